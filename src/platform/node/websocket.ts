@@ -1,0 +1,40 @@
+import WebSocket from 'ws';
+import type { OpenWebSocket } from '../ports';
+
+/** Node's WebSocket client (ws); frames and ends are reported as the browser's would be. */
+export const openNodeWebSocket: OpenWebSocket = (url, handlers) =>
+  new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    let opened = false;
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      handlers.onEnd();
+    };
+    socket.once('open', () => {
+      opened = true;
+      resolve({
+        send: (text) => {
+          if (socket.readyState === WebSocket.OPEN) socket.send(text);
+        },
+        close: () =>
+          new Promise<void>((done) => {
+            if (socket.readyState === WebSocket.CLOSED) return done();
+            socket.once('close', () => done());
+            socket.close();
+          }),
+      });
+    });
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary) handlers.onText(data.toString());
+    });
+    socket.on('error', (error) => {
+      if (!opened) reject(error);
+      else end();
+    });
+    socket.on('close', () => {
+      if (!opened) reject(new Error(`WebSocket bağlantısı kurulamadı: ${url}`));
+      else end();
+    });
+  });

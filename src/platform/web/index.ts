@@ -1,0 +1,13 @@
+import type { Platform } from '../ports';
+import { fetchHttpClient } from '../shared/fetch_http';
+import { localStoragePrefs } from './prefs';
+import { openBrowserWebSocket } from './websocket';
+
+/** The platform of the web app, one line per member. */
+export function createWebPlatform(): Platform {
+  return {
+    prefs: localStoragePrefs(),
+    http: fetchHttpClient(),
+    openWebSocket: openBrowserWebSocket,
+  };
+}
