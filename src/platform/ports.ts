@@ -2,6 +2,8 @@
 // at start-up (installPlatform) and replaced per test file; each runtime has
 // one adapter set (web/, node/) that builds it member by member.
 
+import { OvraException } from '../core/errors';
+
 /** The preferences store: a string-keyed persistent store of texts. */
 export interface Prefs {
   get(key: string): Promise<string | null>;
@@ -48,10 +50,183 @@ export interface WebSocketConnection {
  */
 export type OpenWebSocket = (url: string, handlers: WebSocketHandlers) => Promise<WebSocketConnection>;
 
+/** A bridge to native code: one named channel, methods called with one argument. */
+export interface MethodChannel {
+  readonly name: string;
+  /**
+   * Resolves with the native side's answer (null when it returns nothing);
+   * rejects with a PlatformException when the native side reports an error and
+   * with a MissingPluginException when there is no native side at all.
+   */
+  invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T>;
+}
+
+/** The runtime has no native implementation behind a method channel. */
+export class MissingPluginException extends Error {
+  constructor(
+    readonly method: string,
+    readonly channel: string,
+  ) {
+    super(`No implementation found for method ${method} on channel ${channel}`);
+    this.name = 'MissingPluginException';
+  }
+}
+
+/** The native side of a method channel answered with an error. */
+export class PlatformException extends Error {
+  constructor(
+    readonly code: string,
+    message = '',
+    readonly details: unknown = null,
+  ) {
+    super(message);
+    this.name = 'PlatformException';
+  }
+}
+
+/** Screen capture failed because the browser wants it started from a tap or a click. */
+export class UserGestureRequiredException extends OvraException {
+  constructor() {
+    super('Tarayıcı ekran paylaşımını yalnızca bir dokunuşla başlatır');
+    this.name = 'UserGestureRequiredException';
+  }
+}
+
+export interface Fullscreen {
+  /** Enters or leaves full screen; true when the page is now full screen. */
+  toggle(): Promise<boolean>;
+}
+
+/** A screen the host can capture, as it is listed to the viewer. */
+export interface HostScreen {
+  name: string;
+}
+
+/**
+ * What the host side asks about the device it runs on. A phone answers with
+ * fixed values; a desktop platform answers with the machine's own.
+ */
+export interface HostFacts {
+  /** The operating system's name as the viewer is told ("android"). */
+  readonly os: string;
+  /** This device's display name, registered by the host and announced by the viewer. */
+  readonly deviceName: string;
+  /** The "platform" of usage reports. */
+  readonly usagePlatform: string;
+  screens(): Promise<HostScreen[]>;
+  macAddresses(): Promise<string[]>;
+  /** Restarts the device; false when it cannot. */
+  restart(): Promise<boolean>;
+  autostartEnabled(): Promise<boolean>;
+  screenLocked(): Promise<boolean>;
+}
+
+export interface Clipboard {
+  /** The clipboard as plain text; null when it holds no text. */
+  readText(): Promise<string | null>;
+  writeText(text: string): Promise<void>;
+}
+
+export interface UdpBindOptions {
+  /** Local address; "0.0.0.0" (every IPv4 interface) unless given. */
+  address?: string;
+  /** Local port; 0 lets the system choose. */
+  port?: number;
+  reuseAddress?: boolean;
+  /** Asked for where the runtime offers it; Node 20's dgram does not. */
+  reusePort?: boolean;
+  broadcast?: boolean;
+  ttl?: number;
+}
+
+export interface UdpSocket {
+  /** The bound local port. */
+  readonly port: number;
+  /** Every received datagram's payload; replaces the previous handler. */
+  onMessage(handler: (payload: Uint8Array) => void): void;
+  send(payload: Uint8Array, port: number, address: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Udp {
+  /** An IPv4 datagram socket, bound and configured; rejects when any step fails. */
+  bind(options: UdpBindOptions): Promise<UdpSocket>;
+}
+
+export interface NetworkAddress {
+  address: string;
+  family: 'IPv4' | 'IPv6';
+}
+
+export interface NetworkInterface {
+  name: string;
+  addresses: NetworkAddress[];
+}
+
+/**
+ * The device's network interfaces, loopback interfaces and link-local
+ * addresses left out; rejects where the runtime cannot list them.
+ */
+export type ListNetworkInterfaces = () => Promise<NetworkInterface[]>;
+
+export interface MediaEngineOptions {
+  zeroPlayoutDelay: boolean;
+  enableWARP: boolean;
+}
+
+/** The peer connection configuration; sdpSemantics is read by engines that still offer a choice. */
+export type PeerConnectionConfig = RTCConfiguration & { sdpSemantics?: 'unified-plan' | 'plan-b' };
+
+/** Something that tells its listeners when it changed. */
+export interface Listenable {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/**
+ * Shows (or, for audio, plays) one media stream. Listeners hear of every size
+ * change; the size is 0 × 0 until the first frame.
+ */
+export interface VideoRenderer extends Listenable {
+  initialize(): Promise<void>;
+  srcObject: MediaStream | null;
+  readonly videoWidth: number;
+  readonly videoHeight: number;
+  /** The element to put on the page, where there is a page. */
+  readonly element: HTMLVideoElement | null;
+  release(): Promise<void>;
+}
+
+/** The WebRTC engine with W3C names and semantics. */
+export interface MediaEngine {
+  /** Completes before any other call. */
+  initialize(options: MediaEngineOptions): Promise<void>;
+  createPeerConnection(config: PeerConnectionConfig): RTCPeerConnection;
+  /**
+   * The screen-capture consent prompt: true when the user allowed it. Rejects
+   * with a UserGestureRequiredException where the runtime wants a tap first.
+   */
+  requestCaptureConsent(): Promise<boolean>;
+  getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  /** Null when the engine cannot tell. */
+  videoSenderCapabilities(): Promise<RTCRtpCapabilities | null>;
+  createVideoRenderer(): VideoRenderer;
+}
+
 export interface Platform {
   prefs: Prefs;
   http: HttpClient;
   openWebSocket: OpenWebSocket;
+  methodChannel(name: string): MethodChannel;
+  fullscreen: Fullscreen;
+  media: MediaEngine;
+  host: HostFacts;
+  clipboard: Clipboard;
+  /** Opens a URL in the browser; rejects when it cannot be opened. */
+  openUrl(url: string): Promise<void>;
+  udp: Udp;
+  networkInterfaces: ListNetworkInterfaces;
 }
 
 let installed: Platform | null = null;

@@ -1,21 +1,45 @@
-import type { Platform, Prefs } from '../ports';
+import type { Clipboard, HostFacts, Platform, Prefs } from '../ports';
 import { fetchHttpClient } from '../shared/fetch_http';
+import { phoneHostFacts } from '../shared/phone_host';
+import { MemoryClipboard, noFullscreen, RecordingUrlOpener } from './device';
 import { JsonFilePrefs, MemoryPrefs } from './file_prefs';
+import { NodeMediaEngine, type SyntheticScreen } from './media';
+import { MethodChannels } from './method_channel';
+import { nodeNetworkInterfaces, nodeUdp } from './udp';
 import { openNodeWebSocket } from './websocket';
 
 export interface NodePlatformOptions {
   /** The preferences file; without one, preferences live in memory. */
   prefsFile?: string;
   prefs?: Prefs;
+  /** Size and rate of the synthetic screen that display capture delivers. */
+  screen?: SyntheticScreen;
+  media?: NodeMediaEngine;
+  host?: HostFacts;
+  clipboard?: Clipboard;
+  openUrl?: (url: string) => Promise<void>;
+  channels?: MethodChannels;
 }
 
 /** The platform on Node.js, one line per member. */
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
+  const channels = options.channels ?? new MethodChannels();
   return {
     prefs: options.prefs ?? (options.prefsFile ? new JsonFilePrefs(options.prefsFile) : new MemoryPrefs()),
     http: fetchHttpClient(),
     openWebSocket: openNodeWebSocket,
+    methodChannel: (name) => channels.get(name),
+    fullscreen: noFullscreen,
+    media: options.media ?? new NodeMediaEngine(options.screen),
+    host: options.host ?? phoneHostFacts(),
+    clipboard: options.clipboard ?? new MemoryClipboard(),
+    openUrl: options.openUrl ?? new RecordingUrlOpener().open,
+    udp: nodeUdp,
+    networkInterfaces: nodeNetworkInterfaces,
   };
 }
 
 export { JsonFilePrefs, MemoryPrefs };
+export { MemoryClipboard, RecordingUrlOpener } from './device';
+export { NodeMediaEngine, NodeVideoRenderer, DEFAULT_SCREEN, type SyntheticScreen } from './media';
+export { MethodChannels, RecordingMethodChannel, cooperativeInputService } from './method_channel';

@@ -1,5 +1,15 @@
 import type { Platform } from '../ports';
 import { fetchHttpClient } from '../shared/fetch_http';
+import { phoneHostFacts } from '../shared/phone_host';
+import {
+  browserClipboard,
+  browserFullscreen,
+  browserNetworkInterfaces,
+  browserUdp,
+  openInBrowser,
+} from './device';
+import { BrowserMediaEngine } from './media';
+import { browserMethodChannel } from './method_channel';
 import { localStoragePrefs } from './prefs';
 import { openBrowserWebSocket } from './websocket';
 
@@ -9,5 +19,13 @@ export function createWebPlatform(): Platform {
     prefs: localStoragePrefs(),
     http: fetchHttpClient(),
     openWebSocket: openBrowserWebSocket,
+    methodChannel: browserMethodChannel,
+    fullscreen: browserFullscreen,
+    media: new BrowserMediaEngine(),
+    host: phoneHostFacts(),
+    clipboard: browserClipboard,
+    openUrl: openInBrowser,
+    udp: browserUdp,
+    networkInterfaces: browserNetworkInterfaces,
   };
 }

@@ -1,0 +1,35 @@
+import { EventStream } from '../../core/events';
+import type { Clipboard, Fullscreen } from '../ports';
+
+/** A clipboard in memory that tests set and read; the desktop host brings the system's. */
+export class MemoryClipboard implements Clipboard {
+  text: string | null = null;
+  /** Every text written, in order. */
+  readonly writes: string[] = [];
+
+  async readText(): Promise<string | null> {
+    return this.text;
+  }
+
+  async writeText(text: string): Promise<void> {
+    this.text = text;
+    this.writes.push(text);
+  }
+}
+
+/** Records the URLs the core asks to open; nothing is opened. */
+export class RecordingUrlOpener {
+  readonly opened: string[] = [];
+  readonly events = new EventStream<string>();
+  /** When set, opening fails with it, as a missing browser would. */
+  failure: Error | null = null;
+
+  readonly open = async (url: string): Promise<void> => {
+    if (this.failure) throw this.failure;
+    this.opened.push(url);
+    this.events.emit(url);
+  };
+}
+
+/** A process has no full screen. */
+export const noFullscreen: Fullscreen = { toggle: async () => false };
