@@ -39,13 +39,14 @@ export function spawnServer(env: Record<string, string> = {}): Promise<SpawnedSe
       reject(error);
     }
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => fail(new Error(`server exited with ${code}:\n${output}`)));
+    const early = (code: number | null) => fail(new Error(`server exited with ${code}:\n${output}`));
+    child.once('exit', early);
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = READY.exec(output);
       if (!match) return;
       realClearTimeout(timer);
-      child.removeAllListeners('exit');
+      child.off('exit', early);
       child.stdout.removeAllListeners('data');
       child.stdout.resume();
       const [, scheme, rawHost, portText] = match;
