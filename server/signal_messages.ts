@@ -13,6 +13,10 @@ const RULES: Readonly<Record<string, Readonly<Record<string, Rule>>>> = {
   bye: { sid: 'requiredString' },
 };
 
+const RULE_LISTS: Readonly<Record<string, readonly [string, Rule][]>> = Object.fromEntries(
+  Object.entries(RULES).map(([type, rules]) => [type, Object.entries(rules)]),
+);
+
 function fits(rule: Rule, value: unknown): boolean {
   const absent = value === undefined || value === null;
   switch (rule) {
@@ -33,7 +37,7 @@ export function checkSignalMessage(value: unknown): string | null {
   const type = value.t;
   if (typeof type !== 'string') return '"t" must be a string';
   if (!Object.hasOwn(RULES, type)) return `unknown message type "${type.slice(0, 40)}"`;
-  for (const [member, rule] of Object.entries(RULES[type])) {
+  for (const [member, rule] of RULE_LISTS[type]) {
     if (!fits(rule, value[member])) {
       const what = rule === 'string' || rule === 'requiredString' ? 'a string' : 'an object';
       return `"${member}" of "${type}" must be ${what}`;

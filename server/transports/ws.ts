@@ -14,15 +14,28 @@ export interface WsTransportOptions {
 
 class WsParty implements Party {
   alive = true;
+  private corked = false;
+  private readonly raw: Duplex | undefined;
 
   constructor(
     readonly socket: WebSocket,
     readonly source: string,
     private readonly maxBufferedBytes: number,
-  ) {}
+  ) {
+    this.raw = (socket as unknown as { _socket?: Duplex })._socket;
+  }
 
   deliver(message: Message): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
+    // Frames for one client within one turn of the loop leave in one write.
+    if (!this.corked && this.raw) {
+      this.corked = true;
+      this.raw.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.raw!.uncork();
+      });
+    }
     this.socket.send(JSON.stringify(message));
     // A client that stops reading must not make the server hold its messages forever.
     if (this.socket.bufferedAmount > this.maxBufferedBytes) this.socket.terminate();
