@@ -33,7 +33,7 @@ export enum CodeState {
   expired = 'expired',
 }
 
-export type ConfirmResult = { ok: true; user: UserRecord } | { ok: false; state: CodeState };
+export type ConfirmResult = { ok: true } | { ok: false; state: CodeState };
 
 const ok = (body: Message): ApiReply => ({ status: 200, body });
 const fail = (status: number, error: string): ApiReply => ({ status, body: { error } });
@@ -101,15 +101,16 @@ export class AccountService {
   codeState(code: string): CodeState {
     const record = this.store.deviceCode(sha256Hex(code));
     if (!record || Date.now() - record.createdAt >= DEVICE_CODE_TTL_MS) return CodeState.expired;
-    return record.userId === null ? CodeState.waiting : CodeState.confirmed;
+    return record.confirmed ? CodeState.confirmed : CodeState.waiting;
   }
 
-  /** The login page's confirmation: a new user for the name and e-mail given. */
+  /** The login page's confirmation: the account for the name and e-mail given opens at the next poll. */
   confirm(code: string, name: string, email: string): ConfirmResult {
     const state = this.codeState(code);
     if (state !== CodeState.waiting) return { ok: false, state };
-    const user = this.store.confirmDeviceCode(sha256Hex(code), { name, email }, Date.now());
-    return user ? { ok: true, user } : { ok: false, state: CodeState.confirmed };
+    return this.store.confirmDeviceCode(sha256Hex(code), { name, email })
+      ? { ok: true }
+      : { ok: false, state: CodeState.confirmed };
   }
 
   private deviceStart(origin: string): ApiReply {

@@ -14,8 +14,8 @@ export interface UserRecord {
 
 export interface DeviceCodeRecord {
   createdAt: number;
-  /** Set once someone confirmed the code on the login page. */
-  userId: string | null;
+  /** Someone confirmed the code on the login page. */
+  confirmed: boolean;
 }
 
 export interface UsageRecord {
@@ -47,7 +47,8 @@ CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
 CREATE TABLE IF NOT EXISTS device_codes (
   code_hash TEXT PRIMARY KEY,
   created_at INTEGER NOT NULL,
-  user_id TEXT REFERENCES users(id) ON DELETE CASCADE
+  name TEXT,
+  email TEXT
 );
 CREATE TABLE IF NOT EXISTS usage (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -95,10 +96,12 @@ export class Store {
       ),
       deleteToken: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
       insertCode: db.prepare('INSERT INTO device_codes (code_hash, created_at) VALUES (?, ?)'),
-      code: db.prepare<[string], { created_at: number; user_id: string | null }>(
-        'SELECT created_at, user_id FROM device_codes WHERE code_hash = ?',
+      code: db.prepare<[string], { created_at: number; name: string | null; email: string | null }>(
+        'SELECT created_at, name, email FROM device_codes WHERE code_hash = ?',
       ),
-      confirmCode: db.prepare('UPDATE device_codes SET user_id = ? WHERE code_hash = ? AND user_id IS NULL'),
+      confirmCode: db.prepare(
+        'UPDATE device_codes SET name = ?, email = ? WHERE code_hash = ? AND name IS NULL',
+      ),
       deleteCode: db.prepare('DELETE FROM device_codes WHERE code_hash = ?'),
       pruneCodes: db.prepare('DELETE FROM device_codes WHERE created_at < ?'),
       insertUsage: db.prepare(
@@ -132,30 +135,27 @@ export class Store {
 
   deviceCode(codeHash: string): DeviceCodeRecord | null {
     const row = this.statements.code.get(codeHash);
-    return row ? { createdAt: row.created_at, userId: row.user_id } : null;
+    return row ? { createdAt: row.created_at, confirmed: row.name !== null } : null;
   }
 
-  /** Binds a new user to a code not yet confirmed; false when someone was first. */
-  confirmDeviceCode(codeHash: string, user: Omit<UserRecord, 'id'>, now: number): UserRecord | null {
-    return this.db.transaction(() => {
-      const record: UserRecord = { id: randomToken(12), ...user };
-      this.statements.insertUser.run(record.id, record.name, record.email, now);
-      if (this.statements.confirmCode.run(record.id, codeHash).changes !== 1) {
-        this.statements.deleteUser.run(record.id);
-        return null;
-      }
-      return record;
-    })();
+  /** Records who confirmed a code; false when someone was first. */
+  confirmDeviceCode(codeHash: string, user: Omit<UserRecord, 'id'>): boolean {
+    return this.statements.confirmCode.run(user.name, user.email, codeHash).changes === 1;
   }
 
-  /** Hands out a confirmed code's login once: the code is gone and the token hash stored. */
+  /**
+   * Hands out a confirmed code's login once: the user comes into being with
+   * the token's hash, and the code is gone.
+   */
   redeemDeviceCode(codeHash: string, tokenHash: string, now: number): UserRecord | null {
     return this.db.transaction(() => {
       const row = this.statements.code.get(codeHash);
-      if (!row || row.user_id === null) return null;
+      if (!row || row.name === null || row.email === null) return null;
+      const user: UserRecord = { id: randomToken(12), name: row.name, email: row.email };
       this.statements.deleteCode.run(codeHash);
-      this.statements.insertToken.run(tokenHash, row.user_id, now);
-      return this.statements.userByToken.get(tokenHash) ?? null;
+      this.statements.insertUser.run(user.id, user.name, user.email, now);
+      this.statements.insertToken.run(tokenHash, user.id, now);
+      return user;
     })();
   }
 

@@ -85,7 +85,12 @@ export class WsTransport {
       const message = parseMessage(data.toString());
       // Bad input is dropped; the socket and everyone else carry on.
       if (message === null || checkSignalMessage(message) !== null) return;
-      this.router.handle(party, message);
+      try {
+        this.router.handle(party, message);
+      } catch (error) {
+        // The store may fail (a full disk); the message is lost, the server and the socket stay.
+        console.error('signalling message failed:', error);
+      }
     });
     ws.on('pong', () => {
       party.alive = true;
