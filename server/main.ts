@@ -17,19 +17,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const server = await startServer(options);
-  const scheme = options.tlsCert ? 'https' : 'http';
-  const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
-  console.log(`listening on ${scheme}://${shownHost}:${server.port}`);
-  if (localHost(options.host) === '127.0.0.1' && options.host !== '127.0.0.1') {
-    // Phones on the same network open one of these.
-    for (const addresses of Object.values(os.networkInterfaces())) {
-      for (const a of addresses ?? []) {
-        if (a.family === 'IPv4' && !a.internal)
-          console.log(`web app: ${scheme}://${a.address}:${server.port}/app/`);
-      }
-    }
-  }
-
+  // Ready for a signal before anyone can learn that the server listens.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) process.exit(1);
@@ -45,6 +33,18 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  const scheme = options.tlsCert ? 'https' : 'http';
+  const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
+  console.log(`listening on ${scheme}://${shownHost}:${server.port}`);
+  if (localHost(options.host) === '127.0.0.1' && options.host !== '127.0.0.1') {
+    // Phones on the same network open one of these.
+    for (const addresses of Object.values(os.networkInterfaces())) {
+      for (const a of addresses ?? []) {
+        if (a.family === 'IPv4' && !a.internal)
+          console.log(`web app: ${scheme}://${a.address}:${server.port}/app/`);
+      }
+    }
+  }
 }
 
 main().catch((error: unknown) => {
