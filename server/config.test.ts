@@ -52,7 +52,7 @@ describe('settings from the environment and flags', () => {
   });
 
   it('merges partial rate limits with the defaults', () => {
-    expect(resolveOptions({ rateLimit: { connectPerSource: 1 } as never }).rateLimit).toEqual({
+    expect(resolveOptions({ rateLimit: { connectPerSource: 1 } }).rateLimit).toEqual({
       ...DEFAULT_OPTIONS.rateLimit,
       connectPerSource: 1,
     });

@@ -198,8 +198,13 @@ export function optionsFromEnvAndArgs(
   return validateOptions(options);
 }
 
+/** Options as callers give them: any of them, rate limits one by one too. */
+export type ServerOverrides = Partial<Omit<ServerOptions, 'rateLimit'>> & {
+  rateLimit?: Partial<RateLimitOptions>;
+};
+
 /** Fills in defaults and refuses combinations that cannot run. */
-export function resolveOptions(partial: Partial<ServerOptions> = {}): ServerOptions {
+export function resolveOptions(partial: ServerOverrides = {}): ServerOptions {
   const options: ServerOptions = {
     ...structuredClone(DEFAULT_OPTIONS),
     ...partial,

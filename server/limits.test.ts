@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { until } from '../src/testing/signal_double';
-import type { RateLimitOptions, ServerOptions } from './config';
+import type { RateLimitOptions, ServerOverrides } from './config';
 import type { RunningServer } from './server';
 import { PollTestClient, postJson, testServer, WsTestClient, type TestClient } from './test_clients';
 
@@ -16,7 +16,7 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-async function start(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+async function start(options: ServerOverrides = {}): Promise<RunningServer> {
   server = await testServer(options);
   return server;
 }
@@ -133,15 +133,7 @@ describe('WebSocket heartbeat', () => {
 });
 
 describe('rate limits', () => {
-  const limits = (overrides: Partial<RateLimitOptions>): Partial<ServerOptions> => ({
-    rateLimit: {
-      connectPerSource: 0,
-      connectPerTarget: 0,
-      newIdsPerSource: 0,
-      apiPerSource: 0,
-      ...overrides,
-    },
-  });
+  const limits = (rateLimit: Partial<RateLimitOptions>): ServerOverrides => ({ rateLimit });
 
   // Each attempt: the viewer's source address and the target (a host's index, or an unknown ID).
   it.each([

@@ -3,7 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { AccountService } from './account';
-import { resolveOptions, type ServerOptions } from './config';
+import { resolveOptions, type ServerOptions, type ServerOverrides } from './config';
 import { DeviceLoginPage } from './device_login_page';
 import { escapeHtml } from './html';
 import { createHandlers } from './http_server';
@@ -13,7 +13,7 @@ import { Store } from './store';
 import { PollingTransport } from './transports/polling';
 import { WsTransport } from './transports/ws';
 
-export type { ServerOptions } from './config';
+export type { RateLimitOptions, ServerOptions, ServerOverrides } from './config';
 
 export interface RunningServer {
   port: number;
@@ -38,7 +38,7 @@ export function localHost(host: string): string {
 }
 
 /** Signalling, the account service, the web app and the legal pages on one port. */
-export async function startServer(partial: Partial<ServerOptions> = {}): Promise<RunningServer> {
+export async function startServer(partial: ServerOverrides = {}): Promise<RunningServer> {
   const options = resolveOptions(partial);
   const tls = options.tlsCert !== null && options.tlsKey !== null;
   const credentials = tls

@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerOptions } from './config';
+import type { ServerOverrides } from './config';
 import type { RunningServer } from './server';
 import { testServer } from './test_clients';
 
@@ -28,7 +28,7 @@ afterAll(async () => {
   await fs.rm(root, { recursive: true, force: true });
 });
 
-async function start(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+async function start(options: ServerOverrides = {}): Promise<RunningServer> {
   const server = await testServer({ appDir, ...options });
   servers.push(server);
   return server;

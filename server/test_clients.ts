@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import type { Message } from '../src/core/messages';
-import { startServer, type RunningServer, type ServerOptions } from './server';
+import { startServer, type RunningServer, type ServerOverrides } from './server';
 
 // Bare signalling clients for the server's tests: each keeps what it received
 // and hands out messages by type, so tests can say exactly what arrived.
@@ -8,7 +8,7 @@ import { startServer, type RunningServer, type ServerOptions } from './server';
 export type Transport = 'ws' | 'poll';
 
 /** The options of every test server: loopback, nothing stored, no limits unless asked. */
-export function testServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+export function testServer(options: ServerOverrides = {}): Promise<RunningServer> {
   return startServer({
     port: 0,
     host: '127.0.0.1',
