@@ -128,6 +128,15 @@ const components: Components<Theme> = {
         variants: [
           { props: { variant: 'text' }, style: { paddingInline: 12 } },
           {
+            // Material 3 hovers with a state layer of the label colour, not a darker fill.
+            props: { variant: 'contained', color: 'primary' },
+            style: {
+              '&:hover': {
+                backgroundColor: `color-mix(in srgb, ${roles(theme).primary.contrastText} 8%, ${roles(theme).primary.main})`,
+              },
+            },
+          },
+          {
             props: { variant: 'outlined' },
             style: { borderColor: roles(theme).outline, color: roles(theme).primary.main },
           },
