@@ -34,9 +34,17 @@ test('the app loads at /app/, themed by the system setting', async ({ page, serv
     });
   expect(field).toEqual(['12px', 'rgb(235, 225, 212)']);
 
-  // The running app follows the system into dark, without a reload.
+  // The running app follows the system into dark, without a reload, fading its colours.
+  await page.evaluate(() => {
+    const root = document.documentElement;
+    new MutationObserver(() => {
+      if (root.classList.contains('ovra-scheme-changing')) root.dataset.faded = 'yes';
+    }).observe(root, { attributes: true, attributeFilter: ['class'] });
+  });
   await page.emulateMedia({ colorScheme: 'dark' });
   await expect.poll(() => backgroundOf(page)).toBe('rgb(23, 19, 11)');
+  await expect(page.locator('html')).toHaveAttribute('data-faded', 'yes');
+  await expect(page.locator('html')).not.toHaveClass(/ovra-scheme-changing/);
   await page.screenshot({ path: testInfo.outputPath('home-dark.png'), fullPage: true });
 
   const manifest = await page.locator('link[rel="manifest"]').getAttribute('href');
