@@ -12,7 +12,8 @@ import { watchSchemeChanges } from './ui/theme_transition';
 async function main(): Promise<void> {
   installPlatform(createWebPlatform());
   // The settings come first: nothing may connect before it knows where to.
-  await loadConfig(window.location.href, (url, init) => fetch(url, init));
+  const appUrl = new URL(import.meta.env.BASE_URL, window.location.origin).href;
+  await loadConfig(appUrl, (url, init) => fetch(url, init));
   await runStartup(STARTUP_STEPS);
   registerPages();
   watchSchemeChanges();
