@@ -206,7 +206,13 @@ const components: Components<Theme> = {
     styleOverrides: { root: { ...typeStyle('headlineSmall'), padding: '24px 24px 16px' } },
   },
   MuiDialogContentText: {
-    styleOverrides: { root: ({ theme }) => ({ color: roles(theme).onSurfaceVariant }) },
+    styleOverrides: {
+      root: ({ theme }) => ({ ...typeStyle('bodyMedium'), color: roles(theme).onSurfaceVariant }),
+    },
+  },
+  MuiBackdrop: {
+    // Material 3's scrim: black at 32 %; invisible backdrops (menus) stay clear.
+    styleOverrides: { root: { '&:not(.MuiBackdrop-invisible)': { backgroundColor: 'rgba(0, 0, 0, 0.32)' } } },
   },
   MuiDialogActions: {
     styleOverrides: { root: { padding: '0 24px 24px', gap: 8 } },
