@@ -45,6 +45,9 @@ test('the app loads at /app/, themed by the system setting', async ({ page, serv
   await expect.poll(() => backgroundOf(page)).toBe('rgb(23, 19, 11)');
   await expect(page.locator('html')).toHaveAttribute('data-faded', 'yes');
   await expect(page.locator('html')).not.toHaveClass(/ovra-scheme-changing/);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'OvraRemote' })).toBeVisible();
+  expect(await backgroundOf(page)).toBe('rgb(23, 19, 11)');
   await page.screenshot({ path: testInfo.outputPath('home-dark.png'), fullPage: true });
 
   const manifest = await page.locator('link[rel="manifest"]').getAttribute('href');
