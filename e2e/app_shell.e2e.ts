@@ -8,6 +8,7 @@ const backgroundOf = (page: Page) => page.evaluate(() => getComputedStyle(docume
 test('the app loads at /app/, themed by the system setting', async ({ page, server }, testInfo) => {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
 
   await page.emulateMedia({ colorScheme: 'light' });
   await page.goto(server.appUrl);
