@@ -74,6 +74,16 @@ describe('PageNavigator', () => {
     expect(result).toBe('left');
   });
 
+  it('replaces a page only while it is on top, never the first page', async () => {
+    const nav = new PageNavigator(new MemoryHistory());
+    expect(nav.replace(viewerRoute('111111111'))).toBe(false);
+    void nav.push(viewerRoute('111111111'));
+    const viewerKey = nav.top.key;
+    void nav.push(route('home', {}));
+    expect(nav.replace(viewerRoute('222222222'), viewerKey)).toBe(false);
+    expect(pages(nav)).toEqual(['home', 'viewer', 'home']);
+  });
+
   it('does not lose a page pushed while its predecessor’s history step is still under way', async () => {
     const history = new MemoryHistory();
     const nav = new PageNavigator(history);

@@ -80,15 +80,17 @@ export class PageNavigator extends ChangeNotifier {
 
   /**
    * Replaces the top page by a fresh one (reconnecting). The `push` that
-   * opened the old page goes on waiting, now for the new one.
+   * opened the old page goes on waiting, now for the new one. With `key`,
+   * only that page is replaced, and only while it is on top.
    */
-  replace(r: Route): void {
-    if (this.stack.length <= 1) return;
+  replace(r: Route, key: number = this.top.key): boolean {
+    if (this.stack.length <= 1 || this.top.key !== key) return false;
     const old = this.stack.pop()!;
     this.stack.push(this.entry(r, old.complete));
     const state = { ovraDepth: this.stack.length - 1 };
     this.write(() => this.history.replace(state, this.url(r)));
     this.notifyListeners();
+    return true;
   }
 
   /** Closes the top page with `result`. The first page is never closed. */

@@ -24,6 +24,8 @@ export interface PageHandle {
   readonly navigator: PageNavigator;
   /** Closes this page with `result`, which the `push` that opened it resolves with. */
   close(result?: unknown): void;
+  /** Puts a fresh page in this one's place (reconnecting); false when this page is no longer on top. */
+  replace(route: Route): boolean;
   /** False once the page has closed: asynchronous steps check it before they redraw or show anything. */
   isShown(): boolean;
 }
@@ -52,6 +54,7 @@ function PageFrame({ entry, navigator, top }: { entry: PageEntry; navigator: Pag
       route: entry.route,
       navigator,
       close: (result) => navigator.close(entry.key, result),
+      replace: (next) => navigator.replace(next, entry.key),
       isShown: () => navigator.isOpen(entry.key),
     }),
     [entry, navigator],
