@@ -1,0 +1,116 @@
+import type { IncomingMessage } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_OPTIONS, optionsFromEnvAndArgs, resolveOptions, type ServerOptions } from './config';
+import { clientAddress, requestOrigin } from './proxy';
+
+describe('settings from the environment and flags', () => {
+  it('defaults to port 8080 on all interfaces, ./data, and two STUN servers', () => {
+    const options = optionsFromEnvAndArgs({}, []);
+    expect(options).toEqual(DEFAULT_OPTIONS);
+    expect(options).toMatchObject({ port: 8080, host: '0.0.0.0', data: './data', hostGraceMs: 10_000 });
+    expect(options.stunServers).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      { PORT: '9000', HOST: '127.0.0.1', OVRA_DATA: ':memory:' },
+      [],
+      { port: 9000, host: '127.0.0.1', data: ':memory:' },
+    ],
+    [{ OVRA_STUN: '' }, [], { stunServers: [] }],
+    [
+      { OVRA_STUN: 'a.example:3478, b.example:19302' },
+      [],
+      { stunServers: ['a.example:3478', 'b.example:19302'] },
+    ],
+    [{ OVRA_HOST_GRACE_S: '2.5', OVRA_POLL_EVICT_S: '90' }, [], { hostGraceMs: 2500, pollEvictMs: 90_000 }],
+    [{ OVRA_PUBLIC_URL: 'https://ovra.example/' }, [], { publicUrl: 'https://ovra.example' }],
+    [{ OVRA_TRUST_PROXY: 'true' }, [], { trustProxy: true }],
+    [{ OVRA_TRUST_PROXY: '10.0.0.1, 10.0.0.2' }, [], { trustProxy: ['10.0.0.1', '10.0.0.2'] }],
+    [{ OVRA_TRUST_PROXY: 'off' }, [], { trustProxy: false }],
+    [{ PORT: '9000' }, ['--port', '9100', '--connect-per-target', '5'], { port: 9100 }],
+    [{}, ['--stun=', '--max-frame-bytes', '1024'], { stunServers: [], maxFrameBytes: 1024 }],
+  ] as [Record<string, string>, string[], Partial<ServerOptions>][])('%j %j', (env, argv, expected) => {
+    expect(optionsFromEnvAndArgs(env, argv)).toMatchObject(expected);
+  });
+
+  it('takes a rate limit from a flag over the environment', () => {
+    const options = optionsFromEnvAndArgs({ OVRA_CONNECT_PER_SOURCE: '7' }, ['--connect-per-source', '9']);
+    expect(options.rateLimit).toEqual({ ...DEFAULT_OPTIONS.rateLimit, connectPerSource: 9 });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, [], /PORT/],
+    [{ PORT: '70000' }, [], /out of range/],
+    [{ OVRA_HOST_GRACE_S: '-1' }, [], /OVRA_HOST_GRACE_S/],
+    [{ OVRA_TLS_CERT: '/c.pem' }, [], /go together/],
+    [{ OVRA_PUBLIC_URL: 'ovra.example' }, [], /URL/],
+    [{}, ['--no-such-flag', 'x'], /no-such-flag/],
+    [{ HOST: '' }, [], /HOST/],
+  ] as [Record<string, string>, string[], RegExp][])('refuses %j %j', (env, argv, message) => {
+    expect(() => optionsFromEnvAndArgs(env, argv)).toThrow(message);
+  });
+
+  it('merges partial rate limits with the defaults', () => {
+    expect(resolveOptions({ rateLimit: { connectPerSource: 1 } }).rateLimit).toEqual({
+      ...DEFAULT_OPTIONS.rateLimit,
+      connectPerSource: 1,
+    });
+  });
+});
+
+function request(remoteAddress: string, headers: Record<string, string>): IncomingMessage {
+  return { socket: { remoteAddress }, headers } as unknown as IncomingMessage;
+}
+
+describe('behind a proxy', () => {
+  it.each([
+    ['no proxy trusted', false, '203.0.113.9', { 'x-forwarded-for': '198.51.100.1' }, '203.0.113.9'],
+    [
+      'the direct peer trusted',
+      true,
+      '10.0.0.1',
+      { 'x-forwarded-for': '1.1.1.1, 198.51.100.1' },
+      '198.51.100.1',
+    ],
+    ['a listed proxy', ['10.0.0.1'], '10.0.0.1', { 'x-forwarded-for': '198.51.100.1' }, '198.51.100.1'],
+    ['an unlisted peer', ['10.0.0.1'], '10.0.0.9', { 'x-forwarded-for': '198.51.100.1' }, '10.0.0.9'],
+    [
+      'a chain of listed proxies',
+      ['10.0.0.1', '10.0.0.2'],
+      '10.0.0.1',
+      { 'x-forwarded-for': '6.6.6.6, 198.51.100.1, 10.0.0.2' },
+      '198.51.100.1',
+    ],
+    [
+      'a mapped IPv4 peer',
+      ['10.0.0.1'],
+      '::ffff:10.0.0.1',
+      { 'x-forwarded-for': '198.51.100.1' },
+      '198.51.100.1',
+    ],
+    ['a forwarded header of garbage', true, '10.0.0.1', { 'x-forwarded-for': 'not-an-address' }, '10.0.0.1'],
+  ] as [string, ServerOptions['trustProxy'], string, Record<string, string>, string][])(
+    'the client address with %s',
+    (_name, trust, peer, headers, expected) => {
+      expect(clientAddress(request(peer, headers), trust)).toBe(expected);
+    },
+  );
+
+  it.each([
+    ['https directly', { tls: true }, '203.0.113.9', { host: 'ovra.example' }, 'https://ovra.example'],
+    ['an IPv6 host', {}, '203.0.113.9', { host: '[::1]:8080' }, 'http://[::1]:8080'],
+    ['a hostile host', {}, '203.0.113.9', { host: 'a b' }, 'http://127.0.0.1:8080'],
+    ['a missing host', {}, '203.0.113.9', {}, 'http://127.0.0.1:8080'],
+    [
+      'a forwarded scheme of nonsense',
+      { trust: true },
+      '10.0.0.1',
+      { host: 'h', 'x-forwarded-proto': 'javascript' },
+      'http://h',
+    ],
+  ])('the origin with %s', (_name, extra, peer, headers, expected) => {
+    const options = { trust: false, tls: false, publicUrl: null, fallbackHost: '127.0.0.1:8080', ...extra };
+    expect(requestOrigin(request(peer, headers as Record<string, string>), options)).toBe(expected);
+  });
+});

@@ -1,0 +1,119 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { AccountService } from './account';
+import { resolveOptions, type ServerOptions, type ServerOverrides } from './config';
+import { DeviceLoginPage } from './device_login_page';
+import { escapeHtml } from './html';
+import { createHandlers } from './http_server';
+import { Router } from './router';
+import { loadLegalPages } from './static';
+import { Store } from './store';
+import { PollingTransport } from './transports/polling';
+import { WsTransport } from './transports/ws';
+
+export type { RateLimitOptions, ServerOptions, ServerOverrides } from './config';
+
+export interface RunningServer {
+  port: number;
+  /** e.g. http://127.0.0.1:8080, without a trailing slash. */
+  httpUrl: string;
+  signalHttpUrl: string;
+  signalWsUrl: string;
+  apiUrl: string;
+  options: ServerOptions;
+  store: Store;
+  router: Router;
+  /** Closes every socket at once, then the store. */
+  close(): Promise<void>;
+}
+
+const WILDCARDS = new Set(['', '0.0.0.0', '::', '[::]']);
+
+/** How a local client reaches an address the server listens on. */
+export function localHost(host: string): string {
+  if (WILDCARDS.has(host)) return '127.0.0.1';
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+/** Signalling, the account service, the web app and the legal pages on one port. */
+export async function startServer(partial: ServerOverrides = {}): Promise<RunningServer> {
+  const options = resolveOptions(partial);
+  const tls = options.tlsCert !== null && options.tlsKey !== null;
+  const credentials = tls
+    ? { cert: fs.readFileSync(options.tlsCert!), key: fs.readFileSync(options.tlsKey!) }
+    : null;
+  const store = new Store(options.data);
+  const router = new Router(store, options);
+  const ws = new WsTransport(router, {
+    maxFrameBytes: options.maxFrameBytes,
+    heartbeatMs: options.heartbeatMs,
+    maxBufferedBytes: options.pollQueueBytes,
+  });
+  const polling = new PollingTransport(router, options);
+  const account = new AccountService(store, options.rateLimit.apiPerSource);
+  let port = options.port;
+  const handlers = createHandlers({
+    options,
+    router,
+    ws,
+    polling,
+    account,
+    devicePage: new DeviceLoginPage(account),
+    legalPages: loadLegalPages({ operator: escapeHtml(options.operator) }),
+    tls,
+    fallbackHost: () => `${localHost(options.host)}:${port}`,
+  });
+  const server = credentials ? https.createServer(credentials) : http.createServer();
+  server.on('request', handlers.onRequest);
+  server.on('upgrade', handlers.onUpgrade);
+  server.on('clientError', (_error, socket) => socket.destroy());
+  // Slow clients must not hold sockets: whole requests within 30 s, headers within 15 s.
+  server.requestTimeout = 30_000;
+  server.headersTimeout = 15_000;
+
+  const shutdown = () => {
+    ws.close();
+    polling.close();
+    router.close();
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, options.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    shutdown();
+    store.close();
+    throw error;
+  }
+  port = (server.address() as AddressInfo).port;
+  const httpUrl = `${tls ? 'https' : 'http'}://${localHost(options.host)}:${port}`;
+  const wsUrl = `${tls ? 'wss' : 'ws'}://${localHost(options.host)}:${port}`;
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    httpUrl,
+    signalHttpUrl: `${httpUrl}/signal.php`,
+    signalWsUrl: `${wsUrl}/signal.php`,
+    apiUrl: `${httpUrl}/api.php`,
+    options,
+    store,
+    router,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        shutdown();
+        server.close(() => {
+          store.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

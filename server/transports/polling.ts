@@ -1,0 +1,131 @@
+import { isMessageObject, type Message } from '../../src/core/messages';
+import type { Party, Router } from '../router';
+import { randomId } from '../secrets';
+import { checkSignalMessage } from '../signal_messages';
+
+export interface PollingOptions {
+  pollQueueMessages: number;
+  pollQueueBytes: number;
+  pollEvictMs: number;
+}
+
+export interface PollReply {
+  status: number;
+  /** Always a JSON object. */
+  body: string;
+}
+
+const reply = (status: number, body: unknown): PollReply => ({ status, body: JSON.stringify(body) });
+const bad = (error: string): PollReply => reply(400, { error });
+
+class PollParty implements Party {
+  queue: string[] = [];
+  bytes = 0;
+  gone = false;
+  evictTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly id: string,
+    readonly source: string,
+    private readonly transport: PollingTransport,
+  ) {}
+
+  deliver(message: Message): void {
+    if (this.gone) return;
+    const text = JSON.stringify(message);
+    this.queue.push(text);
+    this.bytes += Buffer.byteLength(text);
+    if (this.queue.length > this.transport.options.pollQueueMessages) this.transport.overflow(this);
+    else if (this.bytes > this.transport.options.pollQueueBytes) this.transport.overflow(this);
+  }
+
+  /** The waiting messages as the body of a poll's answer. */
+  drain(): string {
+    const body = `{"in":[${this.queue.join(',')}]}`;
+    this.queue = [];
+    this.bytes = 0;
+    return body;
+  }
+}
+
+/**
+ * Signalling by HTTP polling: {"op":"hello"} opens a client, then each
+ * {"client", "out"} hands over the client's messages and takes what waits
+ * for it. A client silent for too long, or one that lets too much pile up,
+ * is gone as if its socket had closed.
+ */
+export class PollingTransport {
+  private readonly clients = new Map<string, PollParty>();
+
+  constructor(
+    private readonly router: Router,
+    readonly options: PollingOptions,
+  ) {}
+
+  get size(): number {
+    return this.clients.size;
+  }
+
+  /** One request; `admit` says whether another client may join. */
+  handle(body: unknown, source: string, admit: () => boolean): PollReply {
+    if (!isMessageObject(body)) return bad('the body must be a JSON object');
+    if (body.op !== undefined && body.op !== null) {
+      if (body.op !== 'hello') return bad(`unknown op "${String(body.op).slice(0, 40)}"`);
+      if (!admit()) return reply(503, { error: 'server busy' });
+      return reply(200, { client: this.open(source) });
+    }
+    if (typeof body.client !== 'string') return bad('"client" must be a string');
+    const out = body.out ?? [];
+    if (!Array.isArray(out)) return bad('"out" must be a list');
+    const party = this.clients.get(body.client);
+    if (!party) return reply(404, { error: 'unknown client' });
+    // The whole batch or nothing: a 4xx means none of it was handled.
+    for (const message of out) {
+      const problem = checkSignalMessage(message);
+      if (problem !== null) return bad(problem);
+    }
+    this.arm(party);
+    for (const message of out as Message[]) {
+      if (party.gone) break;
+      this.router.handle(party, message);
+    }
+    if (party.gone) return reply(404, { error: 'unknown client' });
+    return { status: 200, body: party.drain() };
+  }
+
+  /** Too much waits for a client that does not collect it: it is gone. */
+  overflow(party: PollParty): void {
+    // Deferred: this runs inside a delivery, while the router is mid-change.
+    party.gone = true;
+    queueMicrotask(() => this.evict(party));
+  }
+
+  close(): void {
+    for (const party of this.clients.values()) {
+      party.gone = true;
+      if (party.evictTimer) clearTimeout(party.evictTimer);
+    }
+    this.clients.clear();
+  }
+
+  private open(source: string): string {
+    const party = new PollParty(randomId(), source, this);
+    this.clients.set(party.id, party);
+    this.router.attach(party);
+    this.arm(party);
+    return party.id;
+  }
+
+  private arm(party: PollParty): void {
+    if (party.evictTimer) clearTimeout(party.evictTimer);
+    party.evictTimer = setTimeout(() => this.evict(party), this.options.pollEvictMs);
+  }
+
+  private evict(party: PollParty): void {
+    if (this.clients.get(party.id) !== party) return;
+    party.gone = true;
+    if (party.evictTimer) clearTimeout(party.evictTimer);
+    this.clients.delete(party.id);
+    this.router.detach(party);
+  }
+}

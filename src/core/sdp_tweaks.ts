@@ -1,0 +1,104 @@
+// Video tuning shared by both roles: the quality presets, the codec rank and
+// the rewriting that lets the encoder start at a high bit rate.
+
+export class QualityMode {
+  static readonly speed = new QualityMode('speed', 'Hız', 'En düşük gecikme, 60 FPS', 12_000_000, 60, 1920);
+  static readonly balanced = new QualityMode(
+    'balanced',
+    'Denge',
+    'Keskin yazı, akıcı görüntü',
+    20_000_000,
+    60,
+    2560,
+  );
+  static readonly quality = new QualityMode('quality', 'Kalite', 'Tam çözünürlük', 35_000_000, 60, 0);
+  static readonly saver = new QualityMode('saver', 'Tasarruf', 'Zayıf internet için', 2_500_000, 30, 1280);
+
+  static readonly values: readonly QualityMode[] = [
+    QualityMode.speed,
+    QualityMode.balanced,
+    QualityMode.quality,
+    QualityMode.saver,
+  ];
+
+  private constructor(
+    readonly name: string,
+    readonly label: string,
+    readonly description: string,
+    /** Bits per second. */
+    readonly bitrate: number,
+    readonly fps: number,
+    /** Width cap in pixels; 0 means none. */
+    readonly maxWidth: number,
+  ) {}
+
+  /** Exact names only; anything else, or nothing, is `speed`. */
+  static byName(name: unknown): QualityMode {
+    return QualityMode.values.find((mode) => mode.name === name) ?? QualityMode.speed;
+  }
+
+  /** How far a capture of `captureWidth` pixels is scaled down under this preset. */
+  scaleFor(captureWidth: number): number {
+    return this.maxWidth > 0 && this.maxWidth < captureWidth ? captureWidth / this.maxWidth : 1.0;
+  }
+
+  toString(): string {
+    return this.name;
+  }
+}
+
+const START_BITRATE = ';x-google-start-bitrate=6000;x-google-min-bitrate=600';
+const VIDEO_CODECS = ['H264', 'VP8', 'VP9', 'AV1'];
+
+/** Appends start and minimum bit rates to the format lines of the video codecs. */
+export function fastStartSdp(sdp: string): string {
+  const lines = sdp.split('\r\n');
+  const videoPayloads = new Set<string>();
+  let inVideo = false;
+  for (const line of lines) {
+    if (line.startsWith('m=')) inVideo = line.startsWith('m=video');
+    if (!inVideo || !line.startsWith('a=rtpmap:')) continue;
+    const rest = line.slice('a=rtpmap:'.length);
+    const blank = rest.indexOf(' ');
+    if (blank < 0) continue;
+    const codec = rest.slice(blank + 1).toUpperCase();
+    if (VIDEO_CODECS.some((name) => codec.startsWith(name))) videoPayloads.add(rest.slice(0, blank));
+  }
+  if (videoPayloads.size === 0) return sdp;
+  return lines
+    .map((line) => {
+      if (!line.startsWith('a=fmtp:') || line.includes('x-google-start-bitrate')) return line;
+      const rest = line.slice('a=fmtp:'.length);
+      const blank = rest.indexOf(' ');
+      const payload = blank < 0 ? rest : rest.slice(0, blank);
+      return videoPayloads.has(payload) ? line + START_BITRATE : line;
+    })
+    .join('\r\n');
+}
+
+export interface CodecCapability {
+  mimeType: string;
+  sdpFmtpLine?: string;
+}
+
+/** Lower is preferred: hardware-friendly H.264 first, then VP8, VP9 and the rest. */
+export function codecRank(codec: CodecCapability): number {
+  const mime = codec.mimeType.toLowerCase();
+  const fmtp = codec.sdpFmtpLine ?? '';
+  if (mime === 'video/h264') {
+    if (fmtp.includes('packetization-mode=1') && fmtp.includes('42e01f')) return 0;
+    if (fmtp.includes('packetization-mode=1')) return 1;
+    return 2;
+  }
+  if (mime === 'video/vp8') return 3;
+  if (mime === 'video/vp9') return 4;
+  return 5;
+}
+
+/** A stable sort by rank: codecs of equal rank keep the engine's order. */
+export function sortCodecs<T extends CodecCapability>(codecs: readonly T[]): T[] {
+  return codecs
+    .map((codec, index) => ({ codec, index, rank: codecRank(codec) }))
+    .sort((a, b) => a.rank - b.rank || a.index - b.index)
+    .map((entry) => entry.codec);
+}
