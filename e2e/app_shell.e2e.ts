@@ -1,7 +1,5 @@
 import type { Page } from '@playwright/test';
-import { SERVER_MISSING, expect, serverPresent, test } from './fixtures';
-
-test.skip(!serverPresent, SERVER_MISSING);
+import { expect, test } from './fixtures';
 
 const backgroundOf = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 
