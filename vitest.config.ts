@@ -7,6 +7,8 @@ export default defineConfig({
     pool: 'forks',
     setupFiles: ['./vitest.setup.ts'],
     testTimeout: 20_000,
+    // Its ES build imports one file without an extension, which only Vite's resolver forgives.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     hookTimeout: 20_000,
   },
 });

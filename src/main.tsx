@@ -1,20 +1,26 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { OvraConfig, settingsFromJson } from './core/config';
 import { createWebPlatform } from './platform/web';
 import { installPlatform } from './platform/ports';
+import { OvraRemoteApp } from './ui/app';
+import { PageNavigator, browserHistory } from './ui/navigator';
+import { registerPages } from './ui/pages';
+import { initialRoutes } from './ui/routes';
+import { STARTUP_STEPS, loadConfig, runStartup } from './ui/startup';
+import { watchSchemeChanges } from './ui/theme_transition';
 
 async function main(): Promise<void> {
   installPlatform(createWebPlatform());
-  try {
-    const response = await fetch('config.json', { cache: 'no-store' });
-    if (response.ok) OvraConfig.apply(settingsFromJson(await response.json()));
-  } catch {
-    // Without config.json the built-in settings apply.
-  }
+  // The settings come first: nothing may connect before it knows where to.
+  const appUrl = new URL(import.meta.env.BASE_URL, window.location.origin).href;
+  await loadConfig(appUrl, (url, init) => fetch(url, init));
+  await runStartup(STARTUP_STEPS);
+  registerPages();
+  watchSchemeChanges();
+  const navigator = new PageNavigator(browserHistory(), initialRoutes(window.location.search));
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <p style={{ fontFamily: 'sans-serif', padding: 24 }}>OvraRemote yolda: uygulama yakında burada.</p>
+      <OvraRemoteApp navigator={navigator} />
     </StrictMode>,
   );
 }
