@@ -1,0 +1,161 @@
+import { promises as fs } from 'node:fs';
+import wrtc from '@roamhq/wrtc';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runProcess } from '../process';
+import { HAVE_XVFB, NO_XVFB_REASON, Xvfb, eventually } from '../testing/xvfb';
+import { ScreenLayout } from '../x11/monitors';
+import { DesktopMediaEngine } from '../media';
+import type { ScreenCapture } from './screen_capture';
+
+if (!HAVE_XVFB) console.warn(NO_XVFB_REASON);
+
+interface Picture {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/** The next picture the track delivers, as the encoder would get it. */
+function nextPicture(
+  track: MediaStreamTrack,
+  accept: (p: Picture) => boolean = () => true,
+): Promise<Picture> {
+  return new Promise((resolve) => {
+    const sink = new wrtc.nonstandard.RTCVideoSink(track);
+    sink.onframe = ({ frame }: { frame: Picture }) => {
+      if (!accept(frame)) return;
+      sink.stop();
+      resolve({ width: frame.width, height: frame.height, data: Uint8Array.from(frame.data) });
+    };
+  });
+}
+
+/** Y, U, V of one pixel of an I420 picture. */
+function yuvAt({ width, height, data }: Picture, x: number, y: number): [number, number, number] {
+  const cw = Math.ceil(width / 2);
+  const ch = Math.ceil(height / 2);
+  const c = Math.floor(y / 2) * cw + Math.floor(x / 2);
+  return [data[y * width + x], data[width * height + c], data[width * height + cw * ch + c]];
+}
+
+// BT.601 limited range, as ffmpeg converts the screen's RGB.
+const RED: [number, number, number] = [81, 90, 240];
+const BLUE: [number, number, number] = [41, 240, 110];
+
+function near(actual: number[], expected: number[]): boolean {
+  return actual.every((value, i) => Math.abs(value - expected[i]) <= 3);
+}
+
+async function cmdline(pid: number | null): Promise<string[]> {
+  return (await fs.readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+}
+
+describe.skipIf(!HAVE_XVFB)('screen capture under Xvfb', () => {
+  let x: Xvfb;
+  let layout: ScreenLayout;
+  let media: DesktopMediaEngine;
+
+  beforeAll(async () => {
+    x = await Xvfb.start(1280, 720);
+    layout = new ScreenLayout(runProcess, x.env);
+    media = new DesktopMediaEngine({ layout, display: x.display, env: x.env });
+  });
+  afterAll(async () => {
+    for (const capture of media?.liveCaptures ?? []) capture.track.stop();
+    await x?.stop();
+  });
+
+  async function capture(): Promise<{ stream: MediaStream; capture: ScreenCapture }> {
+    const stream = await media.getDisplayMedia({ video: true, audio: false });
+    return { stream, capture: media.captureOf(stream.getVideoTracks()[0])! };
+  }
+
+  it('delivers the screen at its own size and colour, following what is drawn', async () => {
+    await x.run('xsetroot', ['-solid', '#ff0000']);
+    expect(await media.requestCaptureConsent()).toBe(true);
+    const { stream, capture: grab } = await capture();
+    const track = stream.getVideoTracks()[0];
+    expect(track.getSettings()).toMatchObject({ width: 1280, height: 720 });
+    const red = await nextPicture(track, (p) => near(yuvAt(p, 900, 600), RED));
+    expect([red.width, red.height]).toEqual([1280, 720]);
+    expect(yuvAt(red, 10, 10)).toSatisfy((v: number[]) => near(v, RED));
+
+    await x.run('xsetroot', ['-solid', '#0000ff']);
+    await nextPicture(track, (p) => near(yuvAt(p, 900, 600), BLUE));
+
+    const ffmpeg = grab.pid;
+    track.stop();
+    expect(grab.running).toBe(false);
+    await eventually(async () =>
+      fs.access(`/proc/${ffmpeg}`).then(
+        () => false,
+        () => true,
+      ),
+    );
+    expect(media.liveCaptures).toHaveLength(0);
+  });
+
+  it('grabs the shared monitor of several, and runs at the rate the sender is capped to', async () => {
+    await x.paintHalves('#ff0000', '#0000ff');
+    await x.run('xrandr', ['--setmonitor', 'left', '640/170x720/190+0+0', 'screen']);
+    await x.run('xrandr', ['--setmonitor', 'right', '640/170x720/190+640+0', 'none']);
+    try {
+      const monitors = await layout.refresh();
+      expect(monitors.map((m) => [m.name, m.x, m.width])).toEqual([
+        ['left', 0, 640],
+        ['right', 640, 640],
+      ]);
+      layout.current = 1;
+      const { stream, capture: grab } = await capture();
+      const track = stream.getVideoTracks()[0];
+      const right = await nextPicture(track, (p) => near(yuvAt(p, 320, 360), BLUE));
+      expect([right.width, right.height]).toEqual([640, 720]);
+      expect(yuvAt(right, 0, 0)).toSatisfy((v: number[]) => near(v, BLUE));
+
+      const pc = media.createPeerConnection({ iceServers: [] });
+      const sender = pc.addTrack(track, stream);
+      await pc.setLocalDescription(await pc.createOffer());
+      const parameters = sender.getParameters();
+      parameters.encodings = parameters.encodings.map((e) => ({ ...e, maxFramerate: 12 }));
+      // Node's libwebrtc may turn the encoding down; the capture's rate follows the request anyway.
+      await sender.setParameters(parameters).catch(() => undefined);
+      expect(grab.fps).toBe(12);
+      await eventually(
+        async () => grab.pid !== null && (await cmdline(grab.pid)).join(' ').includes('-framerate 12'),
+      );
+      const before = grab.frames;
+      await grab.nextFrames(3);
+      expect(grab.frames).toBeGreaterThan(before);
+      expect(track.getSettings()).toMatchObject({ frameRate: 12 });
+
+      // A track that replaces it takes the sender's rate too.
+      layout.current = 0;
+      const { stream: next, capture: second } = await capture();
+      await sender.replaceTrack(next.getVideoTracks()[0]);
+      expect(second.fps).toBe(12);
+      const left = await nextPicture(next.getVideoTracks()[0], (p) => near(yuvAt(p, 320, 360), RED));
+      expect(left.width).toBe(640);
+      track.stop();
+      next.getVideoTracks()[0].stop();
+      pc.close();
+    } finally {
+      await x.run('xrandr', ['--delmonitor', 'left']);
+      await x.run('xrandr', ['--delmonitor', 'right']);
+      layout.current = 0;
+    }
+  });
+
+  it('starts ffmpeg again when it dies, and stops for good with the track', async () => {
+    await x.run('xsetroot', ['-solid', '#ff0000']);
+    await layout.refresh();
+    const { stream, capture: grab } = await capture();
+    await grab.nextFrames(1);
+    const first = grab.pid!;
+    process.kill(first, 'SIGKILL');
+    await eventually(async () => grab.pid !== null && grab.pid !== first, 5000);
+    await grab.nextFrames(1);
+    expect(grab.restarts).toBe(1);
+    stream.getVideoTracks()[0].stop();
+    expect(grab.pid).toBeNull();
+  });
+});

@@ -1,0 +1,206 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import wrtc from '@roamhq/wrtc';
+import { log } from '../../src/core/log';
+import type { Monitor } from '../x11/monitors';
+import { FrameAssembler, i420Bytes } from './frame_assembler';
+
+// Real timers, taken before a test can fake them: capture goes on while a
+// test drives a session's timed rules by hand.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
+export const DEFAULT_CAPTURE_FPS = 30;
+export const MAX_CAPTURE_FPS = 60;
+/** A capture that keeps failing is given up after this many restarts in a row. */
+export const MAX_CAPTURE_RESTARTS = 5;
+const RESTART_DELAY_MS = 1000;
+const STDERR_TAIL_BYTES = 2048;
+
+export interface ScreenCaptureOptions {
+  /** The X display, as DISPLAY names it (":0"). */
+  display: string;
+  monitor: Monitor;
+  fps?: number;
+  ffmpeg?: string;
+  drawMouse?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** Told once, when the capture stops for good. */
+  onStop?: () => void;
+}
+
+type VideoSource = InstanceType<typeof wrtc.nonstandard.RTCVideoSource>;
+
+/**
+ * One monitor grabbed by ffmpeg (x11grab) as raw I420 and handed frame by
+ * frame to a libwebrtc video source, at the monitor's own size (made even,
+ * as I420 wants) and at most `fps` frames a second. Stopping the track stops
+ * ffmpeg.
+ */
+export class ScreenCapture {
+  readonly width: number;
+  readonly height: number;
+  readonly track: MediaStreamTrack;
+  fps: number;
+  /** Frames handed to the video source; frames skipped because the reader fell behind. */
+  frames = 0;
+  dropped = 0;
+  restarts = 0;
+  private readonly source: VideoSource;
+  private child: ChildProcess | null = null;
+  private assembler: FrameAssembler | null = null;
+  private stopped = false;
+  private failures = 0;
+  private restartTimer: ReturnType<typeof setTimeout> | null = null;
+  private stderrTail = '';
+  private readonly frameListeners = new Set<() => void>();
+
+  constructor(private readonly options: ScreenCaptureOptions) {
+    const { monitor } = options;
+    this.width = monitor.width & ~1;
+    this.height = monitor.height & ~1;
+    if (this.width < 2 || this.height < 2)
+      throw new RangeError(`ekran çok küçük: ${monitor.width}×${monitor.height}`);
+    this.fps = clampFps(options.fps ?? DEFAULT_CAPTURE_FPS);
+    this.source = new wrtc.nonstandard.RTCVideoSource({ isScreencast: true });
+    const track = this.source.createTrack();
+    const settings = track.getSettings.bind(track);
+    Object.defineProperty(track, 'getSettings', {
+      value: () => ({ ...settings(), width: this.width, height: this.height, frameRate: this.fps }),
+    });
+    const stopTrack = track.stop.bind(track);
+    Object.defineProperty(track, 'stop', {
+      value: () => {
+        this.stop();
+        stopTrack();
+      },
+    });
+    this.track = track;
+  }
+
+  get running(): boolean {
+    return this.child !== null;
+  }
+
+  /** The ffmpeg process id, while one runs. */
+  get pid(): number | null {
+    return this.child?.pid ?? null;
+  }
+
+  start(): void {
+    if (this.stopped || this.child) return;
+    const { display, monitor } = this.options;
+    const args = [
+      '-nostdin',
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'x11grab',
+      '-draw_mouse',
+      this.options.drawMouse === false ? '0' : '1',
+      '-framerate',
+      String(this.fps),
+      '-video_size',
+      `${this.width}x${this.height}`,
+      '-i',
+      `${display}+${monitor.x},${monitor.y}`,
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'yuv420p',
+      'pipe:1',
+    ];
+    const child = spawn(this.options.ffmpeg ?? 'ffmpeg', args, {
+      env: this.options.env ?? process.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    this.stderrTail = '';
+    // A fresh process starts a fresh stream: nothing of the last one's frame carries over.
+    const assembler = new FrameAssembler(i420Bytes(this.width, this.height), (data) => this.deliver(data));
+    this.assembler = assembler;
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (this.child === child) assembler.push(chunk);
+    });
+    child.stderr!.on('data', (chunk: Buffer) => {
+      this.stderrTail = (this.stderrTail + chunk.toString('utf8')).slice(-STDERR_TAIL_BYTES);
+    });
+    child.on('error', (error) => this.ended(child, error.message));
+    child.on('exit', (code, signal) =>
+      this.ended(child, this.stderrTail.trim() || `çıkış ${code ?? signal}`),
+    );
+  }
+
+  /** Caps the frame rate; ffmpeg starts again at the new rate when it changes. */
+  setFrameRate(fps: number): void {
+    const next = clampFps(fps);
+    if (next === this.fps) return;
+    this.fps = next;
+    if (!this.child) return;
+    this.kill();
+    this.start();
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.options.onStop?.();
+    if (this.restartTimer) realClearTimeout(this.restartTimer);
+    this.restartTimer = null;
+    this.kill();
+  }
+
+  /** Resolves once `count` more frames have reached the video source. */
+  nextFrames(count = 1): Promise<void> {
+    const target = this.frames + count;
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this.frames < target) return;
+        this.frameListeners.delete(check);
+        resolve();
+      };
+      this.frameListeners.add(check);
+    });
+  }
+
+  private deliver(data: Uint8Array): void {
+    this.failures = 0;
+    this.frames++;
+    this.source.onFrame({ width: this.width, height: this.height, data });
+    for (const listener of [...this.frameListeners]) listener();
+  }
+
+  private kill(): void {
+    const child = this.child;
+    if (!child) return;
+    if (this.assembler) this.dropped += this.assembler.dropped;
+    this.child = null;
+    this.assembler = null;
+    child.stdout?.destroy();
+    child.kill('SIGKILL');
+  }
+
+  private ended(child: ChildProcess, why: string): void {
+    if (this.child !== child) return;
+    if (this.assembler) this.dropped += this.assembler.dropped;
+    this.child = null;
+    this.assembler = null;
+    if (this.stopped) return;
+    log(`ekran yakalama durdu: ${why}`);
+    if (++this.failures > MAX_CAPTURE_RESTARTS) {
+      log('ekran yakalama bırakıldı');
+      return;
+    }
+    this.restartTimer = realSetTimeout(() => {
+      this.restartTimer = null;
+      this.restarts++;
+      this.start();
+    }, RESTART_DELAY_MS);
+    this.restartTimer.unref?.();
+  }
+}
+
+function clampFps(fps: number): number {
+  if (!Number.isFinite(fps)) return DEFAULT_CAPTURE_FPS;
+  return Math.min(MAX_CAPTURE_FPS, Math.max(1, Math.round(fps)));
+}

@@ -1,0 +1,135 @@
+import wrtc from '@roamhq/wrtc';
+import { OvraException } from '../src/core/errors';
+import { NodeMediaEngine } from '../src/platform/node/media';
+import type {
+  MediaEngine,
+  MediaEngineOptions,
+  PeerConnectionConfig,
+  VideoRenderer,
+} from '../src/platform/ports';
+import { DEFAULT_CAPTURE_FPS, ScreenCapture } from './capture/screen_capture';
+import type { ScreenLayout } from './x11/monitors';
+
+export interface DesktopMediaOptions {
+  layout: ScreenLayout;
+  /** The X display, as DISPLAY names it. */
+  display: string;
+  ffmpeg?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Peer connections and renderers; Node's libwebrtc adapter unless given. */
+  base?: NodeMediaEngine;
+}
+
+/**
+ * The WebRTC engine of the desktop host: Node's libwebrtc for peer connections,
+ * with display capture replaced by the real X screen. The user started the
+ * host to share the screen, so capture needs no further consent. Capture runs
+ * at the frame rate the session asks of the sender (the quality preset's), so
+ * no frame is grabbed only for the encoder to drop it.
+ */
+export class DesktopMediaEngine implements MediaEngine {
+  private readonly base: NodeMediaEngine;
+  private readonly captures = new Map<MediaStreamTrack, ScreenCapture>();
+  /** The frame rate of the next capture, until a sender says otherwise. */
+  frameRate = DEFAULT_CAPTURE_FPS;
+
+  constructor(private readonly options: DesktopMediaOptions) {
+    this.base = options.base ?? new NodeMediaEngine();
+  }
+
+  /** Captures whose track has not been stopped. */
+  get liveCaptures(): ScreenCapture[] {
+    return [...this.captures.values()];
+  }
+
+  captureOf(track: MediaStreamTrack | null | undefined): ScreenCapture | null {
+    return (track && this.captures.get(track)) ?? null;
+  }
+
+  initialize(options: MediaEngineOptions): Promise<void> {
+    return this.base.initialize(options);
+  }
+
+  createPeerConnection(config: PeerConnectionConfig): RTCPeerConnection {
+    const pc = this.base.createPeerConnection(config);
+    const addTrack = pc.addTrack.bind(pc);
+    Object.defineProperty(pc, 'addTrack', {
+      value: (track: MediaStreamTrack, ...streams: MediaStream[]) =>
+        this.followSender(addTrack(track, ...streams)),
+    });
+    return pc;
+  }
+
+  async requestCaptureConsent(): Promise<boolean> {
+    return true;
+  }
+
+  /** Captures the monitor the layout shares. */
+  async getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream> {
+    if (!constraints.video) throw new TypeError('getDisplayMedia needs video');
+    const { layout } = this.options;
+    const monitor = await layout.monitor(layout.current);
+    if (!monitor) throw new OvraException('Ekran bulunamadı (X ekranına bağlanılamadı)');
+    const capture = new ScreenCapture({
+      display: this.options.display,
+      monitor,
+      fps: this.frameRate,
+      ffmpeg: this.options.ffmpeg,
+      env: this.options.env,
+      onStop: () => this.captures.delete(capture.track),
+    });
+    this.captures.set(capture.track, capture);
+    capture.start();
+    return new wrtc.MediaStream([capture.track]);
+  }
+
+  /** A desktop host offers no microphone of its own. */
+  async getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> {
+    if (!constraints.audio && !constraints.video) throw new TypeError('getUserMedia needs audio or video');
+    throw new DOMException('Bu bilgisayarda mikrofon paylaşılmıyor', 'NotFoundError');
+  }
+
+  videoSenderCapabilities(): Promise<RTCRtpCapabilities | null> {
+    return this.base.videoSenderCapabilities();
+  }
+
+  createVideoRenderer(): VideoRenderer {
+    return this.base.createVideoRenderer();
+  }
+
+  /**
+   * Every encoding's maxFramerate set on a sender of a capture track becomes
+   * that capture's rate, also for a track that replaces it later.
+   */
+  private followSender(sender: RTCRtpSender): RTCRtpSender {
+    let fps: number | null = null;
+    const apply = () => {
+      const capture = this.captureOf(sender.track);
+      if (capture && fps !== null) capture.setFrameRate(fps);
+    };
+    const setParameters = sender.setParameters.bind(sender);
+    Object.defineProperty(sender, 'setParameters', {
+      value: (parameters: RTCRtpSendParameters) => {
+        // The rate is the capture's own business: it follows what was asked
+        // even when the encoder turns the rest of the parameters down.
+        const rates = (parameters.encodings ?? [])
+          .map((encoding) => encoding.maxFramerate)
+          .filter((rate): rate is number => typeof rate === 'number' && rate > 0);
+        if (rates.length > 0) {
+          fps = Math.max(...rates);
+          this.frameRate = fps;
+          apply();
+        }
+        return setParameters(parameters);
+      },
+    });
+    const replaceTrack = sender.replaceTrack.bind(sender);
+    Object.defineProperty(sender, 'replaceTrack', {
+      value: async (track: MediaStreamTrack | null) => {
+        await replaceTrack(track);
+        apply();
+      },
+    });
+    return sender;
+  }
+}
