@@ -15,6 +15,11 @@ export interface RunOptions {
   /** Standard output beyond this many bytes kills the process and fails the run. */
   maxOutputBytes?: number;
   env?: NodeJS.ProcessEnv;
+  /**
+   * "ignore" for a program that leaves a child behind (xclip serving a
+   * selection does): its output is not read, and it has answered when it exits.
+   */
+  output?: 'pipe' | 'ignore';
 }
 
 /**
@@ -42,7 +47,11 @@ export const runProcess: Runner = (command, args, options = {}) =>
     const maxOutput = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
     const child = spawn(command, [...args], {
       env: options.env ?? process.env,
-      stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+      stdio: [
+        options.input === undefined ? 'ignore' : 'pipe',
+        options.output ?? 'pipe',
+        options.output ?? 'pipe',
+      ],
     });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -51,7 +60,7 @@ export const runProcess: Runner = (command, args, options = {}) =>
     let failure: Error | null = null;
     let settled = false;
     let exitCode: number | null | undefined;
-    let streamsOpen = 2;
+    let streamsOpen = options.output === 'ignore' ? 0 : 2;
     let grace: ReturnType<typeof setTimeout> | undefined;
 
     const settle = (error: Error | null) => {
@@ -59,6 +68,9 @@ export const runProcess: Runner = (command, args, options = {}) =>
       settled = true;
       clearTimeout(timer);
       clearTimeout(grace);
+      // Whatever still holds the pipes must not keep this process alive.
+      child.stdout?.destroy();
+      child.stderr?.destroy();
       if (error) reject(error);
       else {
         resolve({
@@ -77,24 +89,23 @@ export const runProcess: Runner = (command, args, options = {}) =>
       if (--streamsOpen === 0 && exitCode !== undefined) settle(failure);
     };
 
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
       outBytes += chunk.length;
       if (outBytes > maxOutput) fail(new OutputTooLargeException(command, maxOutput));
       else out.push(chunk);
     });
-    child.stderr!.on('data', (chunk: Buffer) => {
+    child.stderr?.on('data', (chunk: Buffer) => {
       // Only the start of what a program complains about is worth keeping.
       if (errBytes < MAX_STDERR_BYTES) err.push(chunk);
       errBytes += chunk.length;
     });
-    child.stdout!.on('end', streamEnded);
-    child.stderr!.on('end', streamEnded);
+    child.stdout?.on('end', streamEnded);
+    child.stderr?.on('end', streamEnded);
     child.on('error', (error) => settle(failure ?? error));
     child.on('exit', (code) => {
       exitCode = code;
       if (streamsOpen === 0) return settle(failure);
-      // A program that leaves a child behind holding its pipes (xclip serving
-      // a selection does) has still answered.
+      // A program that leaves a child behind holding its pipes has still answered.
       grace = setTimeout(() => settle(failure), EXIT_GRACE_MS);
     });
     if (options.input !== undefined) {

@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import { InputInjector } from '../../src/platform/input_injector';
+import { MissingPluginException, PlatformException, patchPlatform } from '../../src/platform/ports';
+import { captureLog } from '../../src/core/log';
+import type { Runner } from '../process';
+import { ScreenLayout } from '../x11/monitors';
+import { keysymOf, knownUsages, textKeysyms } from './keymap';
+import { X11InputChannel, type CommandSink } from './x11_input_channel';
+import type { XdotoolCommand } from './xdotool';
+
+class RecordingSink implements CommandSink {
+  readonly lines: string[] = [];
+  startError: Error | null = null;
+  send(command: XdotoolCommand): void {
+    this.lines.push(command.words.join(' '));
+  }
+}
+
+const TWO_MONITORS = [
+  ' 0: +*DP-1 1920/530x1080/300+0+0  DP-1',
+  ' 1: +HDMI-1 1280/340x1024/270+1920+56  HDMI-1',
+].join('\n');
+const xrandr: Runner = async () => ({ code: 0, stdout: `Monitors: 2\n${TWO_MONITORS}\n`, stderr: '' });
+
+async function channel(shared = 0) {
+  const layout = new ScreenLayout(xrandr);
+  await layout.refresh();
+  layout.current = shared;
+  const sink = new RecordingSink();
+  return { sink, input: new X11InputChannel(sink, layout) };
+}
+
+async function inject(messages: Record<string, unknown>[], shared = 0): Promise<string[]> {
+  const { sink, input } = await channel(shared);
+  for (const message of messages) await input.invokeMethod('inject', message);
+  return sink.lines;
+}
+
+describe('X11 input channel', () => {
+  it.each([
+    ['a point on the primary monitor', [{ t: 'mm', x: 0.25, y: 0.5 }], 0, ['mousemove 480 540']],
+    ['the far corner lands on the last pixel', [{ t: 'mm', x: 1, y: 1 }], 0, ['mousemove 1919 1079']],
+    ['outside the picture is clamped to its edge', [{ t: 'mm', x: 1.7, y: -0.2 }], 0, ['mousemove 1919 0']],
+    [
+      'the second monitor adds its offset',
+      [
+        { t: 'mm', x: 0, y: 0 },
+        { t: 'mm', x: 0.5, y: 0.5 },
+      ],
+      1,
+      ['mousemove 1920 56', 'mousemove 2560 568'],
+    ],
+    [
+      'buttons 0, 1, 2 are X 1, 3, 2',
+      [0, 1, 2].flatMap((b) => [
+        { t: 'md', b },
+        { t: 'mu', b },
+      ]),
+      0,
+      ['mousedown 1', 'mouseup 1', 'mousedown 3', 'mouseup 3', 'mousedown 2', 'mouseup 2'],
+    ],
+    [
+      'keys by HID usage',
+      [
+        { t: 'kd', k: 224 },
+        { t: 'kd', k: 6 },
+        { t: 'ku', k: 6 },
+        { t: 'ku', k: 224 },
+      ],
+      0,
+      ['keydown Control_L', 'keydown c', 'keyup c', 'keyup Control_L'],
+    ],
+    [
+      'wheel: 50 px a click, fractions kept, positive dy down',
+      [
+        { t: 'wh', dx: 0, dy: 120 },
+        { t: 'wh', dx: 0, dy: 30 },
+        { t: 'wh', dx: 0, dy: -60 },
+        { t: 'wh', dx: -75, dy: 0 },
+        { t: 'wh', dx: 80 },
+      ],
+      0,
+      [
+        'click --repeat 2 --delay 1 5',
+        'click --repeat 1 --delay 1 5',
+        'click --repeat 1 --delay 1 4',
+        'click --repeat 1 --delay 1 6',
+        'click --repeat 1 --delay 1 7',
+      ],
+    ],
+    ['a huge wheel turn is bounded', [{ t: 'wh', dx: 0, dy: 1e12 }], 0, ['click --repeat 40 --delay 1 5']],
+    [
+      'text as code points, line breaks as Return',
+      [{ t: 'tx', s: 'aÇ\r\n€\t😀' }],
+      0,
+      ['key --delay 4 U0061 U00C7 Return U20AC Tab U1F600'],
+    ],
+  ])('%s', async (_name, messages, shared, lines) => {
+    expect(await inject(messages, shared)).toEqual(lines);
+  });
+
+  it('splits long text into bounded lines and types at most 10,000 characters', async () => {
+    const lines = await inject([{ t: 'tx', s: 'x'.repeat(20_000) }]);
+    expect(lines).toHaveLength(Math.ceil(10_000 / 64));
+    expect(lines.join(' ').split('U0078')).toHaveLength(10_001);
+  });
+
+  it.each([
+    ['an unknown type', { t: 'zz' }],
+    ['a key outside the table', { t: 'kd', k: 999 }],
+    ['the power key', { t: 'kd', k: 0x66 }],
+    ['a fourth button', { t: 'md', b: 3 }],
+    ['a position of the wrong type', { t: 'mm', x: '0.5', y: 0.5 }],
+    ['a message that is not an object', [1, 2]],
+  ])('%s fails as the native side, which InputInjector logs', async (_name, message) => {
+    const { sink, input } = await channel();
+    await expect(input.invokeMethod('inject', message)).rejects.toBeInstanceOf(PlatformException);
+    expect(sink.lines).toEqual([]);
+    patchPlatform({ methodChannel: () => input });
+    const log = captureLog();
+    await InputInjector.inject(message as Record<string, unknown>);
+    log.restore();
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^inject hatası: /);
+  });
+
+  it('answers the service methods as an X desktop can, and releases what is held when sharing stops', async () => {
+    const { sink, input } = await channel();
+    patchPlatform({ methodChannel: () => input });
+    expect(await InputInjector.status()).toEqual({ accessibility: true, screen: true });
+    await InputInjector.shareService(true);
+    expect(await InputInjector.privacy(true)).toBe(false);
+    await InputInjector.draw({ t: 'drawClear' });
+    await InputInjector.bringToFront();
+    await expect(input.invokeMethod('nope')).rejects.toBeInstanceOf(MissingPluginException);
+
+    for (const message of [
+      { t: 'kd', k: 225 },
+      { t: 'kd', k: 4 },
+      { t: 'ku', k: 4 },
+      { t: 'md', b: 0 },
+    ]) {
+      await InputInjector.inject(message);
+    }
+    sink.lines.length = 0;
+    await InputInjector.shareService(false);
+    expect(sink.lines).toEqual(['keyup Shift_L', 'mouseup 1']);
+  });
+
+  it('says so when xdotool cannot run', async () => {
+    const { sink, input } = await channel();
+    sink.startError = new Error('spawn xdotool ENOENT');
+    await expect(input.invokeMethod('inject', { t: 'mm', x: 0, y: 0 })).rejects.toThrow(/xdotool çalışmıyor/);
+  });
+});
+
+describe('key table', () => {
+  it('covers every key of a PC keyboard the viewer sends, except power', () => {
+    const usages = [
+      ...Array.from({ length: 0x65 - 0x04 + 1 }, (_, i) => 0x04 + i),
+      0x67,
+      ...Array.from({ length: 12 }, (_, i) => 0x68 + i),
+      ...Array.from({ length: 8 }, (_, i) => 0xe0 + i),
+    ];
+    expect(usages.filter((usage) => keysymOf(usage) === null)).toEqual([]);
+    expect(keysymOf(0x66)).toBeNull();
+    expect(knownUsages().every((usage) => /^[A-Za-z0-9_]+$/.test(keysymOf(usage)!))).toBe(true);
+  });
+
+  it('names text only by code points and drops control characters', () => {
+    expect(textKeysyms('a\u0000\u001b\u007f\u0085b\rc\n')).toEqual([
+      'U0061',
+      'U0062',
+      'Return',
+      'U0063',
+      'Return',
+    ]);
+  });
+});
