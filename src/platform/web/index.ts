@@ -1,5 +1,6 @@
 import type { Platform } from '../ports';
 import { fetchHttpClient } from '../shared/fetch_http';
+import { WebFiles } from './files';
 import { localStoragePrefs } from './prefs';
 import { openBrowserWebSocket } from './websocket';
 
@@ -9,5 +10,6 @@ export function createWebPlatform(): Platform {
     prefs: localStoragePrefs(),
     http: fetchHttpClient(),
     openWebSocket: openBrowserWebSocket,
+    files: new WebFiles(),
   };
 }
