@@ -45,6 +45,8 @@ export interface FileSource {
   stream(): ByteBlocks;
 }
 
+const CHANNEL_CLOSED = 'Dosya kanalı kapandı';
+
 const now = () => performance.now();
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -99,6 +101,14 @@ export class FileTransfer {
     this.outgoing = progress;
     this._notify();
     this.sendControl({ t: 'fs', name, size });
+    // The channel's own state is a costly call in some engines; its close event is not.
+    let channelClosed = false;
+    const onClose = () => (channelClosed = true);
+    channel.addEventListener('close', onClose);
+    const check = () => {
+      if (channelClosed || this.closed || this.fileChannel !== channel)
+        throw new OvraException(CHANNEL_CLOSED);
+    };
     try {
       await sleep(START_PAUSE_MS);
       let lastReport = now();
@@ -106,10 +116,10 @@ export class FileTransfer {
         for (let at = 0; at < block.byteLength; at += PIECE_BYTES) {
           const piece = block.subarray(at, at + PIECE_BYTES);
           while (channel.bufferedAmount > HIGH_WATER_BYTES) {
-            this._checkChannel(channel);
+            check();
             await sleep(BACKOFF_MS);
           }
-          this._checkChannel(channel);
+          check();
           channel.send(piece as Uint8Array<ArrayBuffer>);
           progress.got += piece.byteLength;
           if (now() - lastReport > PROGRESS_THROTTLE_MS) {
@@ -118,15 +128,19 @@ export class FileTransfer {
           }
         }
       }
-      // A closed channel never drains; without this check the wait would never end.
+      // A closed channel never drains; without the check the wait would never end.
       while (channel.bufferedAmount > 0) {
-        this._checkChannel(channel);
+        check();
         await sleep(DRAIN_POLL_MS);
       }
-      this._checkChannel(channel);
+      check();
       this.sendControl({ t: 'fe' });
     } catch (error) {
-      progress.error = describeError(error);
+      // The engine's own complaint about a closed channel says less than ours.
+      const gone = channelClosed || channel.readyState !== 'open';
+      progress.error = describeError(gone ? new OvraException(CHANNEL_CLOSED) : error);
+    } finally {
+      channel.removeEventListener('close', onClose);
     }
     this._notify();
     return progress.error === null;
@@ -306,12 +320,6 @@ export class FileTransfer {
   private _cancelTimer(): void {
     if (this.finishTimer !== null) clearTimeout(this.finishTimer);
     this.finishTimer = null;
-  }
-
-  private _checkChannel(channel: RTCDataChannel): void {
-    if (this.closed || this.fileChannel !== channel || channel.readyState !== 'open') {
-      throw new OvraException('Dosya kanalı kapandı');
-    }
   }
 
   private _notify(): void {
