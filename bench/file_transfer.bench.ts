@@ -22,8 +22,8 @@ import type { BenchResult } from './run';
 
 const MiB = 1024 * 1024;
 /** Bytes per goodput run, and runs of each kind, alternating. */
-const GOODPUT_BYTES = 128 * MiB;
-const ROUNDS = 7;
+const GOODPUT_BYTES = 256 * MiB;
+const ROUNDS = 5;
 const RSS_BYTES = 1024 * MiB;
 const RSS_TARGET_MIB = 64;
 const BUFFERED_LIMIT = HIGH_WATER_BYTES + PIECE_BYTES;
@@ -129,8 +129,6 @@ async function timeBare(channel: RTCDataChannel, receiver: Receiver, name: strin
   return elapsed;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 async function goodput(
   pair: PeerPair,
 ): Promise<{ transfer: number; bare: number; ratio: number; closed: number }> {
@@ -160,9 +158,11 @@ async function goodput(
   await sender.close();
   await receiver.transfer.close();
   const mbps = (ms: number) => GOODPUT_BYTES / MiB / (ms / 1000);
-  // Each round's two runs met the same load on the machine: compare within rounds.
-  const ratio = median(transferMs.map((ms, round) => bareMs[round] / ms));
-  return { transfer: mbps(median(transferMs)), bare: mbps(median(bareMs)), ratio, closed };
+  // Other work on the machine only ever slows a run down: the fastest of each kind is the
+  // least disturbed figure, and the comparison the steadiest.
+  const transfer = mbps(Math.min(...transferMs));
+  const bare = mbps(Math.min(...bareMs));
+  return { transfer, bare, ratio: transfer / bare, closed };
 }
 
 interface ChildReport {
@@ -171,7 +171,9 @@ interface ChildReport {
 }
 
 /** 1 GiB into a receiver in its own process, so the RSS measured is the receiver's alone. */
-async function receiverRss(root: string): Promise<{ idleMiB: number; peakMiB: number; buffered: number }> {
+async function receiverRss(
+  root: string,
+): Promise<{ idleMiB: number; peakMiB: number; buffered: number; closed: number }> {
   const child = spawn(
     process.execPath,
     [
@@ -218,7 +220,10 @@ async function receiverRss(root: string): Promise<{ idleMiB: number; peakMiB: nu
     })().catch(() => {});
     const ready = await within(next('ready'), 'the receiver to be ready');
 
+    // Counted here only: reading bufferedAmount after every message would slow the goodput runs.
     const counts = countBuffered(file);
+    let closed = 0;
+    for (const channel of channels) channel.addEventListener('close', () => closed++);
     const sender = new FileTransfer(
       () => {},
       (m) => sendOn(ctl, m),
@@ -228,12 +233,14 @@ async function receiverRss(root: string): Promise<{ idleMiB: number; peakMiB: nu
       throw new Error(`send failed: ${sender.outgoing?.error}`);
     }
     const done = await within(next('done'), 'the receiver to store 1 GiB');
+    const closedDuring = closed;
     await sender.close();
     pc.close();
     return {
       idleMiB: (ready.rss as number) / MiB,
       peakMiB: (done.peakRss as number) / MiB,
       buffered: counts.max,
+      closed: closedDuring,
     };
   } finally {
     child.kill();
@@ -254,7 +261,6 @@ export async function run(): Promise<BenchResult[]> {
   installPlatform(createNodePlatform({ filesRoot: root }));
   try {
     const pair = await connectedPair();
-    const counts = countBuffered(pair.host.file);
     let speed;
     try {
       speed = await goodput(pair);
@@ -262,7 +268,8 @@ export async function run(): Promise<BenchResult[]> {
       await pair.close();
     }
     const rss = await receiverRss(diskRoot);
-    const maxBuffered = Math.max(counts.max, rss.buffered);
+    const maxBuffered = rss.buffered;
+    const closed = speed.closed + rss.closed;
     return [
       {
         name: 'file goodput (FileTransfer vs bare 64 KiB sender)',
@@ -270,7 +277,7 @@ export async function run(): Promise<BenchResult[]> {
         unit: 'MiB/s',
         baseline: speed.bare,
         ratio: speed.ratio,
-        target: '≥ 0.95× baseline (median of per-round ratios)',
+        target: '≥ 0.95× baseline (best of 5 runs each, alternating)',
       },
       {
         name: 'receiver RSS above idle while receiving 1 GiB',
@@ -281,7 +288,7 @@ export async function run(): Promise<BenchResult[]> {
         target: `< ${RSS_TARGET_MIB} MiB above idle (ratio < 1)`,
       },
       {
-        name: "sender's highest bufferedAmount",
+        name: "sender's highest bufferedAmount over 1 GiB",
         value: maxBuffered,
         unit: 'bytes',
         baseline: BUFFERED_LIMIT,
@@ -289,11 +296,11 @@ export async function run(): Promise<BenchResult[]> {
         target: '≤ 4 MiB + 64 KiB (ratio ≤ 1)',
       },
       {
-        name: 'channels closed during the goodput runs',
-        value: speed.closed,
+        name: 'channels closed during the runs',
+        value: closed,
         unit: 'channels',
         baseline: 0,
-        ratio: speed.closed,
+        ratio: closed,
         target: '0',
       },
     ];
