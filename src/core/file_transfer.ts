@@ -106,8 +106,8 @@ export class FileTransfer {
     const onClose = () => (channelClosed = true);
     channel.addEventListener('close', onClose);
     const check = () => {
-      if (channelClosed || this.closed || this.fileChannel !== channel)
-        throw new OvraException(CHANNEL_CLOSED);
+      const usable = !channelClosed && !this.closed && this.fileChannel === channel;
+      if (!usable) throw new OvraException(CHANNEL_CLOSED);
     };
     try {
       await sleep(START_PAUSE_MS);
