@@ -1,11 +1,26 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { OvraConfig } from '../src/core/config';
 import type { BenchResult } from './types';
 
 // Runs every bench/*.bench.ts (or those named on the command line), prints one
-// table and writes bench/results.json.
+// table and writes bench/results.json. A run of some benchmarks replaces their
+// figures and keeps the others'.
 const folder = path.dirname(fileURLToPath(import.meta.url));
+const resultsFile = path.join(folder, 'results.json');
+
+// Benchmarks run on loopback only.
+OvraConfig.apply({ stunServers: [] });
+
+async function previousResults(): Promise<BenchResult[]> {
+  try {
+    const decoded: unknown = JSON.parse(await fs.readFile(resultsFile, 'utf8'));
+    return Array.isArray(decoded) ? (decoded as BenchResult[]) : [];
+  } catch {
+    return [];
+  }
+}
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
@@ -31,7 +46,9 @@ async function main(): Promise<void> {
       target: r.target,
     })),
   );
-  await fs.writeFile(path.join(folder, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+  const fresh = new Set(results.map((r) => r.name));
+  const merged = [...(await previousResults()).filter((r) => !fresh.has(r.name)), ...results];
+  await fs.writeFile(resultsFile, `${JSON.stringify(merged, null, 2)}\n`);
 }
 
 main().then(

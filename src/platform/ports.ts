@@ -214,6 +214,35 @@ export interface MediaEngine {
   createVideoRenderer(): VideoRenderer;
 }
 
+/** An open file being written; appends queue in call order without waiting for the disk. */
+export interface FileWriter {
+  write(bytes: Uint8Array): void;
+  /** Waits until every queued byte is written, then closes; rejects when a write or the close failed. */
+  close(): Promise<void>;
+}
+
+/**
+ * The device's folders and file writing. Paths are texts with "/" as the
+ * separator; each adapter maps them onto its own storage.
+ */
+export interface FilesPort {
+  /** The user's downloads folder; rejects when the device has none to give. */
+  downloadsFolder(): Promise<string>;
+  /** The program's own documents folder, the fallback for the downloads folder. */
+  documentsFolder(): Promise<string>;
+  /** Creates the folder with any missing parents; an existing folder is left as it is. */
+  makeFolders(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /**
+   * Creates a new, empty file and opens it for writing; null when something
+   * already exists at `path`. Never opens or truncates an existing file, even
+   * when two calls race for the same path.
+   */
+  createNew(path: string): Promise<FileWriter | null>;
+  /** A saved file's contents, for handing it to the user (download, open, share). */
+  savedFile(path: string): Promise<Blob>;
+}
+
 export interface Platform {
   prefs: Prefs;
   http: HttpClient;
@@ -227,6 +256,7 @@ export interface Platform {
   openUrl(url: string): Promise<void>;
   udp: Udp;
   networkInterfaces: ListNetworkInterfaces;
+  files: FilesPort;
 }
 
 let installed: Platform | null = null;

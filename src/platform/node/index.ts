@@ -6,6 +6,7 @@ import { JsonFilePrefs, MemoryPrefs } from './file_prefs';
 import { NodeMediaEngine, type SyntheticScreen } from './media';
 import { MethodChannels } from './method_channel';
 import { nodeNetworkInterfaces, nodeUdp } from './udp';
+import { NodeFiles } from './files';
 import { openNodeWebSocket } from './websocket';
 
 export interface NodePlatformOptions {
@@ -19,6 +20,8 @@ export interface NodePlatformOptions {
   clipboard?: Clipboard;
   openUrl?: (url: string) => Promise<void>;
   channels?: MethodChannels;
+  /** The folder holding "Downloads" and "Documents"; the user's home by default. */
+  filesRoot?: string;
 }
 
 /** The platform on Node.js, one line per member. */
@@ -36,10 +39,11 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     openUrl: options.openUrl ?? new RecordingUrlOpener().open,
     udp: nodeUdp,
     networkInterfaces: nodeNetworkInterfaces,
+    files: new NodeFiles(options.filesRoot),
   };
 }
 
-export { JsonFilePrefs, MemoryPrefs };
+export { JsonFilePrefs, MemoryPrefs, NodeFiles };
 export { MemoryClipboard, RecordingUrlOpener } from './device';
 export { NodeMediaEngine, NodeVideoRenderer, DEFAULT_SCREEN, type SyntheticScreen } from './media';
 export { MethodChannels, RecordingMethodChannel, cooperativeInputService } from './method_channel';

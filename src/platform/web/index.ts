@@ -10,6 +10,7 @@ import {
 } from './device';
 import { BrowserMediaEngine } from './media';
 import { browserMethodChannel } from './method_channel';
+import { WebFiles } from './files';
 import { localStoragePrefs } from './prefs';
 import { openBrowserWebSocket } from './websocket';
 
@@ -27,5 +28,6 @@ export function createWebPlatform(): Platform {
     openUrl: openInBrowser,
     udp: browserUdp,
     networkInterfaces: browserNetworkInterfaces,
+    files: new WebFiles(),
   };
 }

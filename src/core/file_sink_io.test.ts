@@ -1,0 +1,106 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFiles } from '../platform/node/files';
+import { patchPlatform } from '../platform/ports';
+import { _downloads, openIncomingFile } from './file_sink_io';
+
+let root: string;
+let folder: string;
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'ovra-sink-'));
+  mkdirSync(path.join(root, 'Downloads'));
+  folder = path.join(root, 'Downloads', 'OvraRemote');
+  patchPlatform({ files: new NodeFiles(root) });
+});
+
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+describe('openIncomingFile', () => {
+  it.each([
+    ['rapor.pdf', [], 'rapor.pdf'],
+    ['rapor.pdf', ['rapor.pdf'], 'rapor (1).pdf'],
+    ['rapor.pdf', ['rapor.pdf', 'rapor (1).pdf'], 'rapor (2).pdf'],
+    ['a:b?.txt', [], 'a_b_.txt'],
+    ['a\\b*"c', [], 'a_b__c'],
+    ['.profile', ['.profile'], '.profile (1)'],
+    ['arşiv.tar.gz', ['arşiv.tar.gz'], 'arşiv.tar (1).gz'],
+    ['../x', [], '.._x'],
+    ['<>|', [], '___'],
+    ['x.txt', ['x.txt', 'x (1).txt', 'x (2).txt'], 'x (3).txt'],
+    ['notlar', ['notlar'], 'notlar (1)'],
+    ['  boşluklu  .txt', [], '  boşluklu  .txt'],
+  ])('stores %j with %j present as %j', async (name, present, expected) => {
+    mkdirSync(folder, { recursive: true });
+    for (const taken of present) writeFileSync(path.join(folder, taken), 'önceki');
+    const file = await openIncomingFile(name);
+    expect(file.target).toBe(`${folder}/${expected}`);
+    file.add(new TextEncoder().encode('yeni'));
+    expect(await file.close()).toBe(file.target);
+    expect(readFileSync(file.target, 'utf8')).toBe('yeni');
+    for (const taken of present) expect(readFileSync(path.join(folder, taken), 'utf8')).toBe('önceki');
+  });
+
+  it('counts a folder of the same name as taken', async () => {
+    mkdirSync(path.join(folder, 'rapor'), { recursive: true });
+    const file = await openIncomingFile('rapor');
+    await file.close();
+    expect(file.target).toBe(`${folder}/rapor (1)`);
+  });
+
+  it('gives every one of several opens of one name at the same moment its own file', async () => {
+    const opened = await Promise.all(Array.from({ length: 5 }, () => openIncomingFile('aynı.txt')));
+    opened.forEach((file, i) => file.add(new TextEncoder().encode(`dosya ${i}`)));
+    await Promise.all(opened.map((file) => file.close()));
+    expect(new Set(opened.map((f) => f.target)).size).toBe(5);
+    expect(readdirSync(folder).sort()).toEqual([
+      'aynı (1).txt',
+      'aynı (2).txt',
+      'aynı (3).txt',
+      'aynı (4).txt',
+      'aynı.txt',
+    ]);
+    opened.forEach((file, i) => expect(readFileSync(file.target, 'utf8')).toBe(`dosya ${i}`));
+  });
+
+  it('writes the bytes in the order they were added', async () => {
+    const file = await openIncomingFile('sıra.bin');
+    for (let i = 0; i < 200; i++) file.add(new Uint8Array(1000).fill(i));
+    await file.close();
+    const written = readFileSync(file.target);
+    expect(written.length).toBe(200_000);
+    expect([written[0], written[999], written[1000], written[199_999]]).toEqual([0, 0, 1, 199]);
+  });
+
+  it.each([
+    ['an empty name', '', 'Exception: Dosya adı boş'],
+    ['a name the file system refuses', 'x'.repeat(300), 'ENAMETOOLONG'],
+  ])('fails on %s', async (_label, name, message) => {
+    await expect(openIncomingFile(name)).rejects.toThrow(message.replace('Exception: ', ''));
+  });
+});
+
+describe('_downloads', () => {
+  it('makes "OvraRemote" in the downloads folder and leaves an existing one as it is', async () => {
+    expect(await _downloads()).toBe(`${root}/Downloads/OvraRemote`);
+    writeFileSync(path.join(folder, 'kalır.txt'), '');
+    expect(await _downloads()).toBe(`${root}/Downloads/OvraRemote`);
+    expect(readdirSync(folder)).toEqual(['kalır.txt']);
+  });
+
+  it('falls back to the documents folder, made with its parents, when there is no downloads folder', async () => {
+    rmSync(path.join(root, 'Downloads'), { recursive: true });
+    const file = await openIncomingFile('rapor.pdf');
+    await file.close();
+    expect(file.target).toBe(`${root}/Documents/OvraRemote/rapor.pdf`);
+    expect(statSync(path.join(root, 'Documents', 'OvraRemote')).isDirectory()).toBe(true);
+  });
+
+  it('fails when neither folder can be made', async () => {
+    rmSync(path.join(root, 'Downloads'), { recursive: true });
+    writeFileSync(path.join(root, 'Documents'), '');
+    await expect(openIncomingFile('rapor.pdf')).rejects.toThrow('ENOTDIR');
+  });
+});

@@ -1,0 +1,331 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeFiles } from '../platform/node/files';
+import { openFileSource } from '../platform/node/file_source';
+import { patchPlatform, type FileWriter } from '../platform/ports';
+import { closeAllPairs, connectedPair, type PeerEnd, type PeerPair } from '../testing/peer_pair';
+import { until } from '../testing/signal_double';
+import { FileTransfer, type FileProgress } from './file_transfer';
+import { sendOn } from './input_protocol';
+import { captureLog } from './log';
+import { parseMessage, type Message } from './messages';
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'ovra-transfer-'));
+const received = path.join(root, 'Downloads', 'OvraRemote');
+mkdirSync(path.join(root, 'Downloads'));
+const files = new NodeFiles(root);
+
+/** One end of a session as far as files go: the engine wired to the real channels, and what happened. */
+interface FileEnd {
+  transfer: FileTransfer;
+  /** "out:fs", "in:fe", "bin:65536", … in the order they happened at this end. */
+  events: string[];
+  sentControl: Message[];
+  receivedFiles: FileProgress[];
+}
+
+function wire(end: PeerEnd): FileEnd {
+  const events: string[] = [];
+  const sentControl: Message[] = [];
+  const receivedFiles: FileProgress[] = [];
+  const transfer = new FileTransfer(
+    () => {},
+    (m) => {
+      events.push(`out:${m.t}`);
+      sentControl.push(m);
+      sendOn(end.ctl, m);
+    },
+  );
+  transfer.channel = end.file;
+  transfer.received.listen((p) => receivedFiles.push(p));
+  end.ctl.onmessage = (e: MessageEvent) => {
+    const m = parseMessage(e.data as string);
+    if (!m) return;
+    events.push(`in:${m.t}`);
+    void transfer.onControl(m);
+  };
+  end.file.onmessage = (e: MessageEvent) => {
+    if (typeof e.data === 'string') return;
+    events.push(`bin:${(e.data as ArrayBuffer).byteLength}`);
+    transfer.onChunk(e.data as ArrayBuffer);
+  };
+  return { transfer, events, sentControl, receivedFiles };
+}
+
+async function* blocks(...parts: Uint8Array[]): AsyncGenerator<Uint8Array> {
+  for (const part of parts) yield part;
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const fokOf = (end: FileEnd) => end.sentControl.filter((m) => m.t === 'fok');
+
+let pair: PeerPair;
+let host: FileEnd;
+let viewer: FileEnd;
+
+beforeEach(async () => {
+  patchPlatform({ files });
+  rmSync(received, { recursive: true, force: true });
+  pair = await connectedPair();
+  host = wire(pair.host);
+  viewer = wire(pair.viewer);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await host.transfer.close();
+  await viewer.transfer.close();
+  await closeAllPairs();
+});
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe('sending a file over real channels', () => {
+  it('sends an empty file as "fs", no bytes, "fe"; the receiver stores it and answers "fok" 0/0', async () => {
+    expect(await host.transfer.send('boş.txt', 0, blocks())).toBe(true);
+    await until(() => host.transfer.outgoing!.done, '"fok"');
+    expect(viewer.events).toEqual(['in:fs', 'in:fe', 'out:fok']);
+    expect(fokOf(viewer)).toEqual([{ t: 'fok', name: 'boş.txt', got: 0, size: 0 }]);
+    expect(readFileSync(path.join(received, 'boş.txt')).length).toBe(0);
+    expect(viewer.receivedFiles.map((p) => p.savedPath)).toEqual([`${received}/boş.txt`]);
+  });
+
+  it('cuts 65,537 bytes into two messages; the receiver acknowledges on the last byte', async () => {
+    const bytes = randomBytes(65537);
+    expect(await host.transfer.send('iki.bin', bytes.length, blocks(bytes))).toBe(true);
+    // Well within the 5 s end time-out: the byte count finishes the file, whenever "fe" comes.
+    // ("fe" rides on "ctl" and may overtake the bytes on "file"; both orders are pinned below.)
+    await until(() => viewer.events.includes('in:fe') && fokOf(viewer).length === 1, '"fe" and "fok"', 2000);
+    expect(viewer.events.filter((e) => e.startsWith('bin:'))).toEqual(['bin:65536', 'bin:1']);
+    expect(viewer.events.indexOf('out:fok')).toBeGreaterThan(viewer.events.indexOf('bin:1'));
+    expect(fokOf(viewer)).toEqual([{ t: 'fok', name: 'iki.bin', got: 65537, size: 65537 }]);
+    expect(readFileSync(path.join(received, 'iki.bin')).equals(bytes)).toBe(true);
+  });
+
+  it('moves a multi-MiB file read from the disk with the same SHA-256 at the receiver', async () => {
+    const original = path.join(root, 'büyük.bin');
+    const bytes = randomBytes(6 * 1024 * 1024 + 12345);
+    writeFileSync(original, bytes);
+    const source = await openFileSource(original);
+    expect(await host.transfer.send(source.name, source.size, source.stream())).toBe(true);
+    await until(() => host.transfer.outgoing!.done, '"fok"', 15_000);
+    const incoming = viewer.transfer.incoming!;
+    expect([incoming.got, incoming.size, incoming.done]).toEqual([bytes.length, bytes.length, true]);
+    expect(sha256(readFileSync(incoming.savedPath!))).toBe(sha256(bytes));
+  });
+
+  it('sends both ways at once', async () => {
+    const fromHost = randomBytes(3 * 1024 * 1024);
+    const fromViewer = randomBytes(2 * 1024 * 1024 + 7);
+    const sent = await Promise.all([
+      host.transfer.send('a.bin', fromHost.length, blocks(fromHost)),
+      // A browser File's stream() is a ReadableStream rather than an async iterable.
+      viewer.transfer.send('b.bin', fromViewer.length, new Blob([fromViewer]).stream()),
+    ]);
+    expect(sent).toEqual([true, true]);
+    await until(() => host.transfer.outgoing!.done && viewer.transfer.outgoing!.done, 'both "fok"', 15_000);
+    expect(sha256(readFileSync(path.join(received, 'a.bin')))).toBe(sha256(fromHost));
+    expect(sha256(readFileSync(path.join(received, 'b.bin')))).toBe(sha256(fromViewer));
+  });
+
+  it('refuses to send without an open channel and makes no record', async () => {
+    const idle = new FileTransfer(
+      () => {},
+      () => {},
+    );
+    expect(await idle.send('x', 1, blocks(new Uint8Array(1)))).toBe(false);
+    pair.host.file.close();
+    expect(await host.transfer.send('x', 1, blocks(new Uint8Array(1)))).toBe(false);
+    expect([idle.outgoing, host.transfer.outgoing]).toEqual([null, null]);
+  });
+
+  it('stops with an error, and without "fe", when the channel closes mid-file', async () => {
+    async function* endless(): AsyncGenerator<Uint8Array> {
+      for (;;) yield new Uint8Array(1 << 20);
+    }
+    const sending = host.transfer.send('sonsuz.bin', 1 << 30, endless());
+    await until(() => (host.transfer.outgoing?.got ?? 0) > 8 * 1024 * 1024, 'some progress');
+    pair.host.file.close();
+    expect(await sending).toBe(false);
+    expect(host.transfer.outgoing!.error).toBe('Exception: Dosya kanalı kapandı');
+    expect(host.events).not.toContain('out:fe');
+  });
+
+  it('records a failing read as the error', async () => {
+    async function* broken(): AsyncGenerator<Uint8Array> {
+      yield new Uint8Array(10);
+      throw new Error('okuma hatası');
+    }
+    expect(await host.transfer.send('bozuk.bin', 20, broken())).toBe(false);
+    expect(host.transfer.outgoing!.error).toBe('Error: okuma hatası');
+    expect(host.events).toEqual(['out:fs']);
+  });
+});
+
+/** The host end as a bare peer: messages and bytes sent by hand, in any order. */
+const ctl = (m: Message) => pair.host.ctl.send(JSON.stringify(m));
+const bin = (bytes: Uint8Array) => pair.host.file.send(bytes as Uint8Array<ArrayBuffer>);
+const fill = (n: number, value: number) => new Uint8Array(n).fill(value);
+
+describe('receiving a file', () => {
+  it('writes bytes that overtook their "fs" first, and counts them', async () => {
+    bin(fill(1000, 1));
+    await until(() => viewer.transfer.pending.length === 1, 'early bytes held');
+    ctl({ t: 'fs', name: 'erken.bin', size: 1500 });
+    await until(() => viewer.transfer.openFile !== null, 'file open');
+    bin(fill(500, 2));
+    await until(() => fokOf(viewer).length === 1, '"fok"');
+    expect(fokOf(viewer)[0]).toEqual({ t: 'fok', name: 'erken.bin', got: 1500, size: 1500 });
+    expect(
+      readFileSync(path.join(received, 'erken.bin')).equals(Buffer.concat([fill(1000, 1), fill(500, 2)])),
+    ).toBe(true);
+  });
+
+  it.each([
+    ['before "fe"', false],
+    ['after "fe"', true],
+  ])(
+    'finishes on the last byte arriving %s and takes "fe" without a second "fok"',
+    async (_label, feFirst) => {
+      ctl({ t: 'fs', name: 'sıra.bin', size: 65537 });
+      await until(() => viewer.transfer.openFile !== null, 'file open');
+      if (feFirst) {
+        ctl({ t: 'fe' });
+        await until(() => viewer.transfer.finishTimer !== null, '"fe" handled');
+      }
+      bin(fill(65536, 1));
+      bin(fill(1, 2));
+      await until(() => fokOf(viewer).length === 1, '"fok"');
+      if (!feFirst) ctl({ t: 'fe' });
+      await until(() => viewer.events.includes('in:fe'), '"fe"');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(fokOf(viewer)).toEqual([{ t: 'fok', name: 'sıra.bin', got: 65537, size: 65537 }]);
+      expect(viewer.transfer.finishTimer).toBeNull();
+    },
+  );
+
+  it('stores a file announced without a name as "dosya", made unique', async () => {
+    mkdirSync(received, { recursive: true });
+    writeFileSync(path.join(received, 'dosya'), 'önceki');
+    ctl({ t: 'fs', size: 3 });
+    bin(fill(3, 7));
+    await until(() => fokOf(viewer).length === 1, '"fok"');
+    expect(fokOf(viewer)[0]).toEqual({ t: 'fok', name: 'dosya', got: 3, size: 3 });
+    expect(viewer.transfer.incoming!.savedPath).toBe(`${received}/dosya (1)`);
+    expect(readFileSync(path.join(received, 'dosya'), 'utf8')).toBe('önceki');
+  });
+
+  it('closes a file without "fok" when the next "fs" arrives mid-file', async () => {
+    ctl({ t: 'fs', name: 'yarım.bin', size: 1000 });
+    bin(fill(400, 1));
+    await until(
+      () => viewer.transfer.incoming?.got === 400 && viewer.transfer.openFile !== null,
+      '400 bytes',
+    );
+    const first = viewer.transfer.incoming!;
+    ctl({ t: 'fs', name: 'tam.bin', size: 2 });
+    bin(fill(2, 2));
+    await until(() => fokOf(viewer).length === 1, '"fok"');
+    expect(first.done).toBe(true);
+    expect(fokOf(viewer).map((m) => m.name)).toEqual(['tam.bin']);
+    expect(viewer.receivedFiles.map((p) => p.name)).toEqual(['tam.bin']);
+    expect(readFileSync(path.join(received, 'yarım.bin')).length).toBe(400);
+    expect(readFileSync(path.join(received, 'tam.bin')).equals(fill(2, 2))).toBe(true);
+  });
+
+  it('finishes a short file 5 s after "fe" and reports got 900 of 1000', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    ctl({ t: 'fs', name: 'eksik.bin', size: 1000 });
+    await until(() => viewer.transfer.openFile !== null, 'file open');
+    bin(fill(900, 9));
+    ctl({ t: 'fe' });
+    await until(() => viewer.transfer.finishTimer !== null, '"fe" handled');
+    expect(viewer.transfer.incoming!.got).toBe(900);
+    vi.advanceTimersByTime(4999);
+    expect(viewer.transfer.incoming!.done).toBe(false);
+    vi.advanceTimersByTime(1);
+    await until(() => fokOf(viewer).length === 1, '"fok"');
+    expect(fokOf(viewer)[0]).toEqual({ t: 'fok', name: 'eksik.bin', got: 900, size: 1000 });
+  });
+
+  it('waits 5 s from the last byte that came after "fe", not from "fe" itself', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    ctl({ t: 'fs', name: 'geç.bin', size: 1000 });
+    await until(() => viewer.transfer.openFile !== null, 'file open');
+    ctl({ t: 'fe' });
+    await until(() => viewer.transfer.finishTimer !== null, '"fe" handled');
+    vi.advanceTimersByTime(4000);
+    bin(fill(100, 1));
+    await until(() => viewer.transfer.incoming!.got === 100, 'late bytes');
+    vi.advanceTimersByTime(4999);
+    expect(viewer.transfer.incoming!.done).toBe(false);
+    vi.advanceTimersByTime(1);
+    await until(() => fokOf(viewer).length === 1, '"fok"');
+    expect(fokOf(viewer)[0]).toMatchObject({ got: 100, size: 1000 });
+  });
+
+  it('drops the bytes of a file that cannot be opened and starts the next "fs" afresh', async () => {
+    // Neither folder can be made: "Documents" is a plain file and there is no "Downloads".
+    const broken = mkdtempSync(path.join(root, 'broken-'));
+    writeFileSync(path.join(broken, 'Documents'), '');
+    patchPlatform({ files: new NodeFiles(broken) });
+    const logged = captureLog();
+    ctl({ t: 'fs', name: 'açılmaz.bin', size: 10 });
+    bin(fill(10, 1));
+    await until(() => viewer.events.includes('bin:10'), 'bytes arrived');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(viewer.transfer.openFile).toBeNull();
+    expect(viewer.transfer.pending).toEqual([]);
+    logged.restore();
+    expect(logged.lines).toEqual([expect.stringMatching(/^dosya açılamadı: Error: ENOTDIR/)]);
+
+    patchPlatform({ files });
+    ctl({ t: 'fs', name: 'sonraki.bin', size: 3 });
+    await until(() => viewer.transfer.openFile !== null, 'file open');
+    bin(fill(3, 2));
+    await until(() => fokOf(viewer).length === 1, '"fok"');
+    expect(fokOf(viewer)[0]).toEqual({ t: 'fok', name: 'sonraki.bin', got: 3, size: 3 });
+    expect(readFileSync(path.join(received, 'sonraki.bin')).equals(fill(3, 2))).toBe(true);
+  });
+
+  it('marks a file whose closing fails done, without "fok" and without announcing it', async () => {
+    class FailingClose extends NodeFiles {
+      override async createNew(p: string): Promise<FileWriter | null> {
+        const writer = await super.createNew(p);
+        return (
+          writer && {
+            write: (bytes) => writer.write(bytes),
+            close: async () => {
+              await writer.close();
+              throw new Error('disk dolu');
+            },
+          }
+        );
+      }
+    }
+    const failingClose = new FailingClose(root);
+    patchPlatform({ files: failingClose });
+    const logged = captureLog();
+    ctl({ t: 'fs', name: 'kapanmaz.bin', size: 4 });
+    bin(fill(4, 4));
+    await until(() => viewer.transfer.incoming?.done === true, 'done');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(viewer.transfer.incoming!.savedPath).toBeNull();
+    expect(fokOf(viewer)).toEqual([]);
+    expect(viewer.receivedFiles).toEqual([]);
+    logged.restore();
+    expect(logged.lines).toEqual(['dosya kaydedilemedi: Error: disk dolu']);
+  });
+
+  it.each([
+    ['"fok" with nothing sent', { t: 'fok', name: 'x', got: 1, size: 1 }, true],
+    ['"fs" with a name of the wrong type', { t: 'fs', name: 5, size: 1 }, true],
+    ['a type it does not handle', { t: 'chat', s: 'x' }, false],
+  ])('takes %s without harm', async (_label, message, handled) => {
+    expect(await viewer.transfer.onControl(message)).toBe(handled);
+    expect([viewer.transfer.outgoing, viewer.transfer.incoming]).toEqual([null, null]);
+  });
+});

@@ -1,0 +1,77 @@
+import { promises as fs, openAsBlob, type WriteStream } from 'node:fs';
+import os from 'node:os';
+import type { FilesPort, FileWriter } from '../ports';
+
+/**
+ * Folders and files on the local disk: "Downloads" and "Documents" under a
+ * root folder, the user's home unless told otherwise (tests use a temporary
+ * folder). A missing downloads folder counts as none, so received files then
+ * go to the documents folder.
+ */
+export class NodeFiles implements FilesPort {
+  constructor(readonly root: string = os.homedir()) {}
+
+  async downloadsFolder(): Promise<string> {
+    const folder = `${this.root}/Downloads`;
+    const stat = await fs.stat(folder);
+    if (!stat.isDirectory()) throw new Error(`${folder} bir klasör değil`);
+    return folder;
+  }
+
+  async documentsFolder(): Promise<string> {
+    return `${this.root}/Documents`;
+  }
+
+  async makeFolders(path: string): Promise<void> {
+    await fs.mkdir(path, { recursive: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fs.lstat(path);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+  }
+
+  async createNew(path: string): Promise<FileWriter | null> {
+    let handle: fs.FileHandle;
+    try {
+      // "wx" fails when anything is at the path: the one atomic test-and-create.
+      handle = await fs.open(path, 'wx', 0o644);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return null;
+      throw error;
+    }
+    // The stream owns the handle from here on and closes it when it ends.
+    return new StreamWriter(handle.createWriteStream());
+  }
+
+  savedFile(path: string): Promise<Blob> {
+    return openAsBlob(path);
+  }
+}
+
+/** Appends through a write stream; the first failure is kept and reported by close. */
+class StreamWriter implements FileWriter {
+  private failure: unknown = null;
+  private readonly closed: Promise<void>;
+
+  constructor(private readonly stream: WriteStream) {
+    stream.on('error', (error) => (this.failure ??= error));
+    this.closed = new Promise((resolve) => stream.once('close', () => resolve()));
+  }
+
+  write(bytes: Uint8Array): void {
+    if (this.failure !== null || this.stream.destroyed) return;
+    this.stream.write(bytes);
+  }
+
+  async close(): Promise<void> {
+    if (!this.stream.destroyed) this.stream.end();
+    await this.closed;
+    if (this.failure !== null) throw this.failure;
+  }
+}

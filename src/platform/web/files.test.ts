@@ -1,0 +1,164 @@
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+// The browser's file sink, in a real Chromium: the origin-private file system
+// and a granted folder, driven through the same core code the app runs.
+
+function chromiumPath(): string {
+  return process.env.CHROMIUM || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+/** What the page's module script leaves on window. */
+interface PageOvra {
+  web: { savedFile(p: string): Promise<Blob>; useFolder(h: FileSystemDirectoryHandle): Promise<void> };
+  WebFiles: new () => { grantedFolderName(): Promise<string | null> };
+  openIncomingFile(
+    n: string,
+  ): Promise<{ target: string; add(b: Uint8Array): void; close(): Promise<string> }>;
+}
+
+let server: ViteDevServer;
+let browser: Browser;
+let page: Page;
+let origin: string;
+
+beforeAll(async () => {
+  server = await createServer({
+    configFile: false,
+    root: process.cwd(),
+    logLevel: 'silent',
+    appType: 'custom',
+    server: { host: '127.0.0.1', port: 0 },
+    plugins: [
+      {
+        name: 'blank-page',
+        configureServer(dev) {
+          dev.middlewares.use('/blank', (_req, res) => {
+            res.setHeader('Content-Type', 'text/html');
+            res.end('<!doctype html><title>ovra</title>');
+          });
+        },
+      },
+    ],
+  });
+  await server.listen();
+  origin = server.resolvedUrls!.local[0];
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  // A fresh context each time: its own, empty private file system and IndexedDB.
+  page = await (await browser.newContext()).newPage();
+  await page.goto(`${origin}blank`);
+  // As a module script: the test runner would rewrite an import() written here.
+  await page.addScriptTag({
+    type: 'module',
+    content: `
+      import { WebFiles } from '/src/platform/web/files.ts';
+      import { openIncomingFile } from '/src/core/file_sink_io.ts';
+      import { installPlatform } from '/src/platform/ports.ts';
+      const web = new WebFiles();
+      installPlatform({ files: web });
+      window.ovra = { web, WebFiles, openIncomingFile };
+    `,
+  });
+  await page.waitForFunction(() => 'ovra' in window);
+});
+
+/** Opens a received file under each name, writes `contents` and closes; returns the paths and what was saved. */
+function receive(names: string[], together = false) {
+  return page.evaluate(
+    async ({ names, together }) => {
+      const { web, openIncomingFile } = (window as unknown as { ovra: PageOvra }).ovra;
+      const store = async (name: string, i: number) => {
+        const file = await openIncomingFile(name);
+        for (const part of ['dosya ', String(i)]) file.add(new TextEncoder().encode(part));
+        return file.close();
+      };
+      const paths = together
+        ? await Promise.all(names.map(store))
+        : await names.reduce<Promise<string[]>>(
+            async (done, name, i) => [...(await done), await store(name, i)],
+            Promise.resolve([]),
+          );
+      const saved = await Promise.all(paths.map(async (p) => (await web.savedFile(p)).text()));
+      return { paths, saved };
+    },
+    { names, together },
+  );
+}
+
+describe('received files in the browser', () => {
+  it('go to the private file system when no folder was granted, numbered when taken', async () => {
+    const { paths, saved } = await receive(['rapor.pdf', 'rapor.pdf', 'a:b?.txt', '.profile', '.profile']);
+    expect(paths).toEqual([
+      '/Documents/OvraRemote/rapor.pdf',
+      '/Documents/OvraRemote/rapor (1).pdf',
+      '/Documents/OvraRemote/a_b_.txt',
+      '/Documents/OvraRemote/.profile',
+      '/Documents/OvraRemote/.profile (1)',
+    ]);
+    expect(saved).toEqual(['dosya 0', 'dosya 1', 'dosya 2', 'dosya 3', 'dosya 4']);
+  });
+
+  it('give several opens of one name at the same moment a file each', async () => {
+    const { paths, saved } = await receive(['aynı.txt', 'aynı.txt', 'aynı.txt'], true);
+    expect(new Set(paths)).toEqual(
+      new Set([
+        '/Documents/OvraRemote/aynı.txt',
+        '/Documents/OvraRemote/aynı (1).txt',
+        '/Documents/OvraRemote/aynı (2).txt',
+      ]),
+    );
+    expect(saved).toEqual(['dosya 0', 'dosya 1', 'dosya 2']);
+  });
+
+  it('go to the granted folder, which a reload finds again', async () => {
+    const found = await page.evaluate(async () => {
+      const { web, WebFiles } = (window as unknown as { ovra: PageOvra }).ovra;
+      // Stands in for the folder the user picks: a handle the page holds with read-write permission.
+      const granted = await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle('İndirilenlerim', { create: true });
+      await web.useFolder(granted);
+      return new WebFiles().grantedFolderName();
+    });
+    expect(found).toBe('İndirilenlerim');
+    const { paths, saved } = await receive(['rapor.pdf']);
+    expect(paths).toEqual(['/Downloads/OvraRemote/rapor.pdf']);
+    expect(saved).toEqual(['dosya 0']);
+    const inside = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await (await root.getDirectoryHandle('İndirilenlerim')).getDirectoryHandle('OvraRemote');
+      return (await (await folder.getFileHandle('rapor.pdf')).getFile()).text();
+    });
+    expect(inside).toBe('dosya 0');
+  });
+
+  it('refuse names the file system cannot take, and a saved file that is not there', async () => {
+    const failures = await page.evaluate(async () => {
+      const { web, openIncomingFile } = (window as unknown as { ovra: PageOvra }).ovra;
+      const reason = (work: Promise<unknown>) =>
+        work.then(
+          () => 'ok',
+          (error: unknown) => String(error),
+        );
+      return Promise.all([
+        reason(openIncomingFile('')),
+        reason(web.savedFile('/Documents/OvraRemote/yok.txt')),
+      ]);
+    });
+    expect(failures[0]).toBe('Exception: Dosya adı boş');
+    expect(failures[1]).toMatch(/NotFoundError|bulunamadı/);
+  });
+});
