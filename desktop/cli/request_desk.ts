@@ -1,0 +1,105 @@
+import { describeError } from '../../src/core/errors';
+import { Identity } from '../../src/core/identity';
+import { log } from '../../src/core/log';
+import {
+  ALLOW_TEXT,
+  ALWAYS_ALLOW_TEXT,
+  REJECT_TEXT,
+  acceptedText,
+  decideRequest,
+  requestPrompt,
+} from '../../src/core/request_decision';
+import { isYes, type Terminal } from './terminal';
+
+export interface HostRequest {
+  sid: string;
+  viewerName: string;
+  dev: string;
+  pw: string;
+  fileOnly: boolean;
+}
+
+/** What the desk does with a decided request. */
+export interface RequestTarget {
+  accept(request: HostRequest, elevated: boolean): Promise<void>;
+  reject(request: HostRequest): void;
+}
+
+/**
+ * Decides each incoming request as the home page does, asking in the
+ * terminal when it must: one question at a time, in arrival order; a request
+ * the viewer withdraws is neither accepted nor rejected, also mid-question.
+ */
+export class RequestDesk {
+  private queue: Promise<void> = Promise.resolve();
+  private readonly withdrawn = new Set<string>();
+  private readonly asking = new Map<string, () => void>();
+
+  constructor(
+    private readonly terminal: Terminal,
+    private readonly target: RequestTarget,
+  ) {}
+
+  async onRequest(request: HostRequest): Promise<void> {
+    this.withdrawn.delete(request.sid);
+    try {
+      const decision = await decideRequest(request);
+      if (decision.outcome === 'accept') {
+        await this.target.accept(request, true);
+        this.terminal.print(acceptedText(request.viewerName, decision.how));
+      } else if (decision.outcome === 'reject') {
+        this.target.reject(request);
+      } else {
+        const turn = this.queue.then(() => this.ask(request));
+        this.queue = turn.catch(() => undefined);
+        await turn;
+      }
+    } catch (error) {
+      log(`istek karara bağlanamadı: ${describeError(error)}`);
+    }
+  }
+
+  onCancelled(sid: string): void {
+    this.withdrawn.add(sid);
+    this.asking.get(sid)?.();
+  }
+
+  private async ask(request: HostRequest): Promise<void> {
+    if (this.withdrawn.has(request.sid)) return;
+    const prompt = requestPrompt(request, { computer: true });
+    this.terminal.print('');
+    this.terminal.print(`=== ${prompt.title} ===`);
+    this.terminal.print(prompt.text);
+    this.terminal.print(prompt.warning);
+    if (!this.terminal.interactive) {
+      this.terminal.print(`Yanıt verecek kimse yok: ${REJECT_TEXT}`);
+      this.target.reject(request);
+      return;
+    }
+    const allow = await this.question(request, `${ALLOW_TEXT}? [e/h] `);
+    if (allow === undefined) return;
+    if (!isYes(allow)) {
+      this.target.reject(request);
+      return;
+    }
+    if (prompt.offerTrust) {
+      const always = await this.question(request, `${ALWAYS_ALLOW_TEXT}? [e/h] `);
+      if (always === undefined) return;
+      if (isYes(always)) await Identity.trust(request.dev, request.viewerName);
+    }
+    await this.target.accept(request, false);
+  }
+
+  /** The answer; undefined when the request was withdrawn while asking. */
+  private async question(request: HostRequest, text: string): Promise<string | null | undefined> {
+    const { answer, withdraw } = this.terminal.ask(text);
+    this.asking.set(request.sid, withdraw);
+    const value = await answer;
+    this.asking.delete(request.sid);
+    if (this.withdrawn.has(request.sid)) {
+      this.terminal.print('İstek geri çekildi');
+      return undefined;
+    }
+    return value;
+  }
+}

@@ -1,0 +1,105 @@
+import readline from 'node:readline';
+import { Writable } from 'node:stream';
+
+/** Answers that mean yes, in Turkish and in English. */
+const YES = new Set(['e', 'evet', 'y', 'yes']);
+
+export function isYes(answer: string | null): boolean {
+  return answer !== null && YES.has(answer.trim().toLocaleLowerCase('tr'));
+}
+
+interface Question {
+  resolve(answer: string | null): void;
+}
+
+/**
+ * The host's terminal: prints lines and asks one question at a time. Lines
+ * typed while nothing is asked go to `onLine`. A question is answered with
+ * null when the input ends or the question is withdrawn.
+ */
+export class Terminal {
+  private readonly rl: readline.Interface;
+  private readonly muted: { on: boolean };
+  private question: Question | null = null;
+  private ended = false;
+  onLine: ((line: string) => void) | null = null;
+
+  constructor(
+    private readonly input: NodeJS.ReadableStream & { isTTY?: boolean },
+    private readonly output: NodeJS.WritableStream,
+  ) {
+    const muted = { on: false };
+    this.muted = muted;
+    // Echo passes through here, so a hidden answer is never drawn.
+    const echo = new Writable({
+      write(chunk, encoding, done) {
+        if (!muted.on) output.write(chunk, encoding);
+        done();
+      },
+    });
+    this.rl = readline.createInterface({ input, output: echo, terminal: input.isTTY === true });
+    this.rl.on('line', (line) => this.line(line));
+    this.rl.on('close', () => {
+      this.ended = true;
+      this.answer(null);
+    });
+  }
+
+  /** Whether someone can answer: the input is a terminal that has not ended. */
+  get interactive(): boolean {
+    return this.input.isTTY === true && !this.ended;
+  }
+
+  print(text: string): void {
+    this.output.write(`${text}\n`);
+  }
+
+  /** Asks and waits for one line; null when the input ends or `withdraw` is called first. */
+  ask(
+    prompt: string,
+    options: { hidden?: boolean } = {},
+  ): { answer: Promise<string | null>; withdraw(): void } {
+    let question: Question | null = null;
+    const answer = new Promise<string | null>((resolve) => {
+      if (this.ended || this.question) {
+        resolve(null);
+        return;
+      }
+      this.output.write(prompt);
+      this.muted.on = options.hidden === true;
+      question = {
+        resolve: (value) => {
+          if (this.muted.on) this.output.write('\n');
+          this.muted.on = false;
+          resolve(value);
+        },
+      };
+      this.question = question;
+    });
+    return {
+      answer,
+      withdraw: () => {
+        if (question && this.question === question) this.answer(null);
+      },
+    };
+  }
+
+  get asking(): boolean {
+    return this.question !== null;
+  }
+
+  close(): void {
+    this.rl.close();
+  }
+
+  private line(line: string): void {
+    if (this.question) this.answer(line);
+    else this.onLine?.(line);
+  }
+
+  private answer(value: string | null): void {
+    const question = this.question;
+    this.question = null;
+    question?.resolve(value);
+  }
+}
