@@ -1,0 +1,195 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import wrtc from '@roamhq/wrtc';
+import { ScreenCapture } from '../desktop/capture/screen_capture';
+import { X11InputChannel } from '../desktop/input/x11_input_channel';
+import { XdotoolProcess } from '../desktop/input/xdotool';
+import { runProcess } from '../desktop/process';
+import { HAVE_XVFB, Xvfb } from '../desktop/testing/xvfb';
+import { ScreenLayout } from '../desktop/x11/monitors';
+import type { BenchResult } from './types';
+
+// The desktop host's capture against ffmpeg alone, and its pointer path
+// against a process per move, on a virtual 1920×1080 X screen, alternating.
+const ROUNDS = Number(process.env.OVRA_BENCH_ROUNDS ?? 3);
+const WIDTH = 1920;
+const HEIGHT = 1080;
+const FPS = 30;
+const WINDOW_MS = 4000;
+const MOVES = Number(process.env.OVRA_BENCH_MOVES ?? 200);
+
+const CLK_TCK = Number(spawnSync('getconf', ['CLK_TCK']).stdout?.toString().trim()) || 100;
+
+/** CPU seconds a process has used so far, its threads included. */
+async function processCpu(pid: number): Promise<number> {
+  const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLK_TCK;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+};
+const median = (values: number[]) => percentile(values, 0.5);
+
+/** ffmpeg grabbing and converting to I420 exactly as the host does, into /dev/null. CPU ms per frame. */
+async function bareRound(x: Xvfb): Promise<number> {
+  const child = spawn(
+    'ffmpeg',
+    ['-nostdin', '-hide_banner', '-loglevel', 'error', '-progress', 'pipe:1', '-f', 'x11grab', '-framerate', String(FPS),
+      '-video_size', `${WIDTH}x${HEIGHT}`, '-i', `${x.display}+0,0`, '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-y', '/dev/null'],
+    { env: x.env, stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  let frames = 0;
+  child.stdout.on('data', (chunk: Buffer) => {
+    const all = [...chunk.toString().matchAll(/frame=(\d+)/g)];
+    if (all.length > 0) frames = Number(all.at(-1)![1]);
+  });
+  await sleep(1000);
+  const startFrames = frames;
+  const startCpu = await processCpu(child.pid!);
+  await sleep(WINDOW_MS);
+  const cpu = (await processCpu(child.pid!)) - startCpu;
+  const counted = frames - startFrames;
+  child.kill('SIGKILL');
+  return (cpu * 1000) / Math.max(1, counted);
+}
+
+/** The host's capture: ffmpeg, the pipe, frame reassembly and the libwebrtc source, seen by a sink. */
+async function oursRound(x: Xvfb): Promise<number> {
+  const capture = new ScreenCapture({
+    display: x.display,
+    env: x.env,
+    fps: FPS,
+    monitor: { name: 'screen', x: 0, y: 0, width: WIDTH, height: HEIGHT, primary: true },
+  });
+  const sink = new wrtc.nonstandard.RTCVideoSink(capture.track);
+  let seen = 0;
+  sink.onframe = () => seen++;
+  capture.start();
+  await capture.nextFrames(FPS);
+  const startFrames = capture.frames;
+  const startCpu = await processCpu(capture.pid!);
+  const startNode = process.cpuUsage();
+  await sleep(WINDOW_MS);
+  const ffmpegCpu = (await processCpu(capture.pid!)) - startCpu;
+  const node = process.cpuUsage(startNode);
+  const counted = capture.frames - startFrames;
+  sink.stop();
+  capture.track.stop();
+  if (seen === 0) throw new Error('no frame reached the track');
+  return ((ffmpegCpu + (node.user + node.system) / 1e6) * 1000) / Math.max(1, counted);
+}
+
+/** Asks the pointer's position over and over through one xdotool of its own. */
+class PointerWatch {
+  private readonly child;
+  private buffer = '';
+  private waiting: ((line: string) => void) | null = null;
+
+  constructor(x: Xvfb) {
+    this.child = spawn('xdotool', ['-'], { env: x.env, stdio: ['pipe', 'pipe', 'ignore'] });
+    this.child.stdout.on('data', (chunk: Buffer) => {
+      this.buffer += chunk.toString();
+      let nl;
+      while ((nl = this.buffer.indexOf('\n')) >= 0) {
+        const line = this.buffer.slice(0, nl);
+        this.buffer = this.buffer.slice(nl + 1);
+        this.waiting?.(line);
+      }
+    });
+  }
+
+  position(): Promise<string> {
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+      this.child.stdin.write('getmouselocation\n');
+    });
+  }
+
+  /** Milliseconds from `start` until the pointer stands at x, y. */
+  async until(x: number, y: number, start: number): Promise<number> {
+    const want = `x:${x} y:${y} `;
+    for (;;) {
+      if ((await this.position()).startsWith(want)) return performance.now() - start;
+      if (performance.now() - start > 2000) throw new Error('pointer did not move');
+    }
+  }
+
+  close(): void {
+    this.child.kill('SIGKILL');
+  }
+}
+
+async function delays(x: Xvfb, move: (px: number, py: number) => Promise<void>): Promise<number[]> {
+  const watch = new PointerWatch(x);
+  const samples: number[] = [];
+  try {
+    for (let i = 0; i < MOVES; i++) {
+      const px = 100 + ((i * 37) % 1700);
+      const py = 100 + ((i * 53) % 900);
+      const start = performance.now();
+      await move(px, py);
+      samples.push(await watch.until(px, py, start));
+    }
+  } finally {
+    watch.close();
+  }
+  return samples;
+}
+
+export async function run(): Promise<BenchResult[]> {
+  if (!HAVE_XVFB) {
+    console.warn('Xvfb is not installed: desktop capture benchmark skipped');
+    return [];
+  }
+  const x = await Xvfb.start(WIDTH, HEIGHT);
+  try {
+    await x.run('xsetroot', ['-solid', '#336699']);
+    const ours: number[] = [];
+    const bare: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round % 2 === 0) {
+        ours.push(await oursRound(x));
+        bare.push(await bareRound(x));
+      } else {
+        bare.push(await bareRound(x));
+        ours.push(await oursRound(x));
+      }
+    }
+
+    const layout = new ScreenLayout(runProcess, x.env);
+    await layout.refresh();
+    const xdotool = new XdotoolProcess({ env: x.env });
+    const input = new X11InputChannel(xdotool, layout);
+    const channel = (px: number, py: number) =>
+      input.invokeMethod<void>('inject', { t: 'mm', x: px / (WIDTH - 1), y: py / (HEIGHT - 1) });
+    const perMove = async (px: number, py: number) => {
+      await runProcess('xdotool', ['mousemove', String(px), String(py)], { env: x.env });
+    };
+    await delays(x, channel);
+    const viaChannel = await delays(x, channel);
+    const viaProcess = await delays(x, perMove);
+    await xdotool.close();
+
+    const capture = median(ours);
+    const baseline = median(bare);
+    const result = (name: string, value: number, base: number, unit: string, target: string): BenchResult => ({
+      name,
+      value,
+      unit,
+      baseline: base,
+      ratio: value / base,
+      target,
+    });
+    return [
+      result('desktop capture CPU per frame, 1920×1080 at 30 fps (vs ffmpeg to /dev/null)', capture, baseline, 'ms', '≤ 2'),
+      result('input delay channel → X pointer, p50 (vs a process per move)', percentile(viaChannel, 0.5), percentile(viaProcess, 0.5), 'ms', 'reported'),
+      result('input delay channel → X pointer, p99 (vs a process per move)', percentile(viaChannel, 0.99), percentile(viaProcess, 0.99), 'ms', 'reported'),
+    ];
+  } finally {
+    await x.stop();
+  }
+}
