@@ -211,7 +211,8 @@ export class ViewerSession extends ChangeNotifier {
         const sid = str(message.sid);
         if (sid === null) throw new MessageFormatException('"pending" içinde "sid" yok');
         const hostName = str(message.hostName);
-        if (this.state !== ViewerState.connecting && this.state !== ViewerState.waitingApproval) return;
+        // One attempt, one sid: a later "pending" does not replace it.
+        if (this.state !== ViewerState.connecting) return;
         this.sid = sid;
         this.hostName = hostName;
         this._set(ViewerState.waitingApproval);
