@@ -38,8 +38,28 @@ const median = (values: number[]) => percentile(values, 0.5);
 async function bareRound(x: Xvfb): Promise<number> {
   const child = spawn(
     'ffmpeg',
-    ['-nostdin', '-hide_banner', '-loglevel', 'error', '-progress', 'pipe:1', '-f', 'x11grab', '-framerate', String(FPS),
-      '-video_size', `${WIDTH}x${HEIGHT}`, '-i', `${x.display}+0,0`, '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-y', '/dev/null'],
+    [
+      '-nostdin',
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-progress',
+      'pipe:1',
+      '-f',
+      'x11grab',
+      '-framerate',
+      String(FPS),
+      '-video_size',
+      `${WIDTH}x${HEIGHT}`,
+      '-i',
+      `${x.display}+0,0`,
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'yuv420p',
+      '-y',
+      '/dev/null',
+    ],
     { env: x.env, stdio: ['ignore', 'pipe', 'ignore'] },
   );
   let frames = 0;
@@ -176,7 +196,13 @@ export async function run(): Promise<BenchResult[]> {
 
     const capture = median(ours);
     const baseline = median(bare);
-    const result = (name: string, value: number, base: number, unit: string, target: string): BenchResult => ({
+    const result = (
+      name: string,
+      value: number,
+      base: number,
+      unit: string,
+      target: string,
+    ): BenchResult => ({
       name,
       value,
       unit,
@@ -185,9 +211,27 @@ export async function run(): Promise<BenchResult[]> {
       target,
     });
     return [
-      result('desktop capture CPU per frame, 1920×1080 at 30 fps (vs ffmpeg to /dev/null)', capture, baseline, 'ms', '≤ 2'),
-      result('input delay channel → X pointer, p50 (vs a process per move)', percentile(viaChannel, 0.5), percentile(viaProcess, 0.5), 'ms', 'reported'),
-      result('input delay channel → X pointer, p99 (vs a process per move)', percentile(viaChannel, 0.99), percentile(viaProcess, 0.99), 'ms', 'reported'),
+      result(
+        'desktop capture CPU per frame, 1920×1080 at 30 fps (vs ffmpeg to /dev/null)',
+        capture,
+        baseline,
+        'ms',
+        '≤ 2',
+      ),
+      result(
+        'input delay channel → X pointer, p50 (vs a process per move)',
+        percentile(viaChannel, 0.5),
+        percentile(viaProcess, 0.5),
+        'ms',
+        'reported',
+      ),
+      result(
+        'input delay channel → X pointer, p99 (vs a process per move)',
+        percentile(viaChannel, 0.99),
+        percentile(viaProcess, 0.99),
+        'ms',
+        'reported',
+      ),
     ];
   } finally {
     await x.stop();

@@ -7,7 +7,8 @@ import type {
   PeerConnectionConfig,
   VideoRenderer,
 } from '../src/platform/ports';
-import { DEFAULT_CAPTURE_FPS, ScreenCapture } from './capture/screen_capture';
+import { QualityMode } from '../src/core/sdp_tweaks';
+import { ScreenCapture } from './capture/screen_capture';
 import type { ScreenLayout } from './x11/monitors';
 
 export interface DesktopMediaOptions {
@@ -30,8 +31,12 @@ export interface DesktopMediaOptions {
 export class DesktopMediaEngine implements MediaEngine {
   private readonly base: NodeMediaEngine;
   private readonly captures = new Map<MediaStreamTrack, ScreenCapture>();
-  /** The frame rate of the next capture, until a sender says otherwise. */
-  frameRate = DEFAULT_CAPTURE_FPS;
+  /**
+   * The frame rate of the next capture: the last one a sender was given, at
+   * first the default preset's. The session sets a sender's rate only once
+   * the connection is negotiated, so a capture starts at the rate in force.
+   */
+  frameRate = QualityMode.speed.fps;
 
   constructor(private readonly options: DesktopMediaOptions) {
     this.base = options.base ?? new NodeMediaEngine();
@@ -64,12 +69,17 @@ export class DesktopMediaEngine implements MediaEngine {
     return true;
   }
 
-  /** Captures the monitor the layout shares. */
-  async getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream> {
+  /**
+   * Captures monitor `screen` of the host's screen list (the shared one when
+   * not given), which from then on is the one pointer positions refer to.
+   */
+  async getDisplayMedia(constraints: DisplayMediaStreamOptions, screen?: number): Promise<MediaStream> {
     if (!constraints.video) throw new TypeError('getDisplayMedia needs video');
     const { layout } = this.options;
-    const monitor = await layout.monitor(layout.current);
+    const index = screen ?? layout.current;
+    const monitor = await layout.monitor(index);
     if (!monitor) throw new OvraException('Ekran bulunamadı (X ekranına bağlanılamadı)');
+    layout.current = index;
     const capture = new ScreenCapture({
       display: this.options.display,
       monitor,

@@ -17,6 +17,8 @@ export interface DesktopPlatformOptions {
   autostartFile?: string;
   run?: Runner;
   hostname?: () => string;
+  /** The folder holding "Downloads"; the user's home unless given. */
+  filesRoot?: string;
 }
 
 /** The desktop host's platform and the parts of it that need closing. */
@@ -45,6 +47,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
   const input = new X11InputChannel(xdotool, layout);
   const base = createNodePlatform({
     prefsFile: options.prefsFile,
+    filesRoot: options.filesRoot,
     host: linuxHostFacts({
       layout,
       run,

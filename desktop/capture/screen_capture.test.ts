@@ -65,8 +65,8 @@ describe.skipIf(!HAVE_XVFB)('screen capture under Xvfb', () => {
     await x?.stop();
   });
 
-  async function capture(): Promise<{ stream: MediaStream; capture: ScreenCapture }> {
-    const stream = await media.getDisplayMedia({ video: true, audio: false });
+  async function capture(screen?: number): Promise<{ stream: MediaStream; capture: ScreenCapture }> {
+    const stream = await media.getDisplayMedia({ video: true, audio: false }, screen);
     return { stream, capture: media.captureOf(stream.getVideoTracks()[0])! };
   }
 
@@ -75,7 +75,7 @@ describe.skipIf(!HAVE_XVFB)('screen capture under Xvfb', () => {
     expect(await media.requestCaptureConsent()).toBe(true);
     const { stream, capture: grab } = await capture();
     const track = stream.getVideoTracks()[0];
-    expect(track.getSettings()).toMatchObject({ width: 1280, height: 720 });
+    expect(track.getSettings()).toMatchObject({ width: 1280, height: 720, frameRate: 60 });
     const red = await nextPicture(track, (p) => near(yuvAt(p, 900, 600), RED));
     expect([red.width, red.height]).toEqual([1280, 720]);
     expect(yuvAt(red, 10, 10)).toSatisfy((v: number[]) => near(v, RED));
@@ -105,8 +105,8 @@ describe.skipIf(!HAVE_XVFB)('screen capture under Xvfb', () => {
         ['left', 0, 640],
         ['right', 640, 640],
       ]);
-      layout.current = 1;
-      const { stream, capture: grab } = await capture();
+      const { stream, capture: grab } = await capture(1);
+      expect(layout.current).toBe(1);
       const track = stream.getVideoTracks()[0];
       const right = await nextPicture(track, (p) => near(yuvAt(p, 320, 360), BLUE));
       expect([right.width, right.height]).toEqual([640, 720]);
@@ -129,8 +129,7 @@ describe.skipIf(!HAVE_XVFB)('screen capture under Xvfb', () => {
       expect(track.getSettings()).toMatchObject({ frameRate: 12 });
 
       // A track that replaces it takes the sender's rate too.
-      layout.current = 0;
-      const { stream: next, capture: second } = await capture();
+      const { stream: next, capture: second } = await capture(0);
       await sender.replaceTrack(next.getVideoTracks()[0]);
       expect(second.fps).toBe(12);
       const left = await nextPicture(next.getVideoTracks()[0], (p) => near(yuvAt(p, 320, 360), RED));

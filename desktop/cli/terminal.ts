@@ -39,6 +39,8 @@ export class Terminal {
     });
     this.rl = readline.createInterface({ input, output: echo, terminal: input.isTTY === true });
     this.rl.on('line', (line) => this.line(line));
+    // A terminal's Ctrl-C reaches readline, not the process: hand it on.
+    this.rl.on('SIGINT', () => process.kill(process.pid, 'SIGINT'));
     this.rl.on('close', () => {
       this.ended = true;
       this.answer(null);

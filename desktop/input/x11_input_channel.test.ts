@@ -93,16 +93,16 @@ describe('X11 input channel', () => {
       'text as code points, line breaks as Return',
       [{ t: 'tx', s: 'aÇ\r\n€\t😀' }],
       0,
-      ['key --delay 4 U0061 U00C7 Return U20AC Tab U1F600'],
+      ['key --delay 12 U0061 U00C7 Return U20AC Tab U1F600'],
     ],
   ])('%s', async (_name, messages, shared, lines) => {
     expect(await inject(messages, shared)).toEqual(lines);
   });
 
-  it('splits long text into bounded lines and types at most 10,000 characters', async () => {
+  it('splits long text into bounded lines and types at most 2000 characters', async () => {
     const lines = await inject([{ t: 'tx', s: 'x'.repeat(20_000) }]);
-    expect(lines).toHaveLength(Math.ceil(10_000 / 64));
-    expect(lines.join(' ').split('U0078')).toHaveLength(10_001);
+    expect(lines).toHaveLength(Math.ceil(2000 / 64));
+    expect(lines.join(' ').split('U0078')).toHaveLength(2001);
   });
 
   it.each([

@@ -9,10 +9,13 @@ import type { XdotoolCommand } from './xdotool';
 export const WHEEL_PIXELS_PER_CLICK = 50;
 /** Clicks one "wh" may turn into at most, whatever it claims. */
 export const MAX_WHEEL_CLICKS = 40;
-/** Characters one "tx" types at most; the rest is not typed. */
-export const MAX_TEXT_CHARS = 10_000;
+/** Characters one "tx" types at most (about 25 s of typing); the rest is not typed. */
+export const MAX_TEXT_CHARS = 2000;
 const KEYS_PER_LINE = 64;
-const TYPE_DELAY_MS = '4';
+// xdotool lends a spare key code to a character the keymap lacks and takes it
+// back after the keystroke; a shorter pause lets a busy client read the key
+// after it was taken back, and the character is lost.
+const TYPE_DELAY_MS = '12';
 
 /** Viewer buttons 0 left, 1 right, 2 middle as X numbers them. */
 const X_BUTTONS: Readonly<Record<number, number>> = { 0: 1, 1: 3, 2: 2 };

@@ -1,0 +1,143 @@
+import type { Subscription } from '../src/core/events';
+import { HostSession, HostState, type IncomingRequest } from '../src/core/host_session';
+import { Identity } from '../src/core/identity';
+import { InputInjector } from '../src/platform/input_injector';
+import { platform } from '../src/platform/ports';
+import { formatId } from '../src/ui/format';
+import { terminalQr } from './cli/qr';
+import { RequestDesk, type HostRequest } from './cli/request_desk';
+import { browserLink } from './cli/service';
+import type { Terminal } from './cli/terminal';
+
+export const PASSWORD_ON_TEXT = 'Gözetimsiz erişim: Açık: parolayı bilen onaysız bağlanır';
+export const PASSWORD_OFF_TEXT = 'Gözetimsiz erişim: Kapalı: her bağlantı onay ister';
+export const ID_CHANGED_TEXT =
+  "Bu bilgisayarın ID'si değişti: eski ID için belirlenen parola artık geçmez; --password ile yeniden belirle";
+
+export interface DesktopHostOptions {
+  terminal: Terminal;
+  webAppUrl: string;
+  /** A new unattended-access password, set once the ID is known; null removes it; undefined keeps it. */
+  password?: string | null;
+  /** Draws the browser link as a QR code too. */
+  qr?: boolean;
+  session?: HostSession;
+}
+
+/** What the ID card of the home page says, by state. */
+export function statusText(session: HostSession): string {
+  switch (session.state) {
+    case HostState.offline:
+      return session.error ?? 'Çevrimdışı';
+    case HostState.connecting:
+      return 'Bağlanıyor…';
+    case HostState.ready:
+      return 'Bağlantıya hazır';
+    case HostState.inSession:
+      return `${session.peerName ?? ''} bağlı`;
+  }
+}
+
+/**
+ * The desktop host as a terminal program: one host session registered under
+ * the computer's name, its ID and browser link on screen, requests decided as
+ * the home page decides them, the session's news printed, and typed lines
+ * sent as chat while a viewer is connected.
+ */
+export class DesktopHost {
+  readonly session: HostSession;
+  readonly desk: RequestDesk;
+  private readonly subscriptions: Subscription[] = [];
+  private lastStatus = '';
+  private lastError: string | null = null;
+  private shownId: string | null = null;
+  private previousId: string | null = null;
+  private passwordPending: string | null | undefined;
+  /** Resolves once the work started by the latest change (ID card, password) is done. */
+  settled: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: DesktopHostOptions) {
+    this.session = options.session ?? new HostSession({ input: InputInjector });
+    this.passwordPending = options.password;
+    this.desk = new RequestDesk(options.terminal, {
+      accept: (request, elevated) => this.session.accept(request as IncomingRequest, { elevated }),
+      reject: (request) => this.session.reject(request as IncomingRequest),
+    });
+  }
+
+  async start(): Promise<void> {
+    const { terminal } = this.options;
+    const session = this.session;
+    this.previousId = await platform().prefs.get('host.id');
+    if (this.passwordPending === null) {
+      await Identity.setUnattendedPassword(this.previousId ?? '', null);
+      this.passwordPending = undefined;
+      terminal.print(PASSWORD_OFF_TEXT);
+    }
+    session.addListener(this.onChange);
+    this.subscriptions.push(
+      session.requests.listen((request) => void this.desk.onRequest(request as HostRequest)),
+      session.cancelledRequests.listen((sid) => this.desk.onCancelled(sid)),
+      session.peerConnected.listen((name) => {
+        terminal.print(`Ekranın "${name}" ile paylaşılıyor`);
+        terminal.print('Sohbet: bir satır yazıp Enter tuşuna bas');
+      }),
+      session.receivedFiles.listen((file) => terminal.print(`"${file.name}" alındı → ${file.path}`)),
+      session.chatIncoming.listen((text) =>
+        terminal.print(`💬 ${session.peerName ?? 'Karşı taraf'}: ${text}`),
+      ),
+    );
+    terminal.onLine = (line) => {
+      if (session.state === HostState.inSession && line.trim() !== '') session.sendChat(line);
+    };
+    terminal.print(`OvraRemote: "${platform().host.deviceName}" paylaşılıyor`);
+    void session.start(platform().host.deviceName);
+  }
+
+  async stop(): Promise<void> {
+    this.session.removeListener(this.onChange);
+    for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
+    this.options.terminal.onLine = null;
+    await this.session.stopSession();
+    this.session.dispose();
+  }
+
+  private readonly onChange = () => {
+    const { terminal } = this.options;
+    const session = this.session;
+    const status = statusText(session);
+    if (status !== this.lastStatus) {
+      this.lastStatus = status;
+      terminal.print(status);
+    }
+    if (session.error !== this.lastError) {
+      this.lastError = session.error;
+      if (session.error && session.state !== HostState.offline) terminal.print(session.error);
+    }
+    const id = session.id;
+    if (id !== null && id !== this.shownId) {
+      this.shownId = id;
+      this.settled = this.settled.then(() => this.showId(id));
+    }
+  };
+
+  private async showId(id: string): Promise<void> {
+    const { terminal } = this.options;
+    const link = browserLink(this.options.webAppUrl, id);
+    terminal.print(`Bu bilgisayarın ID'si: ${formatId(id)}`);
+    terminal.print(`Tarayıcı linki: ${link}`);
+    if (this.options.qr !== false) terminal.print(await terminalQr(link));
+    if (this.passwordPending) {
+      await Identity.setUnattendedPassword(id, this.passwordPending);
+      this.passwordPending = undefined;
+      terminal.print(PASSWORD_ON_TEXT);
+    } else if (
+      this.previousId !== null &&
+      this.previousId !== id &&
+      (await Identity.unattendedHash()) !== null
+    ) {
+      terminal.print(ID_CHANGED_TEXT);
+    }
+    this.previousId = id;
+  }
+}
