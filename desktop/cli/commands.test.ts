@@ -16,7 +16,7 @@ describe('trusted devices from the command line', () => {
     await Identity.trust('b'.repeat(43), 'Veli');
     const lines = await trustedLines();
     expect(lines.slice(1).map((line) => line.replace(/ — .*/, ''))).toEqual(['1. Ali', '2. Veli']);
-    await expect(removeTrusted(3)).rejects.toBeInstanceOf(UsageError);
+    await expect(removeTrusted(3)).rejects.toThrow('3 numaralı güvenilir cihaz yok (2 cihaz var)');
     expect(await removeTrusted(1)).toBe('"Ali" güvenilir cihazlardan kaldırıldı');
     expect(await Identity.isTrusted('a'.repeat(43))).toBe(false);
     expect(await Identity.isTrusted('b'.repeat(43))).toBe(true);

@@ -1,5 +1,4 @@
 import { Identity } from '../../src/core/identity';
-import { UsageError } from './args';
 
 export const NO_TRUSTED_TEXT =
   'Bağlantı isteğinde "Bu cihaza her zaman izin ver" seçilen cihazlar burada görünür.';
@@ -26,7 +25,7 @@ export async function trustedLines(): Promise<string[]> {
 export async function removeTrusted(number: number): Promise<string> {
   const devices = await Identity.trusted();
   const device = devices[number - 1];
-  if (!device) throw new UsageError(`${number} numaralı güvenilir cihaz yok (${devices.length} cihaz var)`);
+  if (!device) throw new Error(`${number} numaralı güvenilir cihaz yok (${devices.length} cihaz var)`);
   await Identity.untrust(device.keyHash);
   return `"${device.name}" güvenilir cihazlardan kaldırıldı`;
 }
