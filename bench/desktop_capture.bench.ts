@@ -2,6 +2,20 @@ import { spawn, spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import wrtc from '@roamhq/wrtc';
 import { ScreenCapture } from '../desktop/capture/screen_capture';
+import { DesktopHost } from '../desktop/host_app';
+import { Terminal } from '../desktop/cli/terminal';
+import { createDesktopPlatform } from '../desktop/platform';
+import { startServer } from '../server/server';
+import { OvraConfig } from '../src/core/config';
+import { HostState } from '../src/core/host_session';
+import { InputMsg } from '../src/core/input_protocol';
+import { ViewerSession, ViewerState } from '../src/core/viewer_session';
+import { MemoryClipboard } from '../src/platform/node';
+import { installPlatform } from '../src/platform/ports';
+import { until } from '../src/testing/signal_double';
+import { PassThrough } from 'node:stream';
+import os from 'node:os';
+import path from 'node:path';
 import { X11InputChannel } from '../desktop/input/x11_input_channel';
 import { XdotoolProcess } from '../desktop/input/xdotool';
 import { runProcess } from '../desktop/process';
@@ -77,7 +91,7 @@ async function bareRound(x: Xvfb): Promise<number> {
   return (cpu * 1000) / Math.max(1, counted);
 }
 
-/** The host's capture: ffmpeg, the pipe, frame reassembly and the libwebrtc source, seen by a sink. */
+/** The host's capture: ffmpeg, the pipe, frame reassembly and the hand-over to the libwebrtc source. */
 async function oursRound(x: Xvfb): Promise<number> {
   const capture = new ScreenCapture({
     display: x.display,
@@ -85,11 +99,15 @@ async function oursRound(x: Xvfb): Promise<number> {
     fps: FPS,
     monitor: { name: 'screen', x: 0, y: 0, width: WIDTH, height: HEIGHT, primary: true },
   });
+  // A sink proves the frames reach the track, then goes: the sender's encoder
+  // takes frames without copying them out to JavaScript as a sink does.
   const sink = new wrtc.nonstandard.RTCVideoSink(capture.track);
   let seen = 0;
   sink.onframe = () => seen++;
   capture.start();
   await capture.nextFrames(FPS);
+  sink.stop();
+  if (seen === 0) throw new Error('no frame reached the track');
   const startFrames = capture.frames;
   const startCpu = await processCpu(capture.pid!);
   const startNode = process.cpuUsage();
@@ -97,9 +115,7 @@ async function oursRound(x: Xvfb): Promise<number> {
   const ffmpegCpu = (await processCpu(capture.pid!)) - startCpu;
   const node = process.cpuUsage(startNode);
   const counted = capture.frames - startFrames;
-  sink.stop();
   capture.track.stop();
-  if (seen === 0) throw new Error('no frame reached the track');
   return ((ffmpegCpu + (node.user + node.system) / 1e6) * 1000) / Math.max(1, counted);
 }
 
@@ -160,6 +176,49 @@ async function delays(x: Xvfb, move: (px: number, py: number) => Promise<void>):
   return samples;
 }
 
+/**
+ * A desktop host and a viewer over the real server and a real peer
+ * connection on loopback; moves go as the viewer sends clicks' moves, on "ctl".
+ */
+async function viewerPath(
+  x: Xvfb,
+): Promise<{ move: (px: number, py: number) => Promise<void>; close(): Promise<void> }> {
+  const server = await startServer({ port: 0, host: '127.0.0.1', data: ':memory:', stunServers: [] });
+  OvraConfig.apply({ signalUrl: server.signalWsUrl, stunServers: [] });
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'ovra-bench-'));
+  const desktop = createDesktopPlatform({
+    env: x.env,
+    filesRoot: dir,
+    autostartFile: path.join(dir, 'autostart'),
+  });
+  installPlatform(desktop.platform);
+  await desktop.platform.media.initialize({ zeroPlayoutDelay: true, enableWARP: true });
+  const terminal = new Terminal(new PassThrough(), new PassThrough());
+  const app = new DesktopHost({
+    terminal,
+    webAppUrl: `${server.httpUrl}/app/`,
+    password: 'bench parolası',
+    qr: false,
+  });
+  await app.start();
+  await until(() => app.session.state === HostState.ready, 'registered', 10_000);
+  await app.settled;
+  const viewer = new ViewerSession(app.session.id!, 'bench parolası', { clipboard: new MemoryClipboard() });
+  await viewer.start();
+  await until(() => viewer.state === ViewerState.connected && viewer.screens.length > 0, 'connected', 15_000);
+  return {
+    move: async (px, py) => viewer.sendInput(InputMsg.move(px / (WIDTH - 1), py / (HEIGHT - 1))),
+    async close() {
+      await viewer.hangUp();
+      await app.stop();
+      await desktop.close();
+      terminal.close();
+      await server.close();
+      await fs.rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 export async function run(): Promise<BenchResult[]> {
   if (!HAVE_XVFB) {
     console.warn('Xvfb is not installed: desktop capture benchmark skipped');
@@ -193,6 +252,9 @@ export async function run(): Promise<BenchResult[]> {
     const viaChannel = await delays(x, channel);
     const viaProcess = await delays(x, perMove);
     await xdotool.close();
+    const peers = await viewerPath(x);
+    const viaViewer = await delays(x, peers.move);
+    await peers.close();
 
     const capture = median(ours);
     const baseline = median(bare);
@@ -229,6 +291,20 @@ export async function run(): Promise<BenchResult[]> {
         'input delay channel → X pointer, p99 (vs a process per move)',
         percentile(viaChannel, 0.99),
         percentile(viaProcess, 0.99),
+        'ms',
+        'reported',
+      ),
+      result(
+        'input delay viewer → X pointer over loopback WebRTC, p50 (vs the channel alone)',
+        percentile(viaViewer, 0.5),
+        percentile(viaChannel, 0.5),
+        'ms',
+        'reported',
+      ),
+      result(
+        'input delay viewer → X pointer over loopback WebRTC, p99 (vs the channel alone)',
+        percentile(viaViewer, 0.99),
+        percentile(viaChannel, 0.99),
         'ms',
         'reported',
       ),
