@@ -69,6 +69,7 @@ describe.skipIf(!HAVE_XVFB)('the desktop host shares an X screen with a viewer',
   let viewer: ViewerSession;
   const viewerClipboard = new MemoryClipboard();
   let typed: string;
+  let keyboard: PassThrough;
 
   beforeAll(async () => {
     x = await Xvfb.start(1280, 720);
@@ -98,7 +99,8 @@ describe.skipIf(!HAVE_XVFB)('the desktop host shares an X screen with a viewer',
     await desktop.platform.media.initialize({ zeroPlayoutDelay: true, enableWARP: true });
     const output = new PassThrough();
     output.on('data', (chunk) => (printed += chunk));
-    const terminal = new Terminal(Object.assign(new PassThrough(), { isTTY: true }), output);
+    keyboard = Object.assign(new PassThrough(), { isTTY: true });
+    const terminal = new Terminal(keyboard, output);
     app = new DesktopHost({ terminal, webAppUrl: `${server.httpUrl}/app/`, password: PASSWORD, qr: false });
     await app.start();
     await until(() => app.session.state === HostState.ready && app.session.id !== null, 'registered');
@@ -141,6 +143,14 @@ describe.skipIf(!HAVE_XVFB)('the desktop host shares an X screen with a viewer',
     );
     expect(left).toSatisfy((v: number[]) => near(v, RED));
     expect(right).toSatisfy((v: number[]) => near(v, BLUE));
+  });
+
+  it('chats both ways between the terminal and the viewer', async () => {
+    expect(printed).toContain('Ekranın "masaustu" ile paylaşılıyor');
+    viewer.sendChat('merhaba');
+    await until(() => printed.includes('💬 masaustu: merhaba\n'), 'chat in the terminal');
+    keyboard.write('selam\n');
+    await until(() => viewer.chat.messages.some((m) => m.text === 'selam' && !m.mine), 'chat at the viewer');
   });
 
   it('moves the X pointer where the viewer clicks', async () => {
@@ -225,5 +235,33 @@ describe.skipIf(!HAVE_XVFB)('the desktop host shares an X screen with a viewer',
     await viewer.start();
     await until(() => viewer.state === ViewerState.connected && viewer.elevated, 'trusted', 15_000);
     expect(printed).toContain('"masaustu" bağlandı (güvenilir cihaz)');
+  });
+
+  it('lists every monitor as a screen and switches to the one the viewer picks', async () => {
+    await viewer.hangUp();
+    await until(() => app.session.state === HostState.ready, 'ready again');
+    await x.run('xrandr', ['--setmonitor', 'left', '640/170x720/190+0+0', 'screen']);
+    await x.run('xrandr', ['--setmonitor', 'right', '640/170x720/190+640+0', 'none']);
+    viewer = new ViewerSession(app.session.id!, PASSWORD, { clipboard: new MemoryClipboard() });
+    await viewer.start();
+    await until(
+      () => viewer.state === ViewerState.connected && viewer.screens.length === 2,
+      'two screens',
+      15_000,
+    );
+    expect(viewer.screens.map((s) => s.name)).toEqual(['left (640×720)', 'right (640×720)']);
+    viewer.selectScreen(1);
+    await until(
+      () => app.session.currentScreen === 1 && viewer.videoRenderer.videoWidth === 640,
+      'right screen',
+    );
+    const track = viewer.videoRenderer.srcObject!.getVideoTracks()[0];
+    await sample(track, [[320, 600]], ([p]) => near(p, BLUE));
+    viewer.sendInput(InputMsg.move(0.5, 0.5));
+    await eventually(async () => {
+      const at = await x.pointer();
+      return at.x === 640 + Math.round(0.5 * 639) && at.y === 360;
+    });
+    expect(desktop.media.liveCaptures).toHaveLength(1);
   });
 });
