@@ -205,6 +205,12 @@ const cases: Case[] = [
     },
   },
   {
+    name: "the host's own chat is logged as its own and sent trimmed; a blank one is not",
+    steps: [{ act: ({ host }) => host.sendChat('  selam  ') }, { act: ({ host }) => host.sendChat(' \n ') }],
+    wire: [{ t: 'chat', s: 'selam' }],
+    check: ({ host }) => expect(host.chat.messages.map((m) => [m.text, m.mine])).toEqual([['selam', true]]),
+  },
+  {
     name: 'draw: coordinates clamped, defaults filled in; drawClear',
     steps: [
       { ctl: { t: 'draw', pts: [1.7, -0.2] } },

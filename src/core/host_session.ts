@@ -236,9 +236,8 @@ export class HostSession extends ChangeNotifier {
         if (id === null) throw new OvraException('"registered" içinde "id" yok');
         const token = str(m.token);
         this.id = id;
-        const prefs = platform().prefs;
-        await prefs.set(HOST_ID_KEY, id);
-        if (token !== null) await prefs.set(HOST_TOKEN_KEY, token);
+        await writePref(HOST_ID_KEY, id);
+        if (token !== null) await writePref(HOST_TOKEN_KEY, token);
         this.error = null;
         this._set(this.sid !== null ? HostState.inSession : HostState.ready);
         return;
@@ -647,6 +646,15 @@ export class HostSession extends ChangeNotifier {
 
   _onPeerSdp(message: Message): Promise<void> {
     return control.onPeerSdp(this, message);
+  }
+}
+
+/** A store that cannot be written costs the ID next time, not the registration now. */
+async function writePref(key: string, value: string): Promise<void> {
+  try {
+    await platform().prefs.set(key, value);
+  } catch (error) {
+    log(`tercih kaydedilemedi: ${describeError(error)}`);
   }
 }
 
