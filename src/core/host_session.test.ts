@@ -13,6 +13,7 @@ import {
   startHost,
   type HostRig,
 } from '../testing/host_harness';
+import { UserGestureRequiredException } from '../platform/ports';
 import { LinkCutter } from '../testing/scripted_viewer';
 import { until } from '../testing/signal_double';
 import { OvraConfig } from './config';
@@ -253,6 +254,14 @@ describe('a session', () => {
       (rig: HostRig) =>
         void vi.spyOn(rig.media, 'getDisplayMedia').mockRejectedValue(new DOMException('gone', 'AbortError')),
       'Ekran paylaşılamadı: AbortError: gone',
+    ],
+    [
+      'waiting for a tap (a browser)',
+      (rig: HostRig) =>
+        void vi
+          .spyOn(rig.media, 'requestCaptureConsent')
+          .mockRejectedValue(new UserGestureRequiredException()),
+      'Ekran paylaşılamadı: Exception: Tarayıcı ekran paylaşımını yalnızca bir dokunuşla başlatır',
     ],
   ])('ends the session when the capture is %s, with the reason in error', async (_, prepare, text) => {
     const rig = await startHost();
