@@ -16,6 +16,7 @@ import {
 import { UserGestureRequiredException } from '../platform/ports';
 import { LinkCutter } from '../testing/scripted_viewer';
 import { until } from '../testing/signal_double';
+import { Account } from './account';
 import { OvraConfig } from './config';
 import { FileTransfer } from './file_transfer';
 import { HostState, type ReceivedFile } from './host_session';
@@ -42,6 +43,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await closeRigs();
   OvraConfig.signalUrl = server.signalWsUrl;
 });
@@ -165,6 +167,7 @@ describe('a session', () => {
     async (_, url) => {
       OvraConfig.signalUrl = url();
       const rig = await startHost();
+      const report = vi.spyOn(Account.instance, 'reportSession');
       const connected = rig.host.peerConnected.next();
       const viewer = await connectViewer(rig);
       expect(await connected).toBe('Android telefon');
@@ -207,6 +210,7 @@ describe('a session', () => {
       expect(rig.media.liveSources).toBe(0);
       expect(rig.input.callsOf('shareService').map((c) => c.args)).toEqual([{ on: true }, { on: false }]);
       expect(rig.input.callsOf('draw').map((c) => c.args)).toEqual([{ t: 'drawClear' }]);
+      expect(report.mock.calls).toEqual([[expect.any(Number), 'host']]);
       // "ended" ends it here without a "bye" back.
       expect(rig.signal.sent.filter((m) => m.t === 'bye')).toEqual([]);
     },
