@@ -192,6 +192,11 @@ const cases: Case[] = [
     wire: [{ t: 'clip', s: 'kısa' }],
   },
   {
+    name: 'the clipboard: a copy made after a session began with an empty clipboard is sent',
+    steps: [{ advance: 700 }, { clipboard: 'sonra' }, { advance: 700 }, { arrived: 'clip' }],
+    wire: [{ t: 'clip', s: 'sonra' }],
+  },
+  {
     name: 'chat: the log keeps 4000 characters, the event carries all; blank chat adds nothing',
     steps: [
       { ctl: { t: 'chat', s: `  ${'ç'.repeat(5000)} ` } },
