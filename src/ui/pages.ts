@@ -1,8 +1,9 @@
 // Every page's view, by route name. A page module replaces its stand-in here.
 import { registerPage } from './page_host';
-import { PlaceholderHome, PlaceholderViewer } from './placeholder_pages';
+import { PlaceholderHome } from './placeholder_pages';
+import { ViewerPage } from './viewer_page';
 
 export function registerPages(): void {
   registerPage('home', PlaceholderHome);
-  registerPage('viewer', PlaceholderViewer);
+  registerPage('viewer', ViewerPage);
 }
