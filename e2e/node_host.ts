@@ -19,6 +19,8 @@ export interface NodeHost {
   injected(): Message[];
   /** Every stroke piece handed to the drawing service. */
   drawn(): Message[];
+  /** Names of the files the host stored, in order. */
+  received: string[];
   filesRoot: string;
   stop(): Promise<void>;
 }
@@ -43,6 +45,8 @@ export async function startNodeHost(
   const input = channels.get(INPUT_CHANNEL);
   const host = new HostSession({ input: InputInjector });
   host.requests.listen((request) => void host.accept(request, { elevated: options.elevated ?? false }));
+  const received: string[] = [];
+  host.receivedFiles.listen((file) => received.push(file.name));
   await host.start('Android telefon');
   await until(() => host.state === HostState.ready && !!host.id, 'the host to register');
   const argsOf = (method: string) => input.callsOf(method).map((call) => call.args as Message);
@@ -52,6 +56,7 @@ export async function startNodeHost(
     input,
     injected: () => argsOf('inject'),
     drawn: () => argsOf('draw'),
+    received,
     filesRoot,
     async stop() {
       host.dispose();

@@ -62,3 +62,27 @@ test('the viewer shows a Node host and controls it', async ({ page, server }, te
   }
   expect(errors).toEqual([]);
 });
+
+test('quick send: three files, one after another, each confirmed', async ({ page, server }, testInfo) => {
+  const errors = watchErrors(page);
+  host = await startNodeHost(server.httpUrl.replace('http', 'ws') + '/signal.php');
+  await page.goto(server.appUrl);
+  await page.getByRole('textbox', { name: 'ID' }).fill(host.id);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Sadece dosya gönder' }).click();
+  const files = ['bir.txt', 'iki.txt', 'üç.bin'].map((name, i) => ({
+    name,
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.alloc(200_000 * (i + 1), i + 1),
+  }));
+  await (await chooser).setFiles(files);
+  await expect(page.getByText('3 dosya gönderildi')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('Karşı tarafın İndirilenler/OvraRemote klasörüne kaydedildi.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Kapat' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: /^Dosya gönder → / })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('quick-send-done.png') });
+  expect(host.received).toEqual(['bir.txt', 'iki.txt', 'üç.bin']);
+  await page.getByRole('button', { name: 'Kapat' }).click();
+  await expect(page.getByText('Uzak cihaza bağlan')).toBeVisible();
+  expect(errors).toEqual([]);
+});
