@@ -4,6 +4,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import BoltIcon from '@mui/icons-material/Bolt';
 import ComputerIcon from '@mui/icons-material/Computer';
+import SendIcon from '@mui/icons-material/Send';
 import {
   Box,
   Button,
@@ -17,9 +18,10 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { formatId } from './format';
 import { usePage, type PageProps } from './page_host';
+import { quickSendRoute, sendItemOf } from './quick_send_route';
 import { viewerRoute } from './routes';
 import { snackbars } from './snackbars';
 
@@ -59,13 +61,16 @@ export function HomeHeader({ children }: { children?: React.ReactNode }) {
 export function PlaceholderHome(_props: PageProps<'home'>) {
   const page = usePage();
   const [idText, setIdText] = useState('');
-  const connect = () => {
+  const picker = useRef<HTMLInputElement>(null);
+  const validId = () => {
     const digits = idText.replace(/\D/g, '');
-    if (digits.length !== 9) {
-      snackbars.show({ text: 'ID 9 haneli olmalı' });
-      return;
-    }
-    void page.navigator.push(viewerRoute(digits));
+    if (digits.length === 9) return digits;
+    snackbars.show({ text: 'ID 9 haneli olmalı' });
+    return null;
+  };
+  const connect = () => {
+    const digits = validId();
+    if (digits) void page.navigator.push(viewerRoute(digits));
   };
   return (
     <Box
@@ -113,6 +118,24 @@ export function PlaceholderHome(_props: PageProps<'home'>) {
               Bağlan
             </Button>
           </Stack>
+          <Box>
+            <Button startIcon={<SendIcon />} onClick={() => validId() && picker.current?.click()}>
+              Sadece dosya gönder
+            </Button>
+            <input
+              ref={picker}
+              type="file"
+              multiple
+              hidden
+              onChange={(e) => {
+                const files = [...(e.currentTarget.files ?? [])];
+                e.currentTarget.value = '';
+                const digits = validId();
+                if (digits && files.length > 0)
+                  void page.navigator.push(quickSendRoute(digits, files.map(sendItemOf)));
+              }}
+            />
+          </Box>
         </CardContent>
       </Card>
       <Typography variant="bodySmall" align="center" sx={{ color: 'outline', mt: 1 }}>
