@@ -90,10 +90,17 @@ describe('X11 input channel', () => {
     ],
     ['a huge wheel turn is bounded', [{ t: 'wh', dx: 0, dy: 1e12 }], 0, ['click --repeat 40 --delay 1 5']],
     [
-      'text as code points, line breaks as Return',
-      [{ t: 'tx', s: 'aÇ\r\n€\t😀' }],
+      'text as code points, line breaks as Return, keys beyond ASCII given longer',
+      [{ t: 'tx', s: 'a ~Ç\r\n€ş\t😀' }],
       0,
-      ['key --delay 12 U0061 U00C7 Return U20AC Tab U1F600'],
+      [
+        'key --delay 12 U0061 U0020 U007E',
+        'key --delay 50 U00C7',
+        'key --delay 12 Return',
+        'key --delay 50 U20AC U015F',
+        'key --delay 12 Tab',
+        'key --delay 50 U1F600',
+      ],
     ],
   ])('%s', async (_name, messages, shared, lines) => {
     expect(await inject(messages, shared)).toEqual(lines);

@@ -9,13 +9,16 @@ import type { XdotoolCommand } from './xdotool';
 export const WHEEL_PIXELS_PER_CLICK = 50;
 /** Clicks one "wh" may turn into at most, whatever it claims. */
 export const MAX_WHEEL_CLICKS = 40;
-/** Characters one "tx" types at most (about 25 s of typing); the rest is not typed. */
+/** Characters one "tx" types at most; the rest is not typed. */
 export const MAX_TEXT_CHARS = 2000;
 const KEYS_PER_LINE = 64;
-// xdotool lends a spare key code to a character the keymap lacks and takes it
-// back after the keystroke; a shorter pause lets a busy client read the key
-// after it was taken back, and the character is lost.
+/** Milliseconds between keystrokes of characters every Latin keymap has. */
 const TYPE_DELAY_MS = '12';
+// A character the keymap lacks gets a spare key code from xdotool for the
+// length of the pause after its keystroke; a busy client that reads the key
+// after the code was taken back loses the character. Beyond ASCII the keymap
+// may lack it, so those keystrokes wait longer.
+const LENT_KEY_DELAY_MS = '50';
 
 /** Viewer buttons 0 left, 1 right, 2 middle as X numbers them. */
 const X_BUTTONS: Readonly<Record<number, number>> = { 0: 1, 1: 3, 2: 2 };
@@ -154,10 +157,20 @@ export class X11InputChannel implements MethodChannel {
   }
 
   private type(text: string): void {
-    const keysyms = textKeysyms([...text].slice(0, MAX_TEXT_CHARS).join(''));
-    for (let i = 0; i < keysyms.length; i += KEYS_PER_LINE) {
-      this.xdotool.send({ words: ['key', '--delay', TYPE_DELAY_MS, ...keysyms.slice(i, i + KEYS_PER_LINE)] });
+    let run: string[] = [];
+    let delay = TYPE_DELAY_MS;
+    const flush = () => {
+      if (run.length > 0) this.xdotool.send({ words: ['key', '--delay', delay, ...run] });
+      run = [];
+    };
+    for (const keysym of textKeysyms([...text].slice(0, MAX_TEXT_CHARS).join(''))) {
+      const wanted =
+        /^U(00[2-7][0-9A-F])$/.test(keysym) || !keysym.startsWith('U') ? TYPE_DELAY_MS : LENT_KEY_DELAY_MS;
+      if (wanted !== delay || run.length === KEYS_PER_LINE) flush();
+      delay = wanted;
+      run.push(keysym);
     }
+    flush();
   }
 
   private releaseAll(): void {
