@@ -37,6 +37,13 @@ export class DesktopMediaEngine implements MediaEngine {
    * the connection is negotiated, so a capture starts at the rate in force.
    */
   frameRate = QualityMode.speed.fps;
+  /**
+   * The width cap of the next capture, 0 for none. Node's libwebrtc refuses
+   * new sender parameters once the connection is negotiated, so the capture
+   * itself scales the picture down as the preset asks; at first as the
+   * default preset does.
+   */
+  maxWidth = QualityMode.speed.maxWidth;
 
   constructor(private readonly options: DesktopMediaOptions) {
     this.base = options.base ?? new NodeMediaEngine();
@@ -84,6 +91,7 @@ export class DesktopMediaEngine implements MediaEngine {
       display: this.options.display,
       monitor,
       fps: this.frameRate,
+      maxWidth: this.maxWidth,
       ffmpeg: this.options.ffmpeg,
       env: this.options.env,
       onStop: () => this.captures.delete(capture.track),
@@ -109,28 +117,46 @@ export class DesktopMediaEngine implements MediaEngine {
 
   /**
    * Every encoding's maxFramerate set on a sender of a capture track becomes
-   * that capture's rate, also for a track that replaces it later.
+   * that capture's rate, also for a track that replaces it later. When the
+   * engine turns the parameters down, the capture also takes over their
+   * scaling, as a width cap.
    */
   private followSender(sender: RTCRtpSender): RTCRtpSender {
     let fps: number | null = null;
+    let scale: number | null = null;
     const apply = () => {
       const capture = this.captureOf(sender.track);
-      if (capture && fps !== null) capture.setFrameRate(fps);
+      if (!capture) return;
+      capture.configure({
+        ...(fps !== null ? { fps } : {}),
+        ...(scale !== null ? { maxWidth: scale > 1 ? capture.width / scale : 0 } : {}),
+      });
     };
     const setParameters = sender.setParameters.bind(sender);
     Object.defineProperty(sender, 'setParameters', {
-      value: (parameters: RTCRtpSendParameters) => {
+      value: async (parameters: RTCRtpSendParameters) => {
+        const encodings = parameters.encodings ?? [];
         // The rate is the capture's own business: it follows what was asked
         // even when the encoder turns the rest of the parameters down.
-        const rates = (parameters.encodings ?? [])
-          .map((encoding) => encoding.maxFramerate)
-          .filter((rate): rate is number => typeof rate === 'number' && rate > 0);
+        const rates = positive(encodings.map((encoding) => encoding.maxFramerate));
         if (rates.length > 0) {
           fps = Math.max(...rates);
           this.frameRate = fps;
-          apply();
         }
-        return setParameters(parameters);
+        let failure: unknown = null;
+        try {
+          await setParameters(parameters);
+        } catch (error) {
+          failure = error;
+          const scales = positive(encodings.map((encoding) => encoding.scaleResolutionDownBy));
+          if (scales.length > 0) {
+            scale = Math.min(...scales);
+            const capture = this.captureOf(sender.track);
+            if (capture) this.maxWidth = scale > 1 ? Math.round(capture.width / scale) : 0;
+          }
+        }
+        apply();
+        if (failure !== null) throw failure;
       },
     });
     const replaceTrack = sender.replaceTrack.bind(sender);
@@ -142,4 +168,10 @@ export class DesktopMediaEngine implements MediaEngine {
     });
     return sender;
   }
+}
+
+function positive(values: (number | undefined)[]): number[] {
+  return values.filter(
+    (value): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0,
+  );
 }

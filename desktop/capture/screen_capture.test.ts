@@ -95,7 +95,7 @@ describe.skipIf(!HAVE_XVFB)('screen capture under Xvfb', () => {
     expect(media.liveCaptures).toHaveLength(0);
   });
 
-  it('grabs the shared monitor of several, and runs at the rate the sender is capped to', async () => {
+  it('grabs the shared monitor of several, at the rate and scale the sender is given', async () => {
     await x.paintHalves('#ff0000', '#0000ff');
     await x.run('xrandr', ['--setmonitor', 'left', '640/170x720/190+0+0', 'screen']);
     await x.run('xrandr', ['--setmonitor', 'right', '640/170x720/190+640+0', 'none']);
@@ -116,24 +116,31 @@ describe.skipIf(!HAVE_XVFB)('screen capture under Xvfb', () => {
       const sender = pc.addTrack(track, stream);
       await pc.setLocalDescription(await pc.createOffer());
       const parameters = sender.getParameters();
-      parameters.encodings = parameters.encodings.map((e) => ({ ...e, maxFramerate: 12 }));
-      // Node's libwebrtc may turn the encoding down; the capture's rate follows the request anyway.
-      await sender.setParameters(parameters).catch(() => undefined);
-      expect(grab.fps).toBe(12);
-      await eventually(
-        async () => grab.pid !== null && (await cmdline(grab.pid)).join(' ').includes('-framerate 12'),
-      );
-      const before = grab.frames;
-      await grab.nextFrames(3);
-      expect(grab.frames).toBeGreaterThan(before);
-      expect(track.getSettings()).toMatchObject({ frameRate: 12 });
+      parameters.encodings = parameters.encodings.map((e) => ({
+        ...e,
+        maxFramerate: 12,
+        scaleResolutionDownBy: 2,
+      }));
+      // Node's libwebrtc turns new parameters down once negotiated: the capture
+      // takes the rate in any case, and the scaling since the engine would not.
+      await expect(sender.setParameters(parameters)).rejects.toThrow();
+      expect([grab.fps, grab.outputSize.width, media.maxWidth]).toEqual([12, 320, 320]);
+      await eventually(async () => {
+        const args = grab.pid === null ? '' : (await cmdline(grab.pid)).join(' ');
+        return args.includes('-framerate 12') && args.includes('scale=320:360');
+      });
+      const half = await nextPicture(track, (p) => p.width === 320);
+      expect(half.height).toBe(360);
+      expect(yuvAt(half, 160, 180)).toSatisfy((v: number[]) => near(v, BLUE));
+      expect(track.getSettings()).toMatchObject({ width: 640, height: 720, frameRate: 12 });
+      expect(grab.restarts).toBe(0);
 
-      // A track that replaces it takes the sender's rate too.
+      // A track that replaces it takes the sender's rate and scale too.
       const { stream: next, capture: second } = await capture(0);
       await sender.replaceTrack(next.getVideoTracks()[0]);
-      expect(second.fps).toBe(12);
-      const left = await nextPicture(next.getVideoTracks()[0], (p) => near(yuvAt(p, 320, 360), RED));
-      expect(left.width).toBe(640);
+      expect([second.fps, second.outputSize.width]).toEqual([12, 320]);
+      const left = await nextPicture(next.getVideoTracks()[0], (p) => near(yuvAt(p, 160, 180), RED));
+      expect(left.width).toBe(320);
       track.stop();
       next.getVideoTracks()[0].stop();
       pc.close();

@@ -21,6 +21,8 @@ export interface ScreenCaptureOptions {
   display: string;
   monitor: Monitor;
   fps?: number;
+  /** Frames wider than this are scaled down to it (0: the monitor's own size). */
+  maxWidth?: number;
   ffmpeg?: string;
   drawMouse?: boolean;
   env?: NodeJS.ProcessEnv;
@@ -33,14 +35,16 @@ type VideoSource = InstanceType<typeof wrtc.nonstandard.RTCVideoSource>;
 /**
  * One monitor grabbed by ffmpeg (x11grab) as raw I420 and handed frame by
  * frame to a libwebrtc video source, at the monitor's own size (made even,
- * as I420 wants) and at most `fps` frames a second. Stopping the track stops
- * ffmpeg.
+ * as I420 wants) or scaled down to a width cap, and at most `fps` frames a
+ * second. Stopping the track stops ffmpeg.
  */
 export class ScreenCapture {
+  /** The grabbed area: the monitor's size, made even. */
   readonly width: number;
   readonly height: number;
   readonly track: MediaStreamTrack;
   fps: number;
+  maxWidth: number;
   /** Frames handed to the video source; frames skipped because the reader fell behind. */
   frames = 0;
   dropped = 0;
@@ -61,9 +65,12 @@ export class ScreenCapture {
     if (this.width < 2 || this.height < 2)
       throw new RangeError(`ekran çok küçük: ${monitor.width}×${monitor.height}`);
     this.fps = clampFps(options.fps ?? DEFAULT_CAPTURE_FPS);
+    this.maxWidth = options.maxWidth ?? 0;
     this.source = new wrtc.nonstandard.RTCVideoSource({ isScreencast: true });
     const track = this.source.createTrack();
     const settings = track.getSettings.bind(track);
+    // The screen's own size, also while frames go out scaled down: the
+    // session measures its quality presets against it.
     Object.defineProperty(track, 'getSettings', {
       value: () => ({ ...settings(), width: this.width, height: this.height, frameRate: this.fps }),
     });
@@ -81,6 +88,14 @@ export class ScreenCapture {
     return this.child !== null;
   }
 
+  /** The size of the frames sent: the grabbed area, or scaled down to `maxWidth` keeping its shape. */
+  get outputSize(): { width: number; height: number } {
+    if (this.maxWidth <= 0 || this.maxWidth >= this.width) return { width: this.width, height: this.height };
+    const width = Math.max(2, Math.round(this.maxWidth / 2) * 2);
+    const height = Math.max(2, Math.round((this.height * width) / this.width / 2) * 2);
+    return { width, height };
+  }
+
   /** The ffmpeg process id, while one runs. */
   get pid(): number | null {
     return this.child?.pid ?? null;
@@ -89,6 +104,8 @@ export class ScreenCapture {
   start(): void {
     if (this.stopped || this.child) return;
     const { display, monitor } = this.options;
+    const out = this.outputSize;
+    const scaled = out.width !== this.width || out.height !== this.height;
     const args = [
       '-nostdin',
       '-hide_banner',
@@ -104,6 +121,7 @@ export class ScreenCapture {
       `${this.width}x${this.height}`,
       '-i',
       `${display}+${monitor.x},${monitor.y}`,
+      ...(scaled ? ['-vf', `scale=${out.width}:${out.height}`] : []),
       '-f',
       'rawvideo',
       '-pix_fmt',
@@ -117,7 +135,9 @@ export class ScreenCapture {
     this.child = child;
     this.stderrTail = '';
     // A fresh process starts a fresh stream: nothing of the last one's frame carries over.
-    const assembler = new FrameAssembler(i420Bytes(this.width, this.height), (data) => this.deliver(data));
+    const assembler = new FrameAssembler(i420Bytes(out.width, out.height), (data) =>
+      this.deliver(out.width, out.height, data),
+    );
     this.assembler = assembler;
     child.stdout!.on('data', (chunk: Buffer) => {
       if (this.child === child) assembler.push(chunk);
@@ -133,9 +153,24 @@ export class ScreenCapture {
 
   /** Caps the frame rate; ffmpeg starts again at the new rate when it changes. */
   setFrameRate(fps: number): void {
-    const next = clampFps(fps);
-    if (next === this.fps) return;
-    this.fps = next;
+    this.configure({ fps });
+  }
+
+  /** Caps the width of the frames sent (0: none); ffmpeg starts again when the size changes. */
+  setMaxWidth(maxWidth: number): void {
+    this.configure({ maxWidth });
+  }
+
+  /** Both at once, with at most one new start of ffmpeg. */
+  configure(change: { fps?: number; maxWidth?: number }): void {
+    const before = { fps: this.fps, ...this.outputSize };
+    if (change.fps !== undefined) this.fps = clampFps(change.fps);
+    if (change.maxWidth !== undefined) {
+      this.maxWidth =
+        Number.isFinite(change.maxWidth) && change.maxWidth > 0 ? Math.round(change.maxWidth) : 0;
+    }
+    const after = { fps: this.fps, ...this.outputSize };
+    if (after.fps === before.fps && after.width === before.width && after.height === before.height) return;
     if (!this.child) return;
     this.kill();
     this.start();
@@ -163,10 +198,10 @@ export class ScreenCapture {
     });
   }
 
-  private deliver(data: Uint8Array): void {
+  private deliver(width: number, height: number, data: Uint8Array): void {
     this.failures = 0;
     this.frames++;
-    this.source.onFrame({ width: this.width, height: this.height, data });
+    this.source.onFrame({ width, height, data });
     for (const listener of [...this.frameListeners]) listener();
   }
 
