@@ -70,6 +70,7 @@ describe.skipIf(!HAVE_XVFB)('the desktop host shares an X screen with a viewer',
   const viewerClipboard = new MemoryClipboard();
   let typed: string;
   let keyboard: PassThrough;
+  let clipboardReads = 0;
 
   beforeAll(async () => {
     x = await Xvfb.start(1280, 720);
@@ -95,6 +96,13 @@ describe.skipIf(!HAVE_XVFB)('the desktop host shares an X screen with a viewer',
       autostartFile: path.join(dir, 'autostart', 'ovraremote.desktop'),
       filesRoot: dir,
     });
+    const { clipboard } = desktop.platform;
+    const readText = clipboard.readText.bind(clipboard);
+    clipboard.readText = async () => {
+      const text = await readText();
+      clipboardReads++;
+      return text;
+    };
     installPlatform(desktop.platform);
     await desktop.platform.media.initialize({ zeroPlayoutDelay: true, enableWARP: true });
     const output = new PassThrough();
@@ -197,6 +205,9 @@ describe.skipIf(!HAVE_XVFB)('the desktop host shares an X screen with a viewer',
     await eventually(
       async () => (await x.run('xclip', ['-o', '-selection', 'clipboard'])).stdout === 'telefondan',
     );
+    // What the host's first look at the clipboard finds is only recorded: copy after it.
+    const looks = clipboardReads;
+    await until(() => clipboardReads > looks, "the host's look at the clipboard");
     await x.run('xclip', ['-i', '-selection', 'clipboard'], 'masaüstünden');
     await until(() => viewerClipboard.text === 'masaüstünden', 'the X clipboard at the viewer');
   });
