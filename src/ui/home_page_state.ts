@@ -103,9 +103,12 @@ export class _HomePageState extends ChangeNotifier {
     return [...this.lan.peers.values()].filter((peer) => peer.id !== own);
   }
 
+  /** The running host session (the hosting half fills it in). */
+  hosting: { id: string | null } | null = null;
+
   /** This phone's registered ID while hosting. */
   get ownId(): string | null {
-    return null;
+    return this.hosting?.id ?? null;
   }
 
   async _loadRecents(): Promise<void> {

@@ -1,8 +1,10 @@
 // Every page's view, by route name. A page module replaces its stand-in here.
 import { registerPage } from './page_host';
-import { PlaceholderHome, PlaceholderViewer } from './placeholder_pages';
+import { HomePage } from './home_page';
+import { PlaceholderQuickSend, PlaceholderViewer } from './placeholder_pages';
 
 export function registerPages(): void {
-  registerPage('home', PlaceholderHome);
+  registerPage('home', HomePage);
   registerPage('viewer', PlaceholderViewer);
+  registerPage('quickSend', PlaceholderQuickSend);
 }
