@@ -2,10 +2,12 @@ import wrtc from '@roamhq/wrtc';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeAllPairs, connectedPair } from '../testing/peer_pair';
+import { until } from '../testing/signal_double';
 import {
   DATA_CHANNELS,
   firstChars,
   InputMsg,
+  MAX_MESSAGE_BYTES,
   readControl,
   readInput,
   receivedChatText,
@@ -54,6 +56,20 @@ describe('channels', () => {
     expect(sendOn(pair.host.ctl, { t: 'chat', s: 'kapalı' })).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(got).toEqual(['{"t":"chat","s":"açık"}']);
+  });
+
+  it('drops a message too large for one data-channel message, and the channel stays open', async () => {
+    const pair = await connectedPair();
+    const got: number[] = [];
+    pair.viewer.ctl.onmessage = (e: MessageEvent) => got.push((e.data as string).length);
+    const fits = 'x'.repeat(MAX_MESSAGE_BYTES - '{"t":"clip","s":""}'.length);
+    expect(sendOn(pair.host.ctl, { t: 'clip', s: fits })).toBe(true);
+    expect(sendOn(pair.host.ctl, { t: 'clip', s: `${fits}x` })).toBe(false);
+    // Two bytes each in UTF-8: short enough in characters, too long in bytes.
+    expect(sendOn(pair.host.ctl, { t: 'clip', s: 'ş'.repeat(MAX_MESSAGE_BYTES / 2) })).toBe(false);
+    expect(sendOn(pair.host.ctl, { t: 'chat', s: 'sonra' })).toBe(true);
+    await until(() => got.length === 2, 'both messages');
+    expect([got, pair.host.ctl.readyState]).toEqual([[MAX_MESSAGE_BYTES, 24], 'open']);
   });
 });
 

@@ -29,11 +29,31 @@ export const DRAW_WIDTH = 5.0;
 /** Label of a remote screen that has no name. */
 export const SCREEN_DEFAULT_NAME = 'Ekran';
 
-/** Sends `message` as JSON text when the channel exists and is open; otherwise drops it. */
+/**
+ * The largest message a peer connection carries (the max-message-size libwebrtc
+ * offers). A larger one does not fail its send: the engine closes the channel.
+ */
+export const MAX_MESSAGE_BYTES = 262144;
+
+/** Whether a text fits in one data-channel message, counted in UTF-8 bytes. */
+export function fitsInMessage(text: string): boolean {
+  // Every UTF-16 unit takes one to three bytes, so most texts need no counting.
+  if (text.length > MAX_MESSAGE_BYTES) return false;
+  if (text.length * 3 <= MAX_MESSAGE_BYTES) return true;
+  return new TextEncoder().encode(text).byteLength <= MAX_MESSAGE_BYTES;
+}
+
+/**
+ * Sends `message` as JSON text when the channel exists and is open; otherwise
+ * drops it. A message too large for one data-channel message is dropped too,
+ * since sending it would close the channel for every later message.
+ */
 export function sendOn(channel: RTCDataChannel | null | undefined, message: Message): boolean {
   if (!channel || channel.readyState !== 'open') return false;
+  const text = JSON.stringify(message);
+  if (!fitsInMessage(text)) return false;
   try {
-    channel.send(JSON.stringify(message));
+    channel.send(text);
     return true;
   } catch {
     // The channel closed between the check and the send: the message is dropped like any other.

@@ -22,6 +22,8 @@ export class SignalDouble {
     body: '{"in":[]}',
   });
   helloBody = '{"client":"client-1"}';
+  /** Called with each WebSocket frame as it arrives. */
+  onFrame: ((text: string) => void) | null = null;
   private readonly server = http.createServer((req, res) => this.onRequest(req, res));
   private readonly wss = new WebSocketServer({ server: this.server });
   port = 0;
@@ -29,7 +31,10 @@ export class SignalDouble {
   constructor() {
     this.wss.on('connection', (socket) => {
       this.sockets.push(socket);
-      socket.on('message', (data) => this.frames.push(data.toString()));
+      socket.on('message', (data) => {
+        this.frames.push(data.toString());
+        this.onFrame?.(data.toString());
+      });
     });
   }
 

@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StatsEntry } from './link_stats';
+import { ViewerSession } from './viewer_session';
+
+// _pollStats on recorded report lists, shaped as engines report them.
+
+let session: ViewerSession;
+let polls: StatsEntry[][];
+let changes: number;
+
+beforeEach(() => {
+  session = new ViewerSession('123456789', null);
+  polls = [];
+  // A connection that only answers getStats, with the next recorded list (a map, as W3C engines give it).
+  session.pc = {
+    getStats: async () => {
+      const entries = polls.shift();
+      if (!entries) throw new Error('no statistics');
+      return new Map(entries.map((entry) => [entry.id as string, entry]));
+    },
+    close: () => undefined,
+  } as unknown as RTCPeerConnection;
+  changes = 0;
+  session.addListener(() => changes++);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  session.dispose();
+});
+
+const MS = 1_700_000_000_000;
+const US = 1_700_000_000_000_000;
+
+function inbound(timestamp: number, bytesReceived: number, extra: StatsEntry = {}): StatsEntry {
+  return {
+    id: 'IT01V',
+    type: 'inbound-rtp',
+    kind: 'video',
+    timestamp,
+    bytesReceived,
+    codecId: 'CIT01_96',
+    ...extra,
+  };
+}
+
+const codec: StatsEntry = { id: 'CIT01_96', type: 'codec', timestamp: MS, mimeType: 'video/VP8' };
+
+function pair(local: string, remote: string, extra: StatsEntry = {}): StatsEntry[] {
+  return [
+    { id: 'IL', type: 'local-candidate', timestamp: MS, candidateType: local },
+    { id: 'IR', type: 'remote-candidate', timestamp: MS, candidateType: remote },
+    {
+      id: 'CP',
+      type: 'candidate-pair',
+      timestamp: MS,
+      state: 'succeeded',
+      nominated: true,
+      localCandidateId: 'IL',
+      remoteCandidateId: 'IR',
+      currentRoundTripTime: 0.023,
+      ...extra,
+    },
+  ];
+}
+
+async function poll(...entries: StatsEntry[]): Promise<void> {
+  polls.push(entries);
+  await session._pollStats();
+}
+
+describe('bit rate', () => {
+  it.each([
+    ['milliseconds', MS, 1000],
+    ['microseconds', US, 1_000_000],
+  ])(
+    'timestamps in %s: the first poll sets the baseline, then 2,500,000 bytes in 1000 ms are 20000 kbit/s',
+    async (_unit, start, second) => {
+      await poll(inbound(start + 0.6, 1_000_000));
+      expect([session.stats.kbps, session.lastBytes, session.lastStatsTime]).toEqual([0, 1_000_000, start]);
+      await poll(inbound(start + second, 3_500_000));
+      expect(session.stats.kbps).toBe(20000);
+      expect([session.lastBytes, session.lastStatsTime, changes]).toEqual([3_500_000, start + second, 2]);
+    },
+  );
+
+  it('a report no newer than the last leaves the bit rate', async () => {
+    await poll(inbound(MS, 0));
+    await poll(inbound(MS + 1000, 125_000));
+    await poll(inbound(MS + 1000, 900_000));
+    expect(session.stats.kbps).toBe(1000);
+  });
+});
+
+describe('video', () => {
+  it('reads frames, size, losses and codec; absent members keep their values', async () => {
+    await poll(
+      inbound(MS, 10, { framesPerSecond: 59.8, frameWidth: 1920.7, frameHeight: 1080, packetsLost: 12 }),
+      codec,
+    );
+    expect(session.stats).toMatchObject({
+      fps: 59.8,
+      frameWidth: 1920,
+      frameHeight: 1080,
+      packetsLost: 12,
+      codec: 'VP8',
+    });
+    await poll(inbound(MS + 1000, 20, { codecId: undefined }));
+    expect(session.stats).toMatchObject({ fps: 59.8, frameWidth: 1920, packetsLost: 0, codec: 'VP8' });
+  });
+
+  it.each<[string, StatsEntry, boolean]>([
+    ['"mediaType" when "kind" is absent', { kind: undefined, mediaType: 'video' }, true],
+    ['not audio', { kind: 'audio' }, false],
+    ['not outbound', { type: 'outbound-rtp' }, false],
+  ])('takes %s', async (_case, extra, counted) => {
+    await poll(inbound(MS, 10, { framesPerSecond: 30, ...extra }));
+    expect(session.stats.fps).toBe(counted ? 30 : 0);
+  });
+
+  it('the last matching report wins', async () => {
+    await poll(
+      inbound(MS, 10, { id: 'A', framesPerSecond: 10 }),
+      inbound(MS, 10, { id: 'B', framesPerSecond: 20 }),
+    );
+    expect(session.stats.fps).toBe(20);
+  });
+});
+
+describe('path', () => {
+  it.each([
+    ['host', 'srflx', 'Doğrudan'],
+    ['host', 'host', 'Yerel ağ'],
+    ['relay', 'host', 'Röle'],
+    ['srflx', 'relay', 'Röle'],
+    ['prflx', 'srflx', 'Doğrudan'],
+  ])('%s to %s is "%s"', async (local, remote, path) => {
+    await poll(...pair(local, remote));
+    expect([session.stats.path, session.stats.rttMs]).toEqual([path, 23]);
+  });
+
+  it.each<[string, StatsEntry]>([
+    ['not succeeded', { state: 'in-progress' }],
+    ['neither nominated nor selected', { nominated: false }],
+    ['nominated 1', { nominated: 1 }],
+  ])('ignores a pair %s', async (_case, extra) => {
+    await poll(...pair('host', 'host', extra));
+    expect([session.stats.path, session.stats.rttMs]).toEqual(['', 0]);
+  });
+
+  it('takes a pair that is "selected" though not nominated, and keeps the rtt when absent', async () => {
+    await poll(...pair('host', 'host'));
+    await poll(
+      ...pair('relay', 'host', { nominated: false, selected: true, currentRoundTripTime: undefined }),
+    );
+    expect([session.stats.path, session.stats.rttMs]).toEqual(['Röle', 23]);
+  });
+});
+
+describe('failures', () => {
+  it('end the poll without a notification; what was read before stays', async () => {
+    await poll(
+      inbound(MS, 10, { framesPerSecond: 30 }),
+      inbound(MS, 10, { id: 'X', framesPerSecond: 'fast' }),
+    );
+    expect([session.stats.fps, changes]).toEqual([30, 0]);
+    await session._pollStats(); // getStats itself fails
+    expect(changes).toBe(0);
+  });
+
+  it('without a connection nothing is asked', async () => {
+    session.pc = null;
+    polls.push([inbound(MS, 10)]);
+    await session._pollStats();
+    expect(polls).toHaveLength(1);
+  });
+});
+
+it('polls once a second once started', async () => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  for (let i = 0; i < 3; i++) polls.push([inbound(MS + i * 1000, i * 125_000)]);
+  session._startStats();
+  await vi.advanceTimersByTimeAsync(999);
+  expect(polls).toHaveLength(3);
+  await vi.advanceTimersByTimeAsync(2001);
+  expect([polls.length, session.stats.kbps, changes]).toEqual([0, 1000, 3]);
+});

@@ -1,0 +1,111 @@
+import { bool, num, str } from './messages';
+
+/** The viewer's link statistics, changed in place once a second and shown on the viewer page. */
+export class LinkStats {
+  /** Received video frames per second. */
+  fps = 0;
+  frameWidth = 0;
+  frameHeight = 0;
+  /** Received video bit rate in kbit/s. */
+  kbps = 0;
+  rttMs = 0;
+  /** "Röle", "Yerel ağ" or "Doğrudan"; empty until a selected candidate pair is seen. */
+  path = '';
+  /** Video codec name, such as "H264". */
+  codec = '';
+  /** Video packets lost since the stream began. */
+  packetsLost = 0;
+}
+
+export const PATH_RELAY = 'Röle';
+export const PATH_LOCAL = 'Yerel ağ';
+export const PATH_DIRECT = 'Doğrudan';
+
+/** Timestamps above this count microseconds (some engines), below it milliseconds (W3C). */
+const MICROSECOND_STAMPS = 1e14;
+
+/** One statistics report as the engine gives it: an id, a type, a timestamp and named members. */
+export type StatsEntry = Record<string, unknown>;
+
+/** What the bit rate is measured against: the byte count and timestamp of the previous poll. */
+export interface StatsBaseline {
+  lastBytes: number;
+  lastStatsTime: number;
+}
+
+/** The reports of a getStats result in the engine's order: a W3C RTCStatsReport (a map) or a plain list. */
+export function statsEntries(report: unknown): StatsEntry[] {
+  if (Array.isArray(report)) return report as StatsEntry[];
+  const map = report as { values?: () => Iterable<StatsEntry> } | null;
+  if (map && typeof map.values === 'function') return [...map.values()];
+  throw new TypeError('getStats bir rapor listesi vermedi');
+}
+
+/**
+ * Reads one poll's reports into `stats`. Throws on a member of the wrong type;
+ * whatever was already changed keeps its new value. When several reports
+ * match, the last one wins.
+ */
+export function readLinkStats(
+  entries: readonly StatsEntry[],
+  stats: LinkStats,
+  baseline: StatsBaseline,
+): void {
+  const byId = new Map<string, StatsEntry>();
+  for (const entry of entries) {
+    const id = entry.id;
+    if (typeof id === 'string') byId.set(id, entry);
+  }
+  for (const entry of entries) {
+    if (entry.type === 'inbound-rtp' && (entry.kind ?? entry.mediaType) === 'video') {
+      readInboundVideo(entry, byId, stats, baseline);
+    } else if (entry.type === 'candidate-pair' && entry.state === 'succeeded') {
+      if (bool(entry.nominated) || bool(entry.selected)) readSelectedPair(entry, byId, stats);
+    }
+  }
+}
+
+function readInboundVideo(
+  entry: StatsEntry,
+  byId: Map<string, StatsEntry>,
+  stats: LinkStats,
+  baseline: StatsBaseline,
+): void {
+  const fps = num(entry.framesPerSecond);
+  if (fps !== null) stats.fps = fps;
+  const width = num(entry.frameWidth);
+  if (width !== null) stats.frameWidth = Math.trunc(width);
+  const height = num(entry.frameHeight);
+  if (height !== null) stats.frameHeight = Math.trunc(height);
+  stats.packetsLost = Math.trunc(num(entry.packetsLost) ?? 0);
+
+  const bytes = num(entry.bytesReceived) ?? 0;
+  const time = Math.trunc(num(entry.timestamp) ?? 0);
+  if (baseline.lastStatsTime > 0 && time > baseline.lastStatsTime) {
+    const elapsed = time - baseline.lastStatsTime;
+    const elapsedMs = time > MICROSECOND_STAMPS ? elapsed / 1000 : elapsed;
+    // Bits per millisecond are kilobits per second.
+    stats.kbps = ((bytes - baseline.lastBytes) * 8) / elapsedMs;
+  }
+  baseline.lastBytes = bytes;
+  baseline.lastStatsTime = time;
+
+  const codecId = str(entry.codecId);
+  const codec = codecId === null ? undefined : byId.get(codecId);
+  if (codec) stats.codec = (str(codec.mimeType) ?? '').replace('video/', '');
+}
+
+function readSelectedPair(entry: StatsEntry, byId: Map<string, StatsEntry>, stats: LinkStats): void {
+  const rtt = num(entry.currentRoundTripTime);
+  if (rtt !== null) stats.rttMs = rtt * 1000;
+  const typeOf = (idMember: unknown) => {
+    const id = str(idMember);
+    const candidate = id === null ? undefined : byId.get(id);
+    return candidate ? str(candidate.candidateType) : null;
+  };
+  const local = typeOf(entry.localCandidateId);
+  const remote = typeOf(entry.remoteCandidateId);
+  if (local === 'relay' || remote === 'relay') stats.path = PATH_RELAY;
+  else if (local === 'host' && remote === 'host') stats.path = PATH_LOCAL;
+  else stats.path = PATH_DIRECT;
+}

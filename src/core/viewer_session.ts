@@ -1,0 +1,619 @@
+import { Account } from './account';
+import { ChangeNotifier } from './change_notifier';
+import { ChatLog, ChatMsg } from './chat';
+import { OvraConfig } from './config';
+import { describeError, MessageFormatException } from './errors';
+import { EventStream, type Subscription } from './events';
+import { FileTransfer, type ByteBlocks, type FileProgress } from './file_transfer';
+import { Identity } from './identity';
+import {
+  CLIP_SYNC_MAX_CHARS,
+  CTL_CHANNEL,
+  FILE_CHANNEL,
+  fitsInMessage,
+  MV_CHANNEL,
+  sendOn,
+} from './input_protocol';
+import { LinkStats, readLinkStats, statsEntries } from './link_stats';
+import { log } from './log';
+import { int, obj, str, type Message } from './messages';
+import { MoveCoalescer } from './move_coalescing';
+import { fastStartSdp, QualityMode } from './sdp_tweaks';
+import { SignalClient } from './signal';
+import { SignalChain } from './signal_chain';
+import { endedText, errorText } from './signal_codes';
+import { handleViewerControl, type ScreenInfo } from './viewer_control';
+import { platform, type VideoRenderer } from '../platform/ports';
+
+export { LinkStats } from './link_stats';
+export { ScreenInfo } from './viewer_control';
+
+export enum ViewerState {
+  idle = 'idle',
+  connecting = 'connecting',
+  waitingApproval = 'waitingApproval',
+  connected = 'connected',
+  ended = 'ended',
+}
+
+export const HANG_UP_DELAY_MS = 300;
+export const CLIP_POLL_MS = 700;
+export const STATS_POLL_MS = 1000;
+
+export const SERVER_UNREACHABLE_TEXT = 'Sunucuya bağlanılamadı';
+export const SERVER_LOST_TEXT = 'Sunucu bağlantısı koptu';
+export const DIRECT_FAILED_TEXT = 'Doğrudan bağlantı kurulamadı (ağ engelliyor olabilir)';
+export const LINK_WEAK_TEXT = 'Bağlantı zayıfladı, yeniden bağlanılıyor…';
+export const CLIPBOARD_SENT_TEXT = 'Pano gönderildi';
+export const CLIPBOARD_TOO_LARGE_TEXT = 'Pano çok büyük, gönderilemedi';
+export const MIC_FAILED_TEXT = 'Mikrofona erişilemedi';
+export const FILE_BUSY_TEXT = 'Önceki dosya hâlâ gönderiliyor';
+
+const MIC_CONSTRAINTS: MediaStreamConstraints = {
+  audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+  video: false,
+};
+
+export interface ViewerSessionOptions {
+  /** Send files only: no video, no control. */
+  fileOnly?: boolean;
+  signal?: SignalClient;
+  account?: Account;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * One attempt to see and control one remote device, from the request to the
+ * end. Used once: an ended session is never restarted; reconnecting makes a
+ * new one. Listeners hear of every change; short texts for the user come on
+ * `notices`.
+ */
+export class ViewerSession extends ChangeNotifier {
+  readonly fileOnly: boolean;
+  readonly id: string;
+  readonly name: string;
+  readonly password: string | null;
+  readonly signal: SignalClient;
+  readonly videoRenderer: VideoRenderer;
+  state = ViewerState.idle;
+  endMessage: string | null = null;
+  hostName: string | null = null;
+  pc: RTCPeerConnection | null = null;
+  mvChannel: RTCDataChannel | null = null;
+  ctlChannel: RTCDataChannel | null = null;
+  sid: string | null = null;
+  signalSub: Subscription | null = null;
+  readonly signalChain = new SignalChain();
+  readonly stats = new LinkStats();
+  screens: ScreenInfo[] = [];
+  currentScreen = 0;
+  quality = QualityMode.speed;
+  os = '';
+  micOn = false;
+  micStream: MediaStream | null = null;
+  readonly audioRenderer: VideoRenderer;
+  private _files: FileTransfer | null = null;
+  readonly chat = new ChatLog();
+  privacy = false;
+  macs: string[] = [];
+  autostart = false;
+  restarting = false;
+  locked = false;
+  elevated = false;
+  private readonly noticesController = new EventStream<string>();
+  statsTimer: ReturnType<typeof setInterval> | null = null;
+  clipTimer: ReturnType<typeof setInterval> | null = null;
+  lastBytes = 0;
+  lastStatsTime = 0;
+  lastClip: string | null = null;
+  connectedAt: Date | null = null;
+  private readonly moves = new MoveCoalescer(
+    (m) => this._send(this.mvChannel, m),
+    (m) => this._send(this.ctlChannel, m),
+  );
+  usageReported = false;
+
+  private readonly account: Account;
+  /** Set once `_close` has begun: nothing may be opened any more. */
+  private closing = false;
+  /** A microphone toggle is under way; a second tap meanwhile is not a second capture. */
+  private micBusy = false;
+
+  constructor(id: string, password: string | null, options: ViewerSessionOptions = {}) {
+    super();
+    this.fileOnly = options.fileOnly ?? false;
+    this.id = id;
+    this.name = platform().host.deviceName;
+    this.password = password;
+    this.signal = options.signal ?? new SignalClient();
+    this.account = options.account ?? Account.instance;
+    const media = platform().media;
+    this.videoRenderer = media.createVideoRenderer();
+    this.audioRenderer = media.createVideoRenderer();
+  }
+
+  get pendingX(): number | null {
+    return this.moves.pendingX;
+  }
+
+  get pendingY(): number | null {
+    return this.moves.pendingY;
+  }
+
+  get moveTimer(): ReturnType<typeof setTimeout> | null {
+    return this.moves.moveTimer;
+  }
+
+  /** Made on first use; sends on "ctl" and tells this session's listeners of progress. */
+  get files(): FileTransfer {
+    return (this._files ??= new FileTransfer(
+      () => this.notifyListeners(),
+      (m) => this._send(this.ctlChannel, m),
+    ));
+  }
+
+  /** The progress of the file being sent. */
+  get file(): FileProgress | null {
+    return this._files?.outgoing ?? null;
+  }
+
+  get notices(): EventStream<string> {
+    return this.noticesController;
+  }
+
+  // ---- Lifecycle ----
+
+  async start(): Promise<void> {
+    if (this.state !== ViewerState.idle || this.closing) return;
+    try {
+      await this.videoRenderer.initialize();
+      await this.audioRenderer.initialize();
+    } catch (error) {
+      this._fail(`Görüntü hazırlanamadı: ${describeError(error)}`);
+      return;
+    }
+    if (this.closing) return;
+    this._set(ViewerState.connecting);
+    try {
+      await this.signal.connect();
+    } catch {
+      this._fail(SERVER_UNREACHABLE_TEXT);
+      return;
+    }
+    // Closed while connecting: the link that just opened must not outlive the session.
+    if (this.closing) {
+      await this.signal.close().catch(() => undefined);
+      return;
+    }
+    this.signalSub = this.signal.events.listen((message) => {
+      void this.signalChain.enqueue(() => this._onSignal(message));
+    });
+    let auth: Message;
+    try {
+      auth = { dev: await Identity.deviceKey() };
+    } catch (error) {
+      this._fail(`Cihaz anahtarı okunamadı: ${describeError(error)}`);
+      return;
+    }
+    if (this.password) auth.pw = Identity.passwordProof(this.id, this.password);
+    if (this.fileOnly) auth.mode = 'file';
+    this.signal.send({ t: 'connect', id: this.id, name: this.name, auth });
+  }
+
+  async _onSignal(message: Message): Promise<void> {
+    switch (message.t) {
+      case 'pending': {
+        const sid = str(message.sid);
+        if (sid === null) throw new MessageFormatException('"pending" içinde "sid" yok');
+        const hostName = str(message.hostName);
+        if (this.state !== ViewerState.connecting && this.state !== ViewerState.waitingApproval) return;
+        this.sid = sid;
+        this.hostName = hostName;
+        this._set(ViewerState.waitingApproval);
+        return;
+      }
+      case 'accepted':
+        await this._createPc();
+        return;
+      case 'signal':
+        await this._onRemoteSignal(message);
+        return;
+      case 'error':
+        if (this.state !== ViewerState.connected) this._fail(errorText(message.code));
+        return;
+      case 'ended':
+        this._fail(endedText(message.reason));
+        return;
+      case 'socket_closed':
+        // A connected session no longer needs the service.
+        if (this.state !== ViewerState.connected) this._fail(SERVER_LOST_TEXT);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async _onRemoteSignal(message: Message): Promise<void> {
+    const data = obj(message.data);
+    if (data === null) throw new MessageFormatException('"signal" içinde "data" yok');
+    const sdp = str(data.sdp);
+    if (sdp !== null) {
+      const pc = this.pc;
+      if (!pc) throw new Error('teklif geldi ama bağlantı yok');
+      await pc.setRemoteDescription({ type: str(data.type) as RTCSdpType, sdp });
+      const answer = await pc.createAnswer();
+      const rewritten = { type: answer.type, sdp: fastStartSdp(answer.sdp ?? '') };
+      await pc.setLocalDescription(rewritten);
+      this.signal.send({ t: 'signal', sid: this.sid, data: { sdp: rewritten.sdp, type: rewritten.type } });
+      return;
+    }
+    if (data.candidate === undefined || data.candidate === null || !this.pc) return;
+    await this.pc.addIceCandidate({
+      candidate: str(data.candidate) ?? '',
+      sdpMid: str(data.sdpMid),
+      sdpMLineIndex: int(data.sdpMLineIndex),
+    });
+  }
+
+  async _createPc(): Promise<void> {
+    // One connection per session: a repeated "accepted" must not orphan the first.
+    if (this.pc || this.closing) return;
+    const pc = platform().media.createPeerConnection({
+      iceServers: OvraConfig.iceServers(),
+      sdpSemantics: 'unified-plan',
+      bundlePolicy: 'max-bundle',
+      rtcpMuxPolicy: 'require',
+    });
+    this.pc = pc;
+    pc.onicecandidate = (event) => {
+      const candidate = event.candidate;
+      if (!candidate?.candidate || this.pc !== pc) return;
+      this.signal.send({
+        t: 'signal',
+        sid: this.sid,
+        data: {
+          candidate: candidate.candidate,
+          sdpMid: candidate.sdpMid ?? null,
+          sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+        },
+      });
+    };
+    pc.ontrack = (event) => {
+      if (this.pc === pc) this._onTrack(event);
+    };
+    pc.ondatachannel = (event) => {
+      if (this.pc === pc) this._onChannel(event.channel);
+    };
+    pc.onconnectionstatechange = () => {
+      if (this.pc !== pc) return;
+      if (pc.connectionState === 'failed') this._fail(DIRECT_FAILED_TEXT);
+      else if (pc.connectionState === 'disconnected') this._notice(LINK_WEAK_TEXT);
+    };
+  }
+
+  private _onTrack(event: RTCTrackEvent): void {
+    const stream = event.streams[0];
+    if (!stream) return;
+    if (event.track.kind === 'audio') {
+      this.audioRenderer.srcObject = stream;
+      this.notifyListeners();
+      return;
+    }
+    if (event.track.kind !== 'video' || this.state === ViewerState.ended) return;
+    // The host renegotiating brings its video again: the picture already shown stays.
+    if (this.state === ViewerState.connected && this.videoRenderer.srcObject) return;
+    this.videoRenderer.srcObject = stream;
+    if (this.locked) {
+      this.locked = false;
+      this._startStats();
+      this.notifyListeners();
+    } else if (this._enterConnected()) {
+      this._startStats();
+    }
+  }
+
+  private _onChannel(channel: RTCDataChannel): void {
+    switch (channel.label) {
+      case MV_CHANNEL:
+        this.mvChannel = channel;
+        return;
+      case CTL_CHANNEL:
+        this.ctlChannel = channel;
+        channel.onmessage = (event: MessageEvent) => {
+          if (typeof event.data === 'string') this._onControl(event.data);
+        };
+        if (!this.fileOnly) this._whenOpen(channel, () => this._startClipboardSync());
+        return;
+      case FILE_CHANNEL:
+        this.files.channel = channel;
+        channel.onmessage = (event: MessageEvent) => {
+          if (typeof event.data !== 'string') this.files.onChunk(event.data as ArrayBuffer);
+        };
+        this._whenOpen(channel, () => {
+          if (this.fileOnly) this._enterConnected();
+        });
+        return;
+      default:
+        return;
+    }
+  }
+
+  private _whenOpen(channel: RTCDataChannel, action: () => void): void {
+    const run = () => {
+      if (!this.closing) action();
+    };
+    if (channel.readyState === 'open') run();
+    else channel.addEventListener('open', run, { once: true });
+  }
+
+  /** Enters `connected` unless the session is there already or has ended; true when it did. */
+  _enterConnected(): boolean {
+    if (this.state === ViewerState.connected || this.state === ViewerState.ended) return false;
+    this.connectedAt = new Date();
+    this._set(ViewerState.connected);
+    return true;
+  }
+
+  _set(state: ViewerState): void {
+    this.state = state;
+    this.notifyListeners();
+  }
+
+  _fail(text: string): void {
+    if (this.state === ViewerState.ended) return;
+    this.endMessage = text;
+    void this._close();
+    this._set(ViewerState.ended);
+  }
+
+  /** Releases everything in a fixed order; safe to run again. */
+  async _close(): Promise<void> {
+    this.closing = true;
+    if (this.connectedAt && !this.usageReported) {
+      this.usageReported = true;
+      // Best effort, and never a reason to hold the connection open longer.
+      void this.account.reportSession(Date.now() - this.connectedAt.getTime(), 'viewer');
+    }
+    if (this.statsTimer !== null) clearInterval(this.statsTimer);
+    this.statsTimer = null;
+    const mic = this.micStream;
+    this.micStream = null;
+    for (const track of mic?.getTracks() ?? []) track.stop();
+    if (this.clipTimer !== null) clearInterval(this.clipTimer);
+    this.clipTimer = null;
+    this.moves.cancel();
+    const pc = this.pc;
+    this.pc = null;
+    this.ctlChannel = null;
+    this.mvChannel = null;
+    try {
+      pc?.close();
+    } catch (error) {
+      log(`bağlantı kapatılamadı: ${describeError(error)}`);
+    }
+    await this._files?.close();
+    this.signalSub?.cancel();
+    this.signalSub = null;
+    await this.signal.close().catch((error: unknown) => log(`sinyal kapatılamadı: ${describeError(error)}`));
+  }
+
+  async hangUp(): Promise<void> {
+    if (this.sid !== null) this.signal.send({ t: 'bye', sid: this.sid });
+    await sleep(HANG_UP_DELAY_MS);
+    await this._close();
+    if (this.state !== ViewerState.ended) this._set(ViewerState.ended);
+  }
+
+  override dispose(): void {
+    void this._close();
+    for (const renderer of [this.videoRenderer, this.audioRenderer]) {
+      renderer.srcObject = null;
+      renderer.release().catch(() => undefined);
+    }
+    super.dispose();
+  }
+
+  _notice(text: string): void {
+    this.noticesController.emit(text);
+  }
+
+  // ---- Control, input and the user's operations ----
+
+  _send(channel: RTCDataChannel | null, message: Message): boolean {
+    return sendOn(channel, message);
+  }
+
+  _onControl(text: string): void {
+    handleViewerControl(this, text);
+  }
+
+  /** Renegotiation on "ctl": the host's microphone, or its video after an unlock. */
+  async _onPeerSdp(message: Message): Promise<void> {
+    const pc = this.pc;
+    if (!pc) return;
+    try {
+      const type = str(message.type);
+      const sdp = str(message.sdp);
+      if (type === null || sdp === null) return;
+      await pc.setRemoteDescription({ type: type as RTCSdpType, sdp });
+      if (type !== 'offer') return;
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      this._send(this.ctlChannel, { t: 'sdp', type: answer.type, sdp: answer.sdp });
+    } catch (error) {
+      // A connection closed meanwhile has nothing left to negotiate.
+      if (this.pc === pc) log(`yeniden görüşme başarısız: ${describeError(error)}`);
+    }
+  }
+
+  sendInput(message: Message): void {
+    this._flushMove();
+    this._send(this.ctlChannel, message);
+  }
+
+  sendMove(x: number, y: number): void {
+    this.moves.sendMove(x, y);
+  }
+
+  _flushMove(): void {
+    this.moves.flush();
+  }
+
+  setQuality(mode: QualityMode): void {
+    this.quality = mode;
+    this._send(this.ctlChannel, { t: 'q', m: mode.name });
+    this.notifyListeners();
+  }
+
+  selectScreen(i: number): void {
+    this.currentScreen = i;
+    this._send(this.ctlChannel, { t: 'scr', i });
+    this.notifyListeners();
+  }
+
+  /** Nothing changes here until the host answers with "privacyState". */
+  setPrivacy(on: boolean): void {
+    this._send(this.ctlChannel, { t: 'privacy', on });
+  }
+
+  restartRemote(): void {
+    this._send(this.ctlChannel, { t: 'restart' });
+  }
+
+  async pushClipboard(): Promise<void> {
+    try {
+      const text = await platform().clipboard.readText();
+      if (!text) return;
+      const message = { t: 'clip', s: text };
+      if (!fitsInMessage(JSON.stringify(message))) {
+        this._notice(CLIPBOARD_TOO_LARGE_TEXT);
+        return;
+      }
+      // Said only when it went out: on a closed channel the text is lost.
+      if (!this._send(this.ctlChannel, message)) return;
+      this.lastClip = text;
+      this._notice(CLIPBOARD_SENT_TEXT);
+    } catch {
+      // A clipboard that cannot be read has nothing to push.
+    }
+  }
+
+  /**
+   * Every 700 ms, a new copy on this device goes to the remote. What the
+   * clipboard holds at the start, and a text the remote sent, are not sent.
+   */
+  _startClipboardSync(): void {
+    if (this.clipTimer !== null) clearInterval(this.clipTimer);
+    this.clipTimer = setInterval(() => void this._clipTick(), CLIP_POLL_MS);
+  }
+
+  private async _clipTick(): Promise<void> {
+    try {
+      const text = await platform().clipboard.readText();
+      if (!text || text === this.lastClip || this.clipTimer === null) return;
+      const previous = this.lastClip;
+      this.lastClip = text;
+      if (previous !== null && text.length < CLIP_SYNC_MAX_CHARS) {
+        this._send(this.ctlChannel, { t: 'clip', s: text });
+      }
+    } catch {
+      // Try again at the next tick.
+    }
+  }
+
+  async toggleMic(): Promise<void> {
+    const pc = this.pc;
+    if (!pc || this.micBusy) return;
+    if (this.micStream) {
+      this.micOn = !this.micOn;
+      for (const track of this.micStream.getTracks()) track.enabled = this.micOn;
+    } else {
+      this.micBusy = true;
+      try {
+        if (!(await this._startMic(pc))) return;
+      } finally {
+        this.micBusy = false;
+      }
+    }
+    this._send(this.ctlChannel, { t: 'mic', on: this.micOn });
+    this.notifyListeners();
+  }
+
+  /** Captures the microphone and offers its track on "ctl"; false when there is no microphone to send. */
+  private async _startMic(pc: RTCPeerConnection): Promise<boolean> {
+    let stream: MediaStream;
+    try {
+      stream = await platform().media.getUserMedia(MIC_CONSTRAINTS);
+    } catch {
+      this._notice(MIC_FAILED_TEXT);
+      return false;
+    }
+    const stop = () => stream.getTracks().forEach((track) => track.stop());
+    // Ended while the user was asked: the capture must not outlive the session.
+    if (this.pc !== pc) {
+      stop();
+      return false;
+    }
+    try {
+      const track = stream.getAudioTracks()[0];
+      if (!track) throw new Error('ses izi yok');
+      this.micStream = stream;
+      pc.addTrack(track, stream);
+      const offer = await pc.createOffer();
+      await pc.setLocalDescription(offer);
+      this._send(this.ctlChannel, { t: 'sdp', type: offer.type, sdp: offer.sdp });
+      this.micOn = true;
+      return true;
+    } catch (error) {
+      log(`mikrofon eklenemedi: ${describeError(error)}`);
+      if (this.micStream === stream) this.micStream = null;
+      stop();
+      this._notice(MIC_FAILED_TEXT);
+      return false;
+    }
+  }
+
+  sendDraw(id: number, points: readonly number[], color: number, end: boolean): void {
+    this._send(this.ctlChannel, { t: 'draw', id, pts: points, c: color, w: 5.0, end });
+  }
+
+  clearDrawing(): void {
+    this._send(this.ctlChannel, { t: 'drawClear' });
+  }
+
+  sendChat(text: string): void {
+    const trimmed = text.trim();
+    if (trimmed.length === 0 || !this.ctlChannel) return;
+    this.chat.add(new ChatMsg(trimmed, true));
+    this._send(this.ctlChannel, { t: 'chat', s: trimmed });
+  }
+
+  /** One file at a time: false, with a notice, while the previous one waits for its "fok". */
+  async sendFile(name: string, size: number, bytes: ByteBlocks): Promise<boolean> {
+    const previous = this.files.outgoing;
+    if (previous && !previous.done && previous.error === null) {
+      this._notice(FILE_BUSY_TEXT);
+      return false;
+    }
+    return this.files.send(name, size, bytes);
+  }
+
+  // ---- Link statistics ----
+
+  _startStats(): void {
+    if (this.statsTimer !== null) clearInterval(this.statsTimer);
+    this.statsTimer = setInterval(() => void this._pollStats(), STATS_POLL_MS);
+  }
+
+  async _pollStats(): Promise<void> {
+    const pc = this.pc;
+    if (!pc) return;
+    try {
+      readLinkStats(statsEntries(await pc.getStats()), this.stats, this);
+    } catch {
+      return;
+    }
+    this.notifyListeners();
+  }
+}
