@@ -40,6 +40,9 @@ export function ModalBottomSheet({
           sx: {
             maxWidth: 640,
             mx: 'auto',
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            bgcolor: 'surfaceContainerLow',
             maxHeight: 'calc(100dvh - 48px)',
             transform: drag > 0 ? `translateY(${drag}px) !important` : undefined,
             transition: drag > 0 ? 'none !important' : undefined,
