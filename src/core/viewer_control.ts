@@ -2,7 +2,6 @@ import { describeError } from './errors';
 import { readControl, type ControlMessage } from './input_protocol';
 import { log } from './log';
 import { QualityMode } from './sdp_tweaks';
-import { platform } from '../platform/ports';
 import type { ViewerSession } from './viewer_session';
 
 /** A remote screen, as the host lists it. */
@@ -47,9 +46,7 @@ function onMessage(s: ViewerSession, m: ControlMessage): void {
       return;
     case 'clip':
       s.lastClip = m.s;
-      platform()
-        .clipboard.writeText(m.s)
-        .catch(() => undefined);
+      s._writeClipboard(m.s);
       return;
     case 'sdp':
       void s._onPeerSdp(m.raw);

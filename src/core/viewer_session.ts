@@ -23,7 +23,7 @@ import { SignalClient } from './signal';
 import { SignalChain } from './signal_chain';
 import { endedText, errorText } from './signal_codes';
 import { handleViewerControl, type ScreenInfo } from './viewer_control';
-import { platform, type VideoRenderer } from '../platform/ports';
+import { platform, type Clipboard, type VideoRenderer } from '../platform/ports';
 
 export { LinkStats } from './link_stats';
 export { ScreenInfo } from './viewer_control';
@@ -59,6 +59,8 @@ export interface ViewerSessionOptions {
   fileOnly?: boolean;
   signal?: SignalClient;
   account?: Account;
+  /** The device clipboard; the platform's unless given. */
+  clipboard?: Clipboard;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -115,6 +117,7 @@ export class ViewerSession extends ChangeNotifier {
   usageReported = false;
 
   private readonly account: Account;
+  private readonly clipboard: Clipboard;
   /** Set once `_close` has begun: nothing may be opened any more. */
   private closing = false;
   /** A microphone toggle is under way; a second tap meanwhile is not a second capture. */
@@ -128,6 +131,7 @@ export class ViewerSession extends ChangeNotifier {
     this.password = password;
     this.signal = options.signal ?? new SignalClient();
     this.account = options.account ?? Account.instance;
+    this.clipboard = options.clipboard ?? platform().clipboard;
     const media = platform().media;
     this.videoRenderer = media.createVideoRenderer();
     this.audioRenderer = media.createVideoRenderer();
@@ -207,7 +211,8 @@ export class ViewerSession extends ChangeNotifier {
         const sid = str(message.sid);
         if (sid === null) throw new MessageFormatException('"pending" içinde "sid" yok');
         const hostName = str(message.hostName);
-        if (this.state !== ViewerState.connecting && this.state !== ViewerState.waitingApproval) return;
+        // One attempt, one sid: a later "pending" does not replace it.
+        if (this.state !== ViewerState.connecting) return;
         this.sid = sid;
         this.hostName = hostName;
         this._set(ViewerState.waitingApproval);
@@ -414,6 +419,11 @@ export class ViewerSession extends ChangeNotifier {
     super.dispose();
   }
 
+  /** Writes a text the remote sent; a clipboard that refuses it is no reason to fail. */
+  _writeClipboard(text: string): void {
+    this.clipboard.writeText(text).catch(() => undefined);
+  }
+
   _notice(text: string): void {
     this.noticesController.emit(text);
   }
@@ -483,7 +493,7 @@ export class ViewerSession extends ChangeNotifier {
 
   async pushClipboard(): Promise<void> {
     try {
-      const text = await platform().clipboard.readText();
+      const text = await this.clipboard.readText();
       if (!text) return;
       const message = { t: 'clip', s: text };
       if (!fitsInMessage(JSON.stringify(message))) {
@@ -510,7 +520,7 @@ export class ViewerSession extends ChangeNotifier {
 
   private async _clipTick(): Promise<void> {
     try {
-      const text = await platform().clipboard.readText();
+      const text = await this.clipboard.readText();
       if (!text || text === this.lastClip || this.clipTimer === null) return;
       const previous = this.lastClip;
       this.lastClip = text;

@@ -207,7 +207,11 @@ export interface MediaEngine {
    * with a UserGestureRequiredException where the runtime wants a tap first.
    */
   requestCaptureConsent(): Promise<boolean>;
-  getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
+  /**
+   * `screen` is the index into `host.screens()` of the screen to capture, on a
+   * host that lists its screens; a device with one unlisted screen ignores it.
+   */
+  getDisplayMedia(constraints: DisplayMediaStreamOptions, screen?: number): Promise<MediaStream>;
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   /** Null when the engine cannot tell. */
   videoSenderCapabilities(): Promise<RTCRtpCapabilities | null>;

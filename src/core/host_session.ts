@@ -1,0 +1,649 @@
+import { Account } from './account';
+import { ChangeNotifier } from './change_notifier';
+import { ChatLog } from './chat';
+import { OvraConfig } from './config';
+import { describeError, OvraException, TimeoutException, withTimeout } from './errors';
+import { EventStream, type Subscription } from './events';
+import { FileTransfer } from './file_transfer';
+import * as control from './host_control';
+import { stopTracks } from './host_control';
+import { DATA_CHANNELS, CTL_CHANNEL, FILE_CHANNEL, MV_CHANNEL, sendOn } from './input_protocol';
+import { log } from './log';
+import { int, obj, str, type Message } from './messages';
+import { fastStartSdp, QualityMode, sortCodecs } from './sdp_tweaks';
+import { SignalChain } from './signal_chain';
+import { SignalClient } from './signal';
+import { SystemTools } from './system_tools_io';
+import { platform, type HostScreen } from '../platform/ports';
+
+export enum HostState {
+  offline = 'offline',
+  connecting = 'connecting',
+  ready = 'ready',
+  inSession = 'inSession',
+}
+
+/** A first connect that fails is tried again after this long, until one succeeds. */
+export const CONNECT_RETRY_MS = 5000;
+/** After the signalling link is lost, the host registers again after this long. */
+export const RECONNECT_MS = 2000;
+/** The consent prompt and the capture together may take this long. */
+export const CAPTURE_LIMIT_MS = 15_000;
+
+export const GUEST_NAME = 'Misafir';
+export const CONNECT_FAILED_TEXT = 'Sunucuya bağlanılamadı';
+export const CAPTURE_REFUSED_TEXT = 'Ekran paylaşımına izin verilmedi';
+const CAPTURE_FAILED_PREFIX = 'Ekran paylaşılamadı: ';
+const SESSION_FAILED_PREFIX = 'Bağlantı kurulamadı: ';
+
+export const HOST_ID_KEY = 'host.id';
+export const HOST_TOKEN_KEY = 'host.token';
+
+/** One connection request, as the user interface decides on it. */
+export class IncomingRequest {
+  constructor(
+    readonly fileOnly: boolean,
+    readonly sid: string,
+    readonly viewerName: string,
+    /** The viewer's device key; empty when it sent none. */
+    readonly dev: string,
+    /** The viewer's password proof; empty when it sent none. */
+    readonly pw: string,
+  ) {}
+
+  /** From a "request"; a missing "sid" (or a member of the wrong type) fails the message. */
+  static fromMessage(m: Message): IncomingRequest {
+    const sid = str(m.sid);
+    if (sid === null) throw new OvraException('"request" içinde "sid" yok');
+    const auth = obj(m.auth) ?? {};
+    return new IncomingRequest(
+      auth.mode === 'file',
+      sid,
+      str(m.viewerName) ?? GUEST_NAME,
+      str(auth.dev) ?? '',
+      str(auth.pw) ?? '',
+    );
+  }
+}
+
+/** A file received in full; `path` is where it was saved, empty when unknown. */
+export class ReceivedFile {
+  constructor(
+    readonly name: string,
+    readonly path: string,
+  ) {}
+}
+
+/**
+ * What the host needs of the native share and input service. `InputInjector`
+ * is one; a test or a desktop host may bring its own.
+ */
+export interface HostInput {
+  inject(message: Message): Promise<void>;
+  draw(message: Message): Promise<void>;
+  privacy(on: boolean): Promise<boolean>;
+  shareService(on: boolean): Promise<void>;
+  screenLocked(): Promise<boolean>;
+}
+
+export interface HostSessionOptions {
+  /** The native service; the app passes `InputInjector`. */
+  input: HostInput;
+  signal?: SignalClient;
+}
+
+type Timer = ReturnType<typeof setInterval>;
+
+/**
+ * The host role: registers this device under its ID, publishes incoming
+ * requests, and runs at most one accepted session over its own peer
+ * connection. What the viewer asks on the data channels is handled in
+ * host_control.
+ */
+export class HostSession extends ChangeNotifier {
+  readonly signal: SignalClient;
+  state = HostState.offline;
+  id: string | null = null;
+  error: string | null = null;
+  peerName: string | null = null;
+  private readonly requestsSource = new EventStream<IncomingRequest>();
+  private readonly cancellationsSource = new EventStream<string>();
+  pc: RTCPeerConnection | null = null;
+  videoSender: RTCRtpSender | null = null;
+  captureStream: MediaStream | null = null;
+  ctlChannel: RTCDataChannel | null = null;
+  sid: string | null = null;
+  signalSub: Subscription | null = null;
+  signalChain = new SignalChain();
+  name = '';
+  screens: HostScreen[] = [];
+  currentScreen = 0;
+  quality = QualityMode.speed;
+  captureWidth = 0;
+  clipTimer: Timer | null = null;
+  lastClip: string | null = null;
+  readonly chat = new ChatLog();
+  private filesOfSession: FileTransfer | null = null;
+  privacy = false;
+  elevated = false;
+  fileOnly = false;
+  locked = false;
+  unlockTimer: Timer | null = null;
+  macs: string[] = [];
+  autostart = false;
+  private readonly chatSource = new EventStream<string>();
+  private readonly connectSource = new EventStream<string>();
+  private readonly receivedFilesSource = new EventStream<ReceivedFile>();
+  micOn = false;
+  peerMicOn = false;
+  micStream: MediaStream | null = null;
+  /** Epoch milliseconds. */
+  startedAt: number | null = null;
+
+  readonly input: HostInput;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Accepts run one after another, so a second one ends the first properly. */
+  private accepting: Promise<void> = Promise.resolve();
+  private ending: Promise<void> | null = null;
+  /** A microphone capture is under way. */
+  micPending = false;
+
+  constructor(options: HostSessionOptions) {
+    super();
+    this.input = options.input;
+    this.signal = options.signal ?? new SignalClient();
+  }
+
+  get requests(): EventStream<IncomingRequest> {
+    return this.requestsSource;
+  }
+
+  get cancelledRequests(): EventStream<string> {
+    return this.cancellationsSource;
+  }
+
+  get chatIncoming(): EventStream<string> {
+    return this.chatSource;
+  }
+
+  get peerConnected(): EventStream<string> {
+    return this.connectSource;
+  }
+
+  get receivedFiles(): EventStream<ReceivedFile> {
+    return this.receivedFilesSource;
+  }
+
+  /** The session's file transfer, made on first use; each session gets a fresh one. */
+  get files(): FileTransfer {
+    if (!this.filesOfSession) {
+      const files = new FileTransfer(
+        () => this.notifyListeners(),
+        (m) => this._sendCtl(m),
+      );
+      files.received.listen((p) =>
+        this.receivedFilesSource.emit(new ReceivedFile(p.name, p.savedPath ?? '')),
+      );
+      this.filesOfSession = files;
+    }
+    return this.filesOfSession;
+  }
+
+  // ---- registration ----
+
+  async start(name: string): Promise<void> {
+    if (this.isDisposed || this.state !== HostState.offline) return;
+    this.name = name;
+    this._set(HostState.connecting);
+    try {
+      await this.signal.connect();
+    } catch {
+      if (this.isDisposed) return;
+      this.error = CONNECT_FAILED_TEXT;
+      this._set(HostState.offline);
+      this._startAfter(CONNECT_RETRY_MS);
+      return;
+    }
+    if (this.isDisposed) {
+      await this.signal.close();
+      return;
+    }
+    this.signalSub?.cancel();
+    this.signalSub = this.signal.events.listen((m) => void this.signalChain.enqueue(() => this._onSignal(m)));
+    const [id, token] = await Promise.all([readPref(HOST_ID_KEY), readPref(HOST_TOKEN_KEY)]);
+    this.signal.send({ t: 'register', id, token, name });
+  }
+
+  private _startAfter(ms: number): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.start(this.name);
+    }, ms);
+  }
+
+  _set(state: HostState): void {
+    this.state = state;
+    this.notifyListeners();
+  }
+
+  async _onSignal(m: Message): Promise<void> {
+    switch (m.t) {
+      case 'registered': {
+        const id = str(m.id);
+        if (id === null) throw new OvraException('"registered" içinde "id" yok');
+        const token = str(m.token);
+        this.id = id;
+        const prefs = platform().prefs;
+        await prefs.set(HOST_ID_KEY, id);
+        if (token !== null) await prefs.set(HOST_TOKEN_KEY, token);
+        this.error = null;
+        this._set(this.sid !== null ? HostState.inSession : HostState.ready);
+        return;
+      }
+      case 'request':
+        this.requestsSource.emit(IncomingRequest.fromMessage(m));
+        return;
+      case 'signal':
+        await this._onPeerSignal(m);
+        return;
+      case 'ended': {
+        const sid = str(m.sid);
+        if (sid === null) return;
+        if (sid === this.sid) await this._endLocal();
+        else this.cancellationsSource.emit(sid);
+        return;
+      }
+      case 'socket_closed':
+        // A running session goes on over its peer connection; only a bare host shows the drop.
+        this.state = HostState.offline;
+        if (this.sid === null) this.notifyListeners();
+        if (!this.isDisposed) this._startAfter(RECONNECT_MS);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async _onPeerSignal(m: Message): Promise<void> {
+    const sid = str(m.sid);
+    if (sid === null || sid !== this.sid) return;
+    const data = obj(m.data);
+    const pc = this.pc;
+    if (!data || !pc) return;
+    if (data.sdp !== undefined && data.sdp !== null) {
+      await pc.setRemoteDescription({ sdp: str(data.sdp)!, type: str(data.type) as RTCSdpType });
+    } else if (data.candidate !== undefined && data.candidate !== null) {
+      await pc.addIceCandidate({
+        candidate: str(data.candidate)!,
+        sdpMid: str(data.sdpMid),
+        sdpMLineIndex: int(data.sdpMLineIndex),
+      });
+    }
+  }
+
+  // ---- requests and the session ----
+
+  accept(request: IncomingRequest, { elevated = false }: { elevated?: boolean } = {}): Promise<void> {
+    const run = this.accepting.then(() => this._accept(request, elevated));
+    this.accepting = run.catch(() => undefined);
+    return run;
+  }
+
+  reject(request: IncomingRequest): void {
+    this.signal.send({ t: 'reject', sid: request.sid });
+  }
+
+  private async _accept(request: IncomingRequest, elevated: boolean): Promise<void> {
+    if (this.isDisposed) return;
+    let lockAnswer = false;
+    if (!request.fileOnly) {
+      try {
+        lockAnswer = await this.input.screenLocked();
+      } catch (error) {
+        log(`kilit durumu okunamadı: ${describeError(error)}`);
+      }
+    }
+    if (lockAnswer && !elevated) {
+      this.signal.send({ t: 'reject', sid: request.sid, reason: 'locked' });
+      return;
+    }
+    if (this.sid !== null) await this.stopSession();
+    if (this.ending) await this.ending;
+    if (this.isDisposed) return;
+
+    const sid = request.sid;
+    this.locked = lockAnswer;
+    this.elevated = elevated && !request.fileOnly;
+    this.fileOnly = request.fileOnly;
+    this.sid = sid;
+    this.peerName = request.viewerName;
+    this.startedAt = Date.now();
+    this.signal.send({ t: 'accept', sid });
+
+    this.macs = await SystemTools.macAddresses().catch(() => []);
+    this.autostart = await SystemTools.autostartEnabled().catch(() => false);
+    if (!this._live(sid)) return;
+
+    if (!this.fileOnly && !this.locked) {
+      let stream: MediaStream;
+      try {
+        this.screens = await this._listScreens();
+        this.currentScreen = 0;
+        stream = await this._captureWithin(0);
+      } catch (error) {
+        if (!this._live(sid)) return;
+        this.error = CAPTURE_FAILED_PREFIX + describeError(error);
+        await this.stopSession();
+        return;
+      }
+      if (!this._live(sid)) {
+        await this._dropCapture(stream);
+        return;
+      }
+      this.captureStream = stream;
+    }
+
+    try {
+      await this._connectPeer(sid);
+    } catch (error) {
+      if (!this._live(sid)) return;
+      log(`oturum kurulamadı: ${describeError(error)}`);
+      this.error = SESSION_FAILED_PREFIX + describeError(error);
+      await this.stopSession();
+      return;
+    }
+    if (this._live(sid)) this._set(HostState.inSession);
+  }
+
+  /** Still the session `sid` this operation began for. */
+  _live(sid: string): boolean {
+    return !this.isDisposed && this.sid === sid;
+  }
+
+  private async _connectPeer(sid: string): Promise<void> {
+    const pc = platform().media.createPeerConnection({
+      iceServers: OvraConfig.iceServers(),
+      sdpSemantics: 'unified-plan',
+      bundlePolicy: 'max-bundle',
+      rtcpMuxPolicy: 'require',
+    });
+    this.pc = pc;
+    pc.onicecandidate = (event) => {
+      const candidate = event.candidate;
+      if (!candidate || candidate.candidate === null || candidate.candidate === undefined) return;
+      this.signal.send({
+        t: 'signal',
+        sid,
+        data: {
+          candidate: candidate.candidate,
+          sdpMid: candidate.sdpMid,
+          sdpMLineIndex: candidate.sdpMLineIndex,
+        },
+      });
+    };
+    pc.onconnectionstatechange = () => {
+      // A released or replaced connection has nothing more to say.
+      if (this.pc !== pc) return;
+      const state = pc.connectionState;
+      if (state === 'connected') this.connectSource.emit(this.peerName ?? '');
+      else if (state === 'failed' || state === 'closed') void this.stopSession();
+    };
+
+    const stream = this.captureStream;
+    if (stream) {
+      this.videoSender = pc.addTrack(stream.getVideoTracks()[0], stream);
+      await this._preferHardwareCodec(pc);
+      await this._applyQuality();
+      if (!this._live(sid)) return;
+    }
+
+    this._openChannels(pc);
+
+    const offer = await pc.createOffer();
+    const sdp = fastStartSdp(offer.sdp ?? '');
+    if (!this._live(sid)) return;
+    await pc.setLocalDescription({ type: offer.type, sdp });
+    if (!this._live(sid)) return;
+    this.signal.send({ t: 'signal', sid, data: { sdp, type: offer.type } });
+  }
+
+  private _openChannels(pc: RTCPeerConnection): void {
+    const options = new Map(DATA_CHANNELS.map(({ label, options }) => [label, options]));
+    const mv = pc.createDataChannel(MV_CHANNEL, options.get(MV_CHANNEL));
+    mv.onmessage = (event: MessageEvent) => {
+      if (this.pc !== pc || this.fileOnly || typeof event.data !== 'string') return;
+      this._onInput(event.data);
+    };
+    const ctl = pc.createDataChannel(CTL_CHANNEL, options.get(CTL_CHANNEL));
+    this.ctlChannel = ctl;
+    ctl.onmessage = (event: MessageEvent) => {
+      if (this.pc !== pc || typeof event.data !== 'string') return;
+      void this._onControl(event.data);
+    };
+    ctl.onopen = () => {
+      if (this.pc !== pc) return;
+      this._sendScreens();
+      if (!this.fileOnly && !this.locked) this._startClipboardSync();
+      if (this.locked) this._watchUnlock();
+    };
+    const file = pc.createDataChannel(FILE_CHANNEL, options.get(FILE_CHANNEL));
+    const files = this.files;
+    files.channel = file;
+    file.onmessage = (event: MessageEvent) => {
+      if (this.pc !== pc || typeof event.data === 'string') return;
+      files.onChunk(event.data as ArrayBuffer);
+    };
+  }
+
+  async stopSession(): Promise<void> {
+    if (this.sid !== null) this.signal.send({ t: 'bye', sid: this.sid });
+    await this._endLocal();
+  }
+
+  /** Ends the session here, releasing everything in a fixed order; a second call waits for the first. */
+  _endLocal(): Promise<void> {
+    this.ending ??= this._release().finally(() => (this.ending = null));
+    return this.ending;
+  }
+
+  private async _release(): Promise<void> {
+    if (this.startedAt !== null) {
+      void Account.instance.reportSession(Date.now() - this.startedAt, 'host').catch(() => undefined);
+      this.startedAt = null;
+    }
+    this.sid = null;
+    if (this.micStream) for (const track of this.micStream.getTracks()) track.stop();
+    this.micStream = null;
+    this.micOn = false;
+    this.peerMicOn = false;
+    this.peerName = null;
+    this.fileOnly = false;
+    this.locked = false;
+    if (this.unlockTimer !== null) clearInterval(this.unlockTimer);
+    if (this.clipTimer !== null) clearInterval(this.clipTimer);
+    this.unlockTimer = null;
+    this.clipTimer = null;
+    this.lastClip = null;
+    if (this.privacy) await this.setPrivacy(false);
+    await this.input.draw({ t: 'drawClear' }).catch(() => undefined);
+    const files = this.filesOfSession;
+    this.filesOfSession = null;
+    if (files) await files.close();
+    this.chat.clear();
+    this.ctlChannel = null;
+    this.videoSender = null;
+    if (this.captureStream) stopTracks(this.captureStream);
+    this.captureStream = null;
+    await this.input.shareService(false).catch(() => undefined);
+    // Cleared first, so the close's own state change is not taken for a failure.
+    const pc = this.pc;
+    this.pc = null;
+    try {
+      pc?.close();
+    } catch (error) {
+      log(`bağlantı kapatılamadı: ${describeError(error)}`);
+    }
+    if (this.state === HostState.inSession) this._set(HostState.ready);
+    else this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    // First, so the end of the session notifies nobody and nothing starts again.
+    super.dispose();
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const stopping = this.stopSession();
+    this.signalSub?.cancel();
+    this.signalSub = null;
+    // Closed once the session has ended, so a "bye" waiting in a polling client still leaves.
+    void stopping.finally(() => this.signal.close().catch(() => undefined));
+  }
+
+  // ---- capture and video ----
+
+  async _listScreens(): Promise<HostScreen[]> {
+    return platform().host.screens();
+  }
+
+  async _capture(index: number): Promise<MediaStream> {
+    const media = platform().media;
+    if (!(await media.requestCaptureConsent())) throw new OvraException(CAPTURE_REFUSED_TEXT);
+    await this.input.shareService(true);
+    const stream = await media.getDisplayMedia({ video: true, audio: false }, index);
+    this.captureWidth = this._trackWidth(stream);
+    return stream;
+  }
+
+  /** `_capture` within the limit; a capture that arrives too late is stopped, not leaked. */
+  async _captureWithin(index: number): Promise<MediaStream> {
+    const capture = this._capture(index);
+    try {
+      return await withTimeout(capture, CAPTURE_LIMIT_MS, 'Ekran paylaşımı');
+    } catch (error) {
+      if (error instanceof TimeoutException) {
+        capture.then(
+          (late) => void this._dropCapture(late),
+          () => undefined,
+        );
+      }
+      throw error;
+    }
+  }
+
+  /** A capture nobody uses any more: its tracks stop, and the share service too unless a session runs. */
+  async _dropCapture(stream: MediaStream): Promise<void> {
+    stopTracks(stream);
+    if (this.sid === null) await this.input.shareService(false).catch(() => undefined);
+  }
+
+  _trackWidth(stream: MediaStream): number {
+    try {
+      const width = stream.getVideoTracks()[0]?.getSettings().width;
+      return typeof width === 'number' && Number.isFinite(width) ? Math.trunc(width) : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  async _preferHardwareCodec(pc: RTCPeerConnection): Promise<void> {
+    try {
+      const capabilities = await platform().media.videoSenderCapabilities();
+      if (!capabilities) return;
+      const sorted = sortCodecs([...capabilities.codecs]);
+      for (const transceiver of pc.getTransceivers()) {
+        if (transceiver.sender.track?.kind === 'video') transceiver.setCodecPreferences(sorted);
+      }
+    } catch (error) {
+      log(`codec tercihi uygulanamadı: ${describeError(error)}`);
+    }
+  }
+
+  async _applyQuality(): Promise<void> {
+    const sender = this.videoSender;
+    if (!sender) return;
+    try {
+      const parameters = sender.getParameters();
+      const mode = this.quality;
+      parameters.degradationPreference = mode === QualityMode.quality ? 'balanced' : 'maintain-framerate';
+      const scale = mode.scaleFor(this.captureWidth);
+      for (const encoding of parameters.encodings ?? []) {
+        encoding.maxBitrate = mode.bitrate;
+        encoding.maxFramerate = mode.fps;
+        encoding.scaleResolutionDownBy = scale;
+      }
+      await sender.setParameters(parameters);
+    } catch (error) {
+      log(`kalite ayarı uygulanamadı: ${describeError(error)}`);
+    }
+  }
+
+  _sendCtl(message: Message): void {
+    sendOn(this.ctlChannel, message);
+  }
+
+  // ---- control handling (host_control) ----
+
+  _onInput(text: string): void {
+    control.onInput(this, text);
+  }
+
+  _onControl(text: string): Promise<void> {
+    return control.onControl(this, text);
+  }
+
+  _sendScreens(): void {
+    control.sendScreens(this);
+  }
+
+  switchScreen(index: number): Promise<void> {
+    return control.switchScreen(this, index);
+  }
+
+  setQuality(mode: QualityMode): Promise<void> {
+    return control.setQuality(this, mode);
+  }
+
+  setPrivacy(on: boolean): Promise<void> {
+    return control.setPrivacy(this, on);
+  }
+
+  toggleMic(): Promise<void> {
+    return control.toggleMic(this);
+  }
+
+  sendChat(text: string): void {
+    control.sendChat(this, text);
+  }
+
+  _startClipboardSync(): void {
+    control.startClipboardSync(this);
+  }
+
+  _watchUnlock(): void {
+    control.watchUnlock(this);
+  }
+
+  _startVideoAfterUnlock(): Promise<void> {
+    return control.startVideoAfterUnlock(this);
+  }
+
+  _denyElevated(): void {
+    control.denyElevated(this);
+  }
+
+  _onPeerSdp(message: Message): Promise<void> {
+    return control.onPeerSdp(this, message);
+  }
+}
+
+/** A stored value; a store that cannot be read counts as empty rather than failing the registration. */
+async function readPref(key: string): Promise<string | null> {
+  try {
+    return await platform().prefs.get(key);
+  } catch (error) {
+    log(`tercih okunamadı: ${describeError(error)}`);
+    return null;
+  }
+}
