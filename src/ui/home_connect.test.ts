@@ -22,11 +22,10 @@ beforeEach(async () => {
   frame = new FakeFrame();
   snackbars = new RecordingSnackbars();
   dialogs = new DialogHost();
-  state = new _HomePageState(
-    frame,
-    { dialogs, snackbars },
-    new LanDiscovery({ port: 0, address: '127.0.0.1' }),
-  );
+  state = new _HomePageState(frame, {
+    ui: { dialogs, snackbars },
+    lan: new LanDiscovery({ port: 0, address: '127.0.0.1' }),
+  });
   state.initState();
   await flush();
 });
