@@ -1,5 +1,5 @@
 import { Box, Drawer } from '@mui/material';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 /** Dragged down this far, the sheet closes. */
 const DISMISS_DRAG_PX = 80;
@@ -23,6 +23,16 @@ export function ModalBottomSheet({
 }) {
   const [drag, setDrag] = useState(0);
   const start = useRef<{ id: number; y: number } | null>(null);
+  // Escape reaches the sheet only from inside it; once the focused button is
+  // gone (a removed row, say) the keys land on the page's body instead.
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && event.target === document.body) onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open, onClose]);
   const end = (close: boolean) => {
     start.current = null;
     setDrag(0);

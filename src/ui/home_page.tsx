@@ -1,13 +1,18 @@
 // The home page: the frame and the order of its sections.
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import { Box, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { Box, IconButton, LinearProgress, Stack, Tooltip, Typography } from '@mui/material';
 import { AccountButton, AccountSheet } from './account_sheet';
 import { ConnectCard, LanSection, RecentsSection } from './home_connect_view';
+import { MobileShareCard, MyIdCard, PermissionBanner } from './home_hosting_view';
 import { _HomePageState } from './home_page_state';
 import { showHostSettings } from './host_settings_sheet';
 import { usePage, type PageProps } from './page_host';
 import { AppMark } from './app_mark';
+import { dialogs } from './dialog_host';
+import { handOverSavedFile } from './saved_file';
+import { snackbars } from './snackbar_queue';
 import { useController } from './use_controller';
+import { useListenable } from './listenable';
 
 function Header({ state }: { state: _HomePageState }) {
   return (
@@ -34,8 +39,13 @@ function Header({ state }: { state: _HomePageState }) {
 export function HomePage(_props: PageProps<'home'>) {
   const page = usePage();
   const state = useController(
-    () => new _HomePageState({ isShown: page.isShown, push: (route) => page.navigator.push(route) }),
+    () =>
+      new _HomePageState(
+        { isShown: page.isShown, push: (route) => page.navigator.push(route) },
+        { ui: { dialogs, snackbars, handOver: (file) => void handOverSavedFile(file) } },
+      ),
   );
+  const session = useListenable(state?.hosting ?? null);
   if (!state) return null;
   return (
     <Box
@@ -54,6 +64,10 @@ export function HomePage(_props: PageProps<'home'>) {
       }}
     >
       <Header state={state} />
+      {state.permissions && <PermissionBanner permissions={state.permissions} />}
+      {state.peerJustConnected && <LinearProgress aria-label="Bağlanıyor" sx={{ height: 2, borderRadius: 1 }} />}
+      {session && <MyIdCard state={state} session={session} />}
+      <MobileShareCard state={state} />
       <ConnectCard state={state} />
       <LanSection state={state} />
       <RecentsSection state={state} />
