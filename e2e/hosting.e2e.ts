@@ -149,8 +149,10 @@ test('a trusted device comes back without a dialog; a withdrawn request closes i
   first.hangUp();
   await expect(page.getByTestId('host-status')).toHaveText('Bağlantıya hazır');
 
+  // No tap this time: the capture kept since "Ekranımı paylaş" serves the second session too.
   const again = await ask(server.httpUrl, id, { dev: 'ev-anahtarı' }, 'Ev PC');
   await again.connected();
+  await again.videoFrames(2);
   await expect(page.getByText('"Ev PC" bağlandı (güvenilir cihaz)')).toBeVisible();
   await expect(dialog).toHaveCount(0);
   await expect(page.getByTestId('host-status')).toHaveText('Ev PC bağlı');
@@ -210,11 +212,21 @@ test('the unattended password lets a viewer in without asking; a wrong one is tu
   await page.keyboard.press('Escape');
   await expect(settings).toBeHidden();
 
-  const wrong = await ask(server.httpUrl, id, { dev: 'kimse', pw: Identity.passwordProof(id, 'yanlış') }, 'Kimse');
+  const wrong = await ask(
+    server.httpUrl,
+    id,
+    { dev: 'kimse', pw: Identity.passwordProof(id, 'yanlış') },
+    'Kimse',
+  );
   expect((await wrong.signal.take('ended')).reason).toBe('rejected');
   await expect(page.getByRole('dialog', { name: 'Bağlantı isteği' })).toHaveCount(0);
 
-  const right = await ask(server.httpUrl, id, { dev: 'uzak', pw: Identity.passwordProof(id, 'parola123') }, 'Uzak PC');
+  const right = await ask(
+    server.httpUrl,
+    id,
+    { dev: 'uzak', pw: Identity.passwordProof(id, 'parola123') },
+    'Uzak PC',
+  );
   await right.connected();
   await right.videoFrames(2);
   await expect(page.getByText('"Uzak PC" bağlandı (parola ile)')).toBeVisible();
@@ -231,7 +243,10 @@ test('the dark scheme while sharing', async ({ page, server }, testInfo) => {
   await shot(page, testInfo, 'hosting-request-dark');
 });
 
-test('a browser that cannot capture its screen says so on the share card', async ({ page, server }, testInfo) => {
+test('a browser that cannot capture its screen says so on the share card', async ({
+  page,
+  server,
+}, testInfo) => {
   await page.addInitScript(() => {
     Object.defineProperty(MediaDevices.prototype, 'getDisplayMedia', { value: undefined });
   });

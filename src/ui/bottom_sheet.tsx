@@ -13,12 +13,15 @@ export function ModalBottomSheet({
   open,
   onClose,
   label,
+  surface = 'surfaceContainerLow',
   children,
 }: {
   open: boolean;
   onClose: () => void;
   /** The sheet's accessible name. */
   label: string;
+  /** The sheet's colour role. */
+  surface?: 'surface' | 'surfaceContainerLow';
   children: ReactNode;
 }) {
   const [drag, setDrag] = useState(0);
@@ -52,7 +55,7 @@ export function ModalBottomSheet({
             mx: 'auto',
             borderTopLeftRadius: 28,
             borderTopRightRadius: 28,
-            bgcolor: 'surfaceContainerLow',
+            bgcolor: surface,
             maxHeight: 'calc(100dvh - 48px)',
             transform: drag > 0 ? `translateY(${drag}px) !important` : undefined,
             transition: drag > 0 ? 'none !important' : undefined,

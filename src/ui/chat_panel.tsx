@@ -123,21 +123,19 @@ export function ChatPanel({
           }}
           slotProps={{ htmlInput: { 'aria-label': 'Mesaj', enterKeyHint: 'send' } }}
         />
-        <Tooltip title="Gönder">
-          <IconButton
-            type="submit"
-            aria-label="Gönder"
-            sx={{
-              bgcolor: 'primary.main',
-              color: 'primary.contrastText',
-              width: 40,
-              height: 40,
-              '&:hover': { bgcolor: 'primary.main', filter: 'brightness(1.08)' },
-            }}
-          >
-            <SendIcon fontSize="small" />
-          </IconButton>
-        </Tooltip>
+        <IconButton
+          type="submit"
+          aria-label="Gönder"
+          sx={{
+            bgcolor: 'primary.main',
+            color: 'primary.contrastText',
+            width: 40,
+            height: 40,
+            '&:hover': { bgcolor: 'primary.main', filter: 'brightness(1.08)' },
+          }}
+        >
+          <SendIcon fontSize="small" />
+        </IconButton>
       </Stack>
     </Stack>
   );

@@ -54,7 +54,9 @@ export function MobileShareCard({ state }: { state: _HomePageState }) {
   const canShare = state.canShareScreen;
   return (
     <Card component="section" aria-labelledby="share-title" sx={{ bgcolor: tint('primaryContainer', 35) }}>
-      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2.5, '&:last-child': { pb: 2.5 } }}>
+      <CardContent
+        sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2.5, '&:last-child': { pb: 2.5 } }}
+      >
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
           <SmartphoneOutlinedIcon sx={{ color: 'primary.main' }} />
           <Typography id="share-title" component="h2" variant="titleMedium">
@@ -121,6 +123,9 @@ function statusText(session: HostSession): string {
   }
 }
 
+/** The card's buttons, a little narrower than usual so two share a phone's row. */
+const compact = { px: 2 } as const;
+
 function SessionButtons({ state, session }: { state: _HomePageState; session: HostSession }) {
   const inSession = session.state === HostState.inSession;
   const outgoing = session.state === HostState.inSession ? session.files.outgoing : null;
@@ -129,10 +134,22 @@ function SessionButtons({ state, session }: { state: _HomePageState; session: Ho
     <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 1, gridArea: 'buttons' }}>
       {session.id !== null && (
         <>
-          <Button variant="outlined" size="small" startIcon={<ContentCopyIcon />} onClick={() => void state.copyId()}>
+          <Button
+            variant="outlined"
+            size="small"
+            sx={compact}
+            startIcon={<ContentCopyIcon />}
+            onClick={() => void state.copyId()}
+          >
             ID kopyala
           </Button>
-          <Button variant="outlined" size="small" startIcon={<LinkIcon />} onClick={() => void state.copyLink()}>
+          <Button
+            variant="outlined"
+            size="small"
+            sx={compact}
+            startIcon={<LinkIcon />}
+            onClick={() => void state.copyLink()}
+          >
             Bağlantı linki
           </Button>
         </>
@@ -142,14 +159,20 @@ function SessionButtons({ state, session }: { state: _HomePageState; session: Ho
           <Button
             variant="outlined"
             size="small"
+            sx={compact}
             startIcon={session.micOn || session.peerMicOn ? <MicIcon /> : <MicOffIcon />}
             onClick={() => void session.toggleMic()}
           >
-            {session.micOn ? 'Mikrofon açık' : session.peerMicOn ? 'Karşı taraf konuşuyor · Cevap ver' : 'Sesli konuş'}
+            {session.micOn
+              ? 'Mikrofon açık'
+              : session.peerMicOn
+                ? 'Karşı taraf konuşuyor · Cevap ver'
+                : 'Sesli konuş'}
           </Button>
           <Button
             variant="outlined"
             size="small"
+            sx={compact}
             startIcon={
               <Badge badgeContent={unread >= 1 ? unread : 0} color="error" max={99}>
                 <ChatOutlinedIcon />
@@ -162,6 +185,7 @@ function SessionButtons({ state, session }: { state: _HomePageState; session: Ho
           <Button
             variant="outlined"
             size="small"
+            sx={compact}
             startIcon={<UploadIcon />}
             disabled={sendingFile(outgoing)}
             onClick={() => void state.sendFiles()}
@@ -171,12 +195,19 @@ function SessionButtons({ state, session }: { state: _HomePageState; session: Ho
           <Button
             variant="outlined"
             size="small"
+            sx={compact}
             startIcon={session.privacy ? <VisibilityOffOutlinedIcon /> : <VisibilityOutlinedIcon />}
             onClick={() => void session.setPrivacy(!session.privacy)}
           >
             {session.privacy ? 'Gizlilik açık' : 'Gizlilik modu'}
           </Button>
-          <Button variant="tonal" size="small" startIcon={<StopIcon />} onClick={() => void session.stopSession()}>
+          <Button
+            variant="tonal"
+            size="small"
+            sx={compact}
+            startIcon={<StopIcon />}
+            onClick={() => void session.stopSession()}
+          >
             Oturumu bitir
           </Button>
         </>
@@ -224,7 +255,13 @@ export function MyIdCard({ state, session }: { state: _HomePageState; session: H
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
             <Box
               aria-hidden
-              sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: STATUS_DOT[session.state], flex: 'none' }}
+              sx={{
+                width: 8,
+                height: 8,
+                borderRadius: '50%',
+                bgcolor: STATUS_DOT[session.state],
+                flex: 'none',
+              }}
             />
             <Typography variant="bodyMedium" data-testid="host-status" sx={{ color: 'onSurfaceVariant' }}>
               {statusText(session)}
@@ -245,7 +282,14 @@ export function MyIdCard({ state, session }: { state: _HomePageState; session: H
                 width: 'fit-content',
               }}
             >
-              <QRCodeSVG value={link} size={112} level="L" boostLevel={false} bgColor="#ffffff" fgColor="#000000" />
+              <QRCodeSVG
+                value={link}
+                size={112}
+                level="L"
+                boostLevel={false}
+                bgColor="#ffffff"
+                fgColor="#000000"
+              />
             </Box>
           </Tooltip>
         )}
@@ -259,7 +303,9 @@ export function PermissionBanner({ permissions }: { permissions: PermissionStatu
   if (permissions.accessibility && permissions.screen) return null;
   return (
     <Card component="section" role="alert" sx={{ bgcolor: tint('errorContainer', 40) }}>
-      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2.5, '&:last-child': { pb: 2.5 } }}>
+      <CardContent
+        sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2.5, '&:last-child': { pb: 2.5 } }}
+      >
         <Typography component="h2" variant="titleMedium">
           Bilgisayardan dokunarak kontrol için bir izin gerekli
         </Typography>
@@ -347,7 +393,7 @@ function RequestDialog({ handle, open }: DialogViewProps<'connectionRequest'>) {
 function HostChatSheet({ handle, open }: DialogViewProps<'hostChat'>) {
   const { session } = handle.args;
   return (
-    <ModalBottomSheet open={open} onClose={() => handle.close()} label="Sohbet">
+    <ModalBottomSheet open={open} onClose={() => handle.close()} label="Sohbet" surface="surface">
       <Box sx={{ height: '60vh', maxHeight: 'calc(100dvh - 80px)', pb: 'env(safe-area-inset-bottom)' }}>
         <ChatPanel log={session.chat} onSend={(text) => session.sendChat(text)} />
       </Box>

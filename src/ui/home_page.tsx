@@ -65,7 +65,9 @@ export function HomePage(_props: PageProps<'home'>) {
     >
       <Header state={state} />
       {state.permissions && <PermissionBanner permissions={state.permissions} />}
-      {state.peerJustConnected && <LinearProgress aria-label="Bağlanıyor" sx={{ height: 2, borderRadius: 1 }} />}
+      {state.peerJustConnected && (
+        <LinearProgress aria-label="Bağlanıyor" sx={{ height: 2, borderRadius: 1 }} />
+      )}
       {session && <MyIdCard state={state} session={session} />}
       <MobileShareCard state={state} />
       <ConnectCard state={state} />
