@@ -214,6 +214,17 @@ describe('_onRequest', () => {
     expect([state.requestDialogs.size, sentFor(sid)]).toEqual([0, []]);
   });
 
+  it('tells a capture that failed after the request was allowed, and not that it connected', async () => {
+    rig.media.captureConsent = false;
+    const { viewer, sid } = await ask({ dev: 'bilinen-cihaz' });
+    expect((await viewer.signal.take('ended')).reason).toBe('bye');
+    // The page's handling ends once the session is released: a "connected" message would come by then.
+    await until(() => state.hosting!.pc === null && snackbars.texts.length > 0, 'the session to end');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([sentFor(sid)[0], state.hosting!.state]).toEqual(['accept', HostState.ready]);
+    expect(snackbars.texts).toEqual(['Ekran paylaşılamadı: Exception: Ekran paylaşımına izin verilmedi']);
+  });
+
   it('keeps one dialog per request, each answered on its own', async () => {
     const first = await ask({ dev: 'a' });
     const second = await ask({ dev: 'b' });

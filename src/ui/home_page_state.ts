@@ -6,7 +6,7 @@ import { OvraConfig } from '../core/config';
 import { describeError, OvraException } from '../core/errors';
 import type { Subscription } from '../core/events';
 import type { FileProgress } from '../core/file_transfer';
-import { HostSession, type IncomingRequest, type ReceivedFile } from '../core/host_session';
+import { HostSession, HostState, type IncomingRequest, type ReceivedFile } from '../core/host_session';
 import { Identity } from '../core/identity';
 import { LanDiscovery, type LanPeer } from '../core/lan_discovery';
 import { log } from '../core/log';
@@ -120,7 +120,12 @@ export class _HomePageState extends ChangeNotifier {
   private readonly ui: HomePageUi;
   private readonly makeHost: () => HostSession;
   private readonly onLan = () => this.redraw();
-  private readonly onHost = () => this.redraw();
+  /** The session's error last seen, so each new one is told once. */
+  private hostError: string | null = null;
+  private readonly onHost = () => {
+    this.tellHostError();
+    this.redraw();
+  };
 
   constructor(
     private readonly frame: HomePageFrame,
@@ -285,6 +290,7 @@ export class _HomePageState extends ChangeNotifier {
       const session = this.makeHost();
       session.addListener(this.onHost);
       this.hosting = session;
+      this.hostError = null;
       this.subscriptions.push(session.peerConnected.listen((name) => this._onPeerConnected(name)));
       void session.start(DEVICE_NAME);
       this.subscriptions.push(
@@ -328,6 +334,8 @@ export class _HomePageState extends ChangeNotifier {
     if (this.hosting !== session) return;
     if (decision === 'trusted' || decision === 'password') {
       await session.accept(request, { elevated: true });
+      // Only a session that stands is "connected"; a failed one has told its error.
+      if (session.sid !== request.sid) return;
       const how = decision === 'trusted' ? 'güvenilir cihaz' : 'parola ile';
       this.message(`"${request.viewerName}" bağlandı (${how})`);
       return;
@@ -452,6 +460,18 @@ export class _HomePageState extends ChangeNotifier {
       return;
     }
     this.message(done);
+  }
+
+  /**
+   * The status line shows the session's error only while it is offline; an
+   * error of a running host (a capture that failed) is told as a message.
+   */
+  private tellHostError(): void {
+    const session = this.hosting;
+    const error = session?.error ?? null;
+    if (error === this.hostError) return;
+    this.hostError = error;
+    if (error !== null && session?.state !== HostState.offline) this.message(error);
   }
 
   private closeRequestDialogs(): void {
