@@ -15,13 +15,13 @@ import { until } from '../testing/signal_double';
 import { FakeFrame, flush, RecordingSnackbars } from '../testing/ui_harness';
 import { DialogHost } from './dialog_host';
 import {
-  _HomePageState,
   CHAT_MESSAGE_MS,
   offersAlwaysAllow,
   PEER_JUST_CONNECTED_MS,
   sendPercent,
   sendingFile,
-} from './home_page_state';
+} from './home_hosting_state';
+import { _HomePageState } from './home_page_state';
 
 const original = platform();
 let server: RunningServer;

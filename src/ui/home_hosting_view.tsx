@@ -42,7 +42,8 @@ import { ModalBottomSheet } from './bottom_sheet';
 import { ChatPanel } from './chat_panel';
 import { registerDialog, type DialogViewProps } from './dialog_layer';
 import { formatId } from './format';
-import { offersAlwaysAllow, sendingFile, sendPercent, type _HomePageState } from './home_page_state';
+import { offersAlwaysAllow, sendingFile, sendPercent } from './home_hosting_state';
+import type { _HomePageState } from './home_page_state';
 import { useListenable } from './listenable';
 
 /** A scheme role at `percent` % over the card's own surface. */
