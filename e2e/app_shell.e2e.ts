@@ -86,7 +86,7 @@ test('connecting by ID pushes the viewer; a short ID shows its message', async (
   await page.getByRole('button', { name: 'Bağlan', exact: true }).click();
   await expect(page.getByText('987 654 321')).toBeVisible();
   expect(new URL(page.url()).search).toBe('?id=987654321');
-  await page.getByRole('button', { name: 'Kapat' }).click();
+  await page.getByRole('button', { name: 'Geri' }).click();
   await expect(field).toBeVisible();
   await expect(field).toHaveValue('987 654 321');
   expect(new URL(page.url()).search).toBe('');

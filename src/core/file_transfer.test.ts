@@ -227,6 +227,8 @@ describe('receiving a file', () => {
     );
     const first = viewer.transfer.incoming!;
     ctl({ t: 'fs', name: 'tam.bin', size: 2 });
+    // "fs" and the bytes travel on different channels: let "fs" arrive first.
+    await until(() => viewer.transfer.incoming?.name === 'tam.bin', 'second "fs"');
     bin(fill(2, 2));
     await until(() => fokOf(viewer).length === 1, '"fok"');
     expect(first.done).toBe(true);

@@ -179,19 +179,23 @@ export async function setQuality(s: HostSession, mode: QualityMode): Promise<voi
 }
 
 /**
- * Sends the clipboard when it changes. The first text seen is only recorded,
- * and one the viewer sent is not echoed, since "clip" sets `lastClip`.
+ * Sends the clipboard when it changes. What the first look finds, even
+ * nothing, is only recorded, so a copy made after a session began with an
+ * empty clipboard still goes out; one the viewer sent is not echoed, since
+ * "clip" sets `lastClip`.
  */
 export function startClipboardSync(s: HostSession): void {
   if (s.clipTimer !== null) clearInterval(s.clipTimer);
+  let seen = false;
   const timer = setInterval(() => {
     void (async () => {
       try {
         const text = await platform().clipboard.readText();
-        if (text === null || s.clipTimer !== timer || text === s.lastClip) return;
-        const previous = s.lastClip;
+        const first = !seen;
+        seen = true;
+        if (!text || s.clipTimer !== timer || text === s.lastClip) return;
         s.lastClip = text;
-        if (previous !== null && text.length < CLIP_SYNC_MAX_CHARS) s._sendCtl({ t: 'clip', s: text });
+        if (!first && text.length < CLIP_SYNC_MAX_CHARS) s._sendCtl({ t: 'clip', s: text });
       } catch {
         // The clipboard may be out of reach for a while (no focus, no permission).
       }

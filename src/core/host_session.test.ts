@@ -13,8 +13,10 @@ import {
   startHost,
   type HostRig,
 } from '../testing/host_harness';
+import { UserGestureRequiredException } from '../platform/ports';
 import { LinkCutter } from '../testing/scripted_viewer';
 import { until } from '../testing/signal_double';
+import { Account } from './account';
 import { OvraConfig } from './config';
 import { FileTransfer } from './file_transfer';
 import { HostState, type ReceivedFile } from './host_session';
@@ -25,6 +27,10 @@ const TIMERS = {
 } satisfies Parameters<typeof vi.useFakeTimers>[0];
 
 let server: RunningServer;
+const TRANSPORTS: [string, () => string][] = [
+  ['WebSocket', () => server.signalWsUrl],
+  ['HTTP polling', () => server.signalHttpUrl],
+];
 
 beforeAll(async () => {
   server = await testServer();
@@ -37,6 +43,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await closeRigs();
   OvraConfig.signalUrl = server.signalWsUrl;
 });
@@ -155,53 +162,59 @@ describe('requests', () => {
 });
 
 describe('a session', () => {
-  it('streams the screen, reports the host on "ctl" and ends on the viewer\'s hang-up', async () => {
-    const rig = await startHost();
-    const connected = rig.host.peerConnected.next();
-    const viewer = await connectViewer(rig);
-    expect(await connected).toBe('Android telefon');
-    expect(rig.host.state).toBe(HostState.inSession);
-    expect(rig.host.peerName).toBe('Android telefon');
-    expect(viewer.ctl.of('screens')).toEqual([
-      {
-        t: 'screens',
-        cur: 0,
-        list: [],
-        q: 'speed',
-        os: 'android',
-        macs: [],
-        auto: false,
-        priv: false,
-        elev: false,
-        locked: false,
-      },
-    ]);
-    expect(Object.keys(viewer.ctl.of('screens')[0])).toEqual([
-      't',
-      'cur',
-      'list',
-      'q',
-      'os',
-      'macs',
-      'auto',
-      'priv',
-      'elev',
-      'locked',
-    ]);
-    await viewer.videoFrames(3);
-    expect(rig.host.captureWidth).toBe(1280);
-    expect(rig.host.clipTimer).not.toBeNull();
+  it.each(TRANSPORTS)(
+    'streams the screen, reports the host on "ctl" and ends on the viewer\'s hang-up (%s)',
+    async (_, url) => {
+      OvraConfig.signalUrl = url();
+      const rig = await startHost();
+      const report = vi.spyOn(Account.instance, 'reportSession');
+      const connected = rig.host.peerConnected.next();
+      const viewer = await connectViewer(rig);
+      expect(await connected).toBe('Android telefon');
+      expect(rig.host.state).toBe(HostState.inSession);
+      expect(rig.host.peerName).toBe('Android telefon');
+      expect(viewer.ctl.of('screens')).toEqual([
+        {
+          t: 'screens',
+          cur: 0,
+          list: [],
+          q: 'speed',
+          os: 'android',
+          macs: [],
+          auto: false,
+          priv: false,
+          elev: false,
+          locked: false,
+        },
+      ]);
+      expect(Object.keys(viewer.ctl.of('screens')[0])).toEqual([
+        't',
+        'cur',
+        'list',
+        'q',
+        'os',
+        'macs',
+        'auto',
+        'priv',
+        'elev',
+        'locked',
+      ]);
+      await viewer.videoFrames(3);
+      expect(rig.host.captureWidth).toBe(1280);
+      expect(rig.host.clipTimer).not.toBeNull();
 
-    viewer.hangUp();
-    await until(() => rig.host.state === HostState.ready, 'the session to end');
-    expect(rig.host.sid).toBeNull();
-    expect(rig.host.pc).toBeNull();
-    expect(rig.media.liveSources).toBe(0);
-    expect(rig.input.callsOf('shareService').map((c) => c.args)).toEqual([{ on: true }, { on: false }]);
-    expect(rig.input.callsOf('draw').map((c) => c.args)).toEqual([{ t: 'drawClear' }]);
-    // "ended" ends it here without a "bye" back.
-    expect(rig.signal.sent.filter((m) => m.t === 'bye')).toEqual([]);
-  });
+      viewer.hangUp();
+      await until(() => rig.host.state === HostState.ready, 'the session to end');
+      expect(rig.host.sid).toBeNull();
+      expect(rig.host.pc).toBeNull();
+      expect(rig.media.liveSources).toBe(0);
+      expect(rig.input.callsOf('shareService').map((c) => c.args)).toEqual([{ on: true }, { on: false }]);
+      expect(rig.input.callsOf('draw').map((c) => c.args)).toEqual([{ t: 'drawClear' }]);
+      expect(report.mock.calls).toEqual([[expect.any(Number), 'host']]);
+      // "ended" ends it here without a "bye" back.
+      expect(rig.signal.sent.filter((m) => m.t === 'bye')).toEqual([]);
+    },
+  );
 
   it('sends "bye" for the running session before "accept" for a new request it accepts', async () => {
     const rig = await startHost();
@@ -245,6 +258,14 @@ describe('a session', () => {
       (rig: HostRig) =>
         void vi.spyOn(rig.media, 'getDisplayMedia').mockRejectedValue(new DOMException('gone', 'AbortError')),
       'Ekran paylaşılamadı: AbortError: gone',
+    ],
+    [
+      'waiting for a tap (a browser)',
+      (rig: HostRig) =>
+        void vi
+          .spyOn(rig.media, 'requestCaptureConsent')
+          .mockRejectedValue(new UserGestureRequiredException()),
+      'Ekran paylaşılamadı: Exception: Tarayıcı ekran paylaşımını yalnızca bir dokunuşla başlatır',
     ],
   ])('ends the session when the capture is %s, with the reason in error', async (_, prepare, text) => {
     const rig = await startHost();
@@ -388,7 +409,8 @@ describe('a session', () => {
     expect(rig.host.state).toBe(HostState.inSession);
   });
 
-  it('ends the session on dispose, telling the viewer', async () => {
+  it.each(TRANSPORTS)('ends the session on dispose, telling the viewer (%s)', async (_, url) => {
+    OvraConfig.signalUrl = url();
     const rig = await startHost();
     const viewer = await connectViewer(rig);
     rig.host.dispose();

@@ -27,6 +27,8 @@ export enum HostState {
 export const CONNECT_RETRY_MS = 5000;
 /** After the signalling link is lost, the host registers again after this long. */
 export const RECONNECT_MS = 2000;
+/** On dispose, a polling client stays open this long for the "bye" to leave. */
+export const BYE_LINGER_MS = 300;
 /** The consent prompt and the capture together may take this long. */
 export const CAPTURE_LIMIT_MS = 15_000;
 
@@ -234,9 +236,8 @@ export class HostSession extends ChangeNotifier {
         if (id === null) throw new OvraException('"registered" içinde "id" yok');
         const token = str(m.token);
         this.id = id;
-        const prefs = platform().prefs;
-        await prefs.set(HOST_ID_KEY, id);
-        if (token !== null) await prefs.set(HOST_TOKEN_KEY, token);
+        await writePref(HOST_ID_KEY, id);
+        if (token !== null) await writePref(HOST_TOKEN_KEY, token);
         this.error = null;
         this._set(this.sid !== null ? HostState.inSession : HostState.ready);
         return;
@@ -465,11 +466,17 @@ export class HostSession extends ChangeNotifier {
     this.unlockTimer = null;
     this.clipTimer = null;
     this.lastClip = null;
-    if (this.privacy) await this.setPrivacy(false);
+    // Each step runs whatever the one before it met: a session is released in full.
+    if (this.privacy) {
+      await this.setPrivacy(false).catch((error: unknown) => {
+        this.privacy = false;
+        log(`gizlilik kapatılamadı: ${describeError(error)}`);
+      });
+    }
     await this.input.draw({ t: 'drawClear' }).catch(() => undefined);
     const files = this.filesOfSession;
     this.filesOfSession = null;
-    if (files) await files.close();
+    await files?.close().catch((error: unknown) => log(`dosyalar kapatılamadı: ${describeError(error)}`));
     this.chat.clear();
     this.ctlChannel = null;
     this.videoSender = null;
@@ -497,8 +504,12 @@ export class HostSession extends ChangeNotifier {
     const stopping = this.stopSession();
     this.signalSub?.cancel();
     this.signalSub = null;
-    // Closed once the session has ended, so a "bye" waiting in a polling client still leaves.
-    void stopping.finally(() => this.signal.close().catch(() => undefined));
+    // A polling client sends with its next exchange, which a close right away would cancel:
+    // the "bye" gets a moment to leave.
+    const linger = this.signal._isHttp ? BYE_LINGER_MS : 0;
+    void stopping.finally(() => {
+      setTimeout(() => void this.signal.close().catch(() => undefined), linger);
+    });
   }
 
   // ---- capture and video ----
@@ -635,6 +646,15 @@ export class HostSession extends ChangeNotifier {
 
   _onPeerSdp(message: Message): Promise<void> {
     return control.onPeerSdp(this, message);
+  }
+}
+
+/** A store that cannot be written costs the ID next time, not the registration now. */
+async function writePref(key: string, value: string): Promise<void> {
+  try {
+    await platform().prefs.set(key, value);
+  } catch (error) {
+    log(`tercih kaydedilemedi: ${describeError(error)}`);
   }
 }
 

@@ -302,6 +302,16 @@ describe('operations', () => {
       { t: 'clip', s: 'kısa' },
     ]);
   });
+
+  it('sends the first copy after a start with an empty clipboard', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    session._startClipboardSync();
+    await vi.advanceTimersByTimeAsync(700);
+    clipboard.text = 'ilk kopya';
+    await vi.advanceTimersByTimeAsync(700);
+    await settled();
+    expect(ctl).toEqual([{ t: 'clip', s: 'ilk kopya' }]);
+  });
 });
 
 describe('files', () => {

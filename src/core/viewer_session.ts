@@ -120,6 +120,8 @@ export class ViewerSession extends ChangeNotifier {
   private readonly clipboard: Clipboard;
   /** Set once `_close` has begun: nothing may be opened any more. */
   private closing = false;
+  /** The clipboard sync has read the clipboard once. */
+  private clipSeen = false;
   /** A microphone toggle is under way; a second tap meanwhile is not a second capture. */
   private micBusy = false;
 
@@ -521,12 +523,12 @@ export class ViewerSession extends ChangeNotifier {
   private async _clipTick(): Promise<void> {
     try {
       const text = await this.clipboard.readText();
+      // The first look only records what was there, even when that was nothing.
+      const first = !this.clipSeen;
+      this.clipSeen = true;
       if (!text || text === this.lastClip || this.clipTimer === null) return;
-      const previous = this.lastClip;
       this.lastClip = text;
-      if (previous !== null && text.length < CLIP_SYNC_MAX_CHARS) {
-        this._send(this.ctlChannel, { t: 'clip', s: text });
-      }
+      if (!first && text.length < CLIP_SYNC_MAX_CHARS) this._send(this.ctlChannel, { t: 'clip', s: text });
     } catch {
       // Try again at the next tick.
     }

@@ -237,11 +237,16 @@ export class ScriptedViewer {
   private async answerOnCtl(offer: Message): Promise<void> {
     const pc = this.pc;
     if (!pc) return;
-    await pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp as string });
-    const answer = await pc.createAnswer();
-    await pc.setLocalDescription(answer);
-    this.renegotiations++;
-    this.sendCtl({ t: 'sdp', type: answer.type, sdp: answer.sdp });
+    try {
+      await pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp as string });
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      this.renegotiations++;
+      this.sendCtl({ t: 'sdp', type: answer.type, sdp: answer.sdp });
+    } catch (error) {
+      // Closed meanwhile: the test is over.
+      if (pc.signalingState !== 'closed') throw error;
+    }
   }
 }
 

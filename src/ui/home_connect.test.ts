@@ -7,7 +7,8 @@ import { patchPlatform, platform, type PickedFile, type UdpSocket } from '../pla
 import { FakeFrame, flush, RecordingSnackbars, until } from '../testing/ui_harness';
 import { DialogHost } from './dialog_host';
 import { _HomePageState, filterIdInput, passwordDialogText, TEXTS } from './home_page_state';
-import type { QuickSendRoute, ViewerRoute } from './routes';
+import type { QuickSendRoute } from './quick_send_route';
+import type { ViewerRoute } from './routes';
 
 let frame: FakeFrame;
 let snackbars: RecordingSnackbars;

@@ -7,7 +7,8 @@ import { SystemTools } from '../core/system_tools_io';
 import { platform, type AppLifecycleState } from '../platform/ports';
 import { formatId } from './format';
 import { _HomeHostingState, type HomePageFrame, type HostingOptions } from './home_hosting_state';
-import { quickSendRoute, viewerRoute } from './routes';
+import { quickSendRoute } from './quick_send_route';
+import { viewerRoute } from './routes';
 
 export type { HomePageFrame, HomePageUi } from './home_hosting_state';
 

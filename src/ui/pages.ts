@@ -1,10 +1,11 @@
-// Every page's view, by route name. A page module replaces its stand-in here.
+// Every page's view, by route name.
 import { registerPage } from './page_host';
 import { HomePage } from './home_page';
-import { PlaceholderQuickSend, PlaceholderViewer } from './placeholder_pages';
+import { QuickSendPage } from './quick_send_page';
+import { ViewerPage } from './viewer_page';
 
 export function registerPages(): void {
   registerPage('home', HomePage);
-  registerPage('viewer', PlaceholderViewer);
-  registerPage('quickSend', PlaceholderQuickSend);
+  registerPage('viewer', ViewerPage);
+  registerPage('quickSend', QuickSendPage);
 }

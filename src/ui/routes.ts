@@ -13,23 +13,6 @@ export interface ViewerRoute {
   bootDeadline: Date | null;
 }
 
-/** One file the quick send page sends. */
-export interface SendItem {
-  name: string;
-  /** Bytes; 0 when the picker gave none. */
-  size: number;
-  /** Opens the file's bytes as a fresh stream. */
-  openRead(): AsyncIterable<Uint8Array> | ReadableStream<Uint8Array>;
-}
-
-export interface QuickSendRoute {
-  /** The remote ID, nine digits. */
-  id: string;
-  /** At least one. */
-  items: SendItem[];
-  name: string;
-}
-
 /**
  * Every page and its arguments. Pages added later extend this interface
  * (`declare module './routes' { interface PageRoutes { … } }`).
@@ -37,7 +20,6 @@ export interface QuickSendRoute {
 export interface PageRoutes {
   home: Record<string, never>;
   viewer: ViewerRoute;
-  quickSend: QuickSendRoute;
 }
 
 export type PageName = keyof PageRoutes;
@@ -52,10 +34,6 @@ export const homeRoute = (): Route<'home'> => route('home', {});
 
 export function viewerRoute(id: string, password: string | null = null, bootDeadline: Date | null = null) {
   return route('viewer', { id, name: DEVICE_NAME, password, bootDeadline });
-}
-
-export function quickSendRoute(id: string, items: SendItem[]) {
-  return route('quickSend', { id, items, name: DEVICE_NAME });
 }
 
 /** The search part a page shows: the viewer's `?id=…` is the link a host hands out; others show none. */

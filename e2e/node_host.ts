@@ -1,0 +1,66 @@
+// A host the web app did not make: a Node HostSession on the synthetic
+// screen, registered with the test's server, accepting every request, and a
+// recording input service that keeps everything the viewer made it do.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { OvraConfig } from '../src/core/config';
+import { HostSession, HostState } from '../src/core/host_session';
+import type { Message } from '../src/core/messages';
+import { InputInjector, INPUT_CHANNEL } from '../src/platform/input_injector';
+import { createNodePlatform, MethodChannels, type RecordingMethodChannel } from '../src/platform/node';
+import { installPlatform } from '../src/platform/ports';
+
+export interface NodeHost {
+  host: HostSession;
+  id: string;
+  input: RecordingMethodChannel;
+  /** Every input message handed to the input service, in order. */
+  injected(): Message[];
+  /** Every stroke piece handed to the drawing service. */
+  drawn(): Message[];
+  /** Names of the files the host stored, in order. */
+  received: string[];
+  filesRoot: string;
+  stop(): Promise<void>;
+}
+
+const until = async (test: () => boolean, what: string, limitMs = 15_000) => {
+  const end = Date.now() + limitMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+};
+
+export async function startNodeHost(
+  signalWsUrl: string,
+  options: { elevated?: boolean; os?: string } = {},
+): Promise<NodeHost> {
+  const filesRoot = mkdtempSync(path.join(os.tmpdir(), 'ovra-e2e-host-'));
+  const channels = new MethodChannels();
+  const base = createNodePlatform({ channels, filesRoot });
+  installPlatform(options.os ? { ...base, host: { ...base.host, os: options.os } } : base);
+  OvraConfig.apply({ signalUrl: signalWsUrl, stunServers: [] });
+  const input = channels.get(INPUT_CHANNEL);
+  const host = new HostSession({ input: InputInjector });
+  host.requests.listen((request) => void host.accept(request, { elevated: options.elevated ?? false }));
+  const received: string[] = [];
+  host.receivedFiles.listen((file) => received.push(file.name));
+  await host.start('Android telefon');
+  await until(() => host.state === HostState.ready && !!host.id, 'the host to register');
+  const argsOf = (method: string) => input.callsOf(method).map((call) => call.args as Message);
+  return {
+    host,
+    id: host.id!,
+    input,
+    injected: () => argsOf('inject'),
+    drawn: () => argsOf('draw'),
+    received,
+    filesRoot,
+    async stop() {
+      host.dispose();
+      rmSync(filesRoot, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,568 @@
+// The viewer page: one connection to a remote computer, shown live and
+// controlled by mouse, touch and keys.
+import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
+import LinkOffIcon from '@mui/icons-material/LinkOff';
+import LockIcon from '@mui/icons-material/Lock';
+import LockOpenIcon from '@mui/icons-material/LockOpen';
+import NavigationIcon from '@mui/icons-material/NearMe';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Chip,
+  CircularProgress,
+  Drawer,
+  LinearProgress,
+  Stack,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { RecentsStore } from '../core/recents';
+import { ViewerSession, ViewerState } from '../core/viewer_session';
+import type { FileProgress } from '../core/file_transfer';
+import { Fullscreen } from '../platform/fullscreen';
+import { useListenable } from './listenable';
+import { usePage, type PageProps } from './page_host';
+import { SHORTCUT_CHIPS } from './shortcut_bar';
+import { snackbars } from './snackbars';
+import { _StrokePainter } from './stroke_painter';
+import { trackpadRect } from './viewer_geometry';
+import { _ViewerPageState } from './viewer_page_state';
+import { ChatPanel } from './chat_panel';
+import type { PointerKind, PointerSample } from './viewer_pointer';
+import { fileChip, statsLine, visibleFileChips } from './viewer_status';
+import { ViewerToolbar } from './viewer_toolbar';
+
+const OVERLAY_BG = 'rgba(0, 0, 0, 0.6)';
+
+function useScreenWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
+}
+
+export function ViewerPage({ args }: PageProps<'viewer'>) {
+  const page = usePage();
+  const [ctl, setCtl] = useState<_ViewerPageState | null>(null);
+  useEffect(() => {
+    const state = new _ViewerPageState(args, {
+      createSession: (id, password) => new ViewerSession(id, password),
+      replace: (route) => page.replace(route),
+      close: () => page.close(),
+      isShown: () => page.isShown(),
+      snack: (message) => snackbars.show(message),
+      touchRecent: (id, name, macs) => RecentsStore.touch(id, name, macs),
+      toggleFullscreen: () => Fullscreen.toggle(),
+      screenWidth: () => window.innerWidth,
+      now: () => Date.now(),
+    });
+    state.initState();
+    setCtl(state);
+    return () => state.dispose();
+  }, [args, page]);
+  if (!ctl) return <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }} />;
+  return <ViewerFrame ctl={ctl} />;
+}
+
+function ViewerFrame({ ctl }: { ctl: _ViewerPageState }) {
+  useListenable(ctl);
+  const s = useListenable(ctl.s);
+  const screenWidth = useScreenWidth();
+  const typing = useRef<HTMLInputElement>(null);
+  const composing = useRef(false);
+
+  useEffect(() => {
+    ctl.focus.typing = () => typing.current?.focus({ preventScroll: true });
+    ctl.focus.blurTyping = () => typing.current?.blur();
+  }, [ctl]);
+
+  const flushTyping = (field: HTMLInputElement) => {
+    const text = field.value;
+    field.value = '';
+    ctl.typed(text);
+  };
+
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: '#000',
+        display: 'flex',
+        flexDirection: 'column',
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+        overflow: 'hidden',
+      }}
+    >
+      {ctl.toolbarVisible && <ViewerToolbar ctl={ctl} screenWidth={screenWidth} />}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        <Box sx={{ flex: 1, minWidth: 0, position: 'relative' }}>
+          <Body ctl={ctl} />
+        </Box>
+        {ctl.sidePanelVisible && (
+          <Box
+            data-testid="chat-side"
+            sx={{ width: 320, flex: 'none', borderLeft: 1, borderColor: 'outlineVariant' }}
+          >
+            <ChatPanel log={s.chat} onSend={(t) => s.sendChat(t)} onClose={() => ctl.closeChat()} />
+          </Box>
+        )}
+      </Box>
+      {ctl.shortcutBarVisible && <ShortcutBar ctl={ctl} />}
+      <input
+        ref={typing}
+        aria-label="Yazı alanı"
+        autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        enterKeyHint="send"
+        inputMode="text"
+        style={{ height: 1, opacity: 0, border: 0, padding: 0, margin: 0, flex: 'none' }}
+        onFocus={() => ctl.setTypingFocused(true)}
+        onBlur={() => ctl.setTypingFocused(false)}
+        onCompositionStart={() => (composing.current = true)}
+        onCompositionEnd={(e) => {
+          composing.current = false;
+          flushTyping(e.currentTarget);
+        }}
+        onInput={(e) => {
+          if (!composing.current) flushTyping(e.currentTarget);
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            ctl.typingSubmitted();
+          }
+        }}
+      />
+      <Drawer
+        anchor="bottom"
+        open={ctl.chatSheetOpen && ctl.connected}
+        onClose={() => ctl.closeChat()}
+        slotProps={{
+          paper: {
+            sx: {
+              height: '60dvh',
+              borderTopLeftRadius: 28,
+              borderTopRightRadius: 28,
+              overflow: 'hidden',
+              bottom: 'env(keyboard-inset-height, 0px)',
+            },
+          },
+        }}
+      >
+        <Box data-testid="chat-sheet" sx={{ height: '100%' }}>
+          <ChatPanel log={s.chat} onSend={(t) => s.sendChat(t)} />
+        </Box>
+      </Drawer>
+    </Box>
+  );
+}
+
+function Status({
+  indicator,
+  text,
+  retry,
+  ctl,
+}: {
+  indicator: ReactNode;
+  text: string;
+  retry?: boolean;
+  ctl: _ViewerPageState;
+}) {
+  return (
+    <Stack sx={{ position: 'absolute', inset: 0, alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      {indicator}
+      <Typography
+        variant="bodyLarge"
+        data-testid="viewer-status"
+        sx={{ mt: 2, color: 'rgba(255,255,255,0.7)', textAlign: 'center', whiteSpace: 'pre-line' }}
+      >
+        {text}
+      </Typography>
+      {retry && (
+        <Button
+          variant="contained"
+          startIcon={<RefreshIcon />}
+          sx={{ mt: 2 }}
+          onClick={() => ctl._reconnect()}
+        >
+          Tekrar dene
+        </Button>
+      )}
+    </Stack>
+  );
+}
+
+const RESTARTING_TEXT = 'Bilgisayar yeniden başlatılıyor…\nAçılınca otomatik bağlanılacak';
+
+function Body({ ctl }: { ctl: _ViewerPageState }) {
+  const s = ctl.s;
+  const spinner = <CircularProgress />;
+  switch (s.state) {
+    case ViewerState.idle:
+    case ViewerState.connecting:
+      return (
+        <Status
+          ctl={ctl}
+          indicator={spinner}
+          text={ctl.args.bootDeadline ? 'Bilgisayarın yeniden açılması bekleniyor…' : 'Bağlanıyor…'}
+        />
+      );
+    case ViewerState.waitingApproval:
+      return (
+        <Status
+          ctl={ctl}
+          indicator={<HourglassEmptyIcon sx={{ fontSize: 40, color: '#fff' }} />}
+          text={`Karşı tarafın onayı bekleniyor\n${s.hostName ?? ''}`}
+        />
+      );
+    case ViewerState.connected:
+      return s.locked ? <LockPanel ctl={ctl} /> : <ViewArea ctl={ctl} />;
+    case ViewerState.ended:
+      if (s.restarting || ctl.waitingForBoot)
+        return <Status ctl={ctl} indicator={spinner} text={RESTARTING_TEXT} />;
+      return (
+        <Status
+          ctl={ctl}
+          retry
+          indicator={<LinkOffIcon sx={{ fontSize: 40, color: 'error.main' }} />}
+          text={s.endMessage ?? 'Oturum bitti'}
+        />
+      );
+  }
+}
+
+function pointerKind(type: string): PointerKind {
+  return type === 'mouse' ? 'mouse' : type === 'pen' ? 'pen' : 'touch';
+}
+
+function ViewArea({ ctl }: { ctl: _ViewerPageState }) {
+  const s = ctl.s;
+  const renderer = useListenable(s.videoRenderer);
+  const area = useRef<HTMLDivElement>(null);
+  const videoHolder = useRef<HTMLDivElement>(null);
+  const [, setSize] = useState(ctl.viewSize);
+
+  // The session's video element lives in the page for the view's life.
+  useLayoutEffect(() => {
+    const video = renderer.element;
+    const holder = videoHolder.current;
+    if (!video || !holder) return;
+    video.muted = true;
+    video.dataset.testid = 'remote-video';
+    holder.appendChild(video);
+    video.play().catch(() => undefined);
+    const audio = s.audioRenderer.element;
+    if (audio) holder.appendChild(audio);
+    return () => {
+      video.remove();
+      audio?.remove();
+    };
+  }, [renderer, s]);
+
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (!el) return;
+    const measure = () => {
+      ctl.viewSize = { width: el.clientWidth, height: el.clientHeight };
+      setSize(ctl.viewSize);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    ctl.focus.view = () => el.focus({ preventScroll: true });
+    el.focus({ preventScroll: true });
+    // Wheel steps go to the remote screen; the page itself must not scroll or zoom.
+    const onWheel = (e: WheelEvent) => {
+      e.preventDefault();
+      ctl.pointer.wheel(e.deltaX, e.deltaY);
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => {
+      observer.disconnect();
+      el.removeEventListener('wheel', onWheel);
+    };
+  }, [ctl]);
+
+  const sample = (e: React.PointerEvent<HTMLDivElement>): PointerSample => {
+    const r = e.currentTarget.getBoundingClientRect();
+    return {
+      id: e.pointerId,
+      kind: pointerKind(e.pointerType),
+      x: e.clientX - r.left,
+      y: e.clientY - r.top,
+      buttons: e.buttons,
+    };
+  };
+
+  const key = (e: React.KeyboardEvent<HTMLDivElement>, up: boolean) => {
+    const handled = ctl._onKey({ kind: up ? 'up' : e.repeat ? 'repeat' : 'down', code: e.code, key: e.key });
+    if (handled) {
+      e.preventDefault();
+      e.stopPropagation();
+    }
+  };
+
+  const video = ctl.videoSize();
+  const rect = ctl.pointer._videoRect();
+  const chips = visibleFileChips(s.files.incoming, s.files.outgoing);
+  return (
+    <Box
+      ref={area}
+      tabIndex={0}
+      data-testid="view-area"
+      aria-label="Uzak ekran"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        touchAction: 'none',
+        cursor: 'none',
+        outline: 'none',
+        userSelect: 'none',
+      }}
+      onPointerDown={(e) => {
+        e.currentTarget.setPointerCapture(e.pointerId);
+        ctl.pointer.press(sample(e));
+      }}
+      onPointerMove={(e) => ctl.pointer.move(sample(e))}
+      onPointerUp={(e) => ctl.pointer.release(sample(e))}
+      onPointerCancel={(e) => ctl.pointer.cancel(sample(e))}
+      onContextMenu={(e) => e.preventDefault()}
+      onKeyDown={(e) => key(e, false)}
+      onKeyUp={(e) => key(e, true)}
+    >
+      <Box
+        ref={videoHolder}
+        sx={{ position: 'absolute', inset: 0, '& video': { display: 'block', imageRendering: 'auto' } }}
+      />
+      {!ctl.drawMode && ctl.pointer.touchMode && rect && (
+        <NavigationIcon
+          data-testid="touch-cursor"
+          sx={{
+            position: 'absolute',
+            left: rect.left + ctl.pointer.cursorX * rect.width - 3,
+            top: rect.top + ctl.pointer.cursorY * rect.height - 2,
+            fontSize: 22,
+            color: '#fff',
+            transform: 'scaleX(-1)',
+            filter: 'drop-shadow(0 0 3px #000)',
+            pointerEvents: 'none',
+          }}
+        />
+      )}
+      {ctl.strokes.strokePoints.length > 0 && (
+        <StrokePreview
+          painter={
+            new _StrokePainter(
+              [...ctl.strokes.strokePoints],
+              trackpadRect(ctl.viewSize, video),
+              ctl.strokes.penColor,
+            )
+          }
+          width={ctl.viewSize.width}
+          height={ctl.viewSize.height}
+        />
+      )}
+      {ctl.drawMode && (
+        <Typography
+          variant="labelLarge"
+          sx={{
+            position: 'absolute',
+            top: 8,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            color: '#fff',
+            fontSize: 12,
+            bgcolor: OVERLAY_BG,
+            px: 1.5,
+            py: 0.75,
+            borderRadius: '12px',
+            pointerEvents: 'none',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          Çizim modu: karşı ekranda görünür, 4 sn sonra silinir
+        </Typography>
+      )}
+      {chips.incoming && <FileChipView progress={chips.incoming} bottom={80} />}
+      {chips.outgoing && <FileChipView progress={chips.outgoing} bottom={8} />}
+      {ctl.showStats && (
+        <Typography
+          data-testid="stats-chip"
+          sx={{
+            position: 'absolute',
+            left: 8,
+            bottom: 8,
+            color: '#fff',
+            fontSize: 11,
+            lineHeight: 1.4,
+            fontVariantNumeric: 'tabular-nums',
+            bgcolor: OVERLAY_BG,
+            px: 1,
+            py: 0.25,
+            borderRadius: '8px',
+            pointerEvents: 'none',
+            whiteSpace: 'nowrap',
+            maxWidth: 'calc(100% - 16px)',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {statsLine(s.stats)}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function StrokePreview({
+  painter,
+  width,
+  height,
+}: {
+  painter: _StrokePainter;
+  width: number;
+  height: number;
+}) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const el = canvas.current;
+    const context = el?.getContext('2d');
+    if (!el || !context) return;
+    const ratio = window.devicePixelRatio || 1;
+    el.width = Math.round(width * ratio);
+    el.height = Math.round(height * ratio);
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    painter.paint(context, { width, height });
+  });
+  return (
+    <canvas
+      ref={canvas}
+      data-testid="stroke-preview"
+      style={{ position: 'absolute', inset: 0, width, height, pointerEvents: 'none' }}
+    />
+  );
+}
+
+function FileChipView({ progress, bottom }: { progress: FileProgress; bottom: number }) {
+  const chip = fileChip(progress);
+  return (
+    <Box
+      data-testid={progress.incoming ? 'file-chip-in' : 'file-chip-out'}
+      sx={{
+        position: 'absolute',
+        right: 8,
+        bottom,
+        width: 220,
+        bgcolor: OVERLAY_BG,
+        borderRadius: '12px',
+        px: 1.5,
+        py: 1,
+        pointerEvents: 'none',
+      }}
+    >
+      <Typography noWrap sx={{ color: '#fff', fontSize: 12 }}>
+        {chip.title}
+      </Typography>
+      <LinearProgress variant="determinate" value={chip.fraction * 100} sx={{ my: 0.75, borderRadius: 2 }} />
+      <Typography sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 11, fontVariantNumeric: 'tabular-nums' }}>
+        {chip.amount}
+      </Typography>
+    </Box>
+  );
+}
+
+function LockPanel({ ctl }: { ctl: _ViewerPageState }) {
+  const name = ctl.s.hostName || 'Bilgisayar';
+  return (
+    <Stack
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 2,
+        overflowY: 'auto',
+      }}
+    >
+      <Card sx={{ width: '100%', maxWidth: 380 }}>
+        <CardContent
+          component="form"
+          onSubmit={(e: React.FormEvent) => {
+            e.preventDefault();
+            void ctl.unlock();
+          }}
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 3 }}
+        >
+          <LockIcon sx={{ fontSize: 40, color: 'primary.main' }} />
+          <Typography variant="titleLarge">{`${name} kilitli`}</Typography>
+          <Typography variant="bodyMedium" sx={{ textAlign: 'center', color: 'onSurfaceVariant' }}>
+            macOS kilit ekranı görüntülenemez. Bilgisayarın kullanıcı parolasını yazıp kilidi aç; kilit
+            açılınca ekran kendiliğinden gelir. Parola uçtan uca şifreli gider, hiçbir yerde saklanmaz.
+          </Typography>
+          <TextField
+            fullWidth
+            autoFocus
+            type="password"
+            label="Mac parolası"
+            autoComplete="off"
+            value={ctl.unlockText}
+            onChange={(e) => {
+              ctl.unlockText = e.target.value;
+              ctl.redraw();
+            }}
+          />
+          <Button type="submit" variant="contained" fullWidth startIcon={<LockOpenIcon />}>
+            Kilidi aç
+          </Button>
+        </CardContent>
+      </Card>
+    </Stack>
+  );
+}
+
+function ShortcutBar({ ctl }: { ctl: _ViewerPageState }) {
+  return (
+    <Stack
+      direction="row"
+      data-testid="shortcut-bar"
+      sx={{
+        height: 52,
+        flex: 'none',
+        alignItems: 'center',
+        gap: 1,
+        px: 1,
+        overflowX: 'auto',
+        bgcolor: 'surface',
+        scrollbarWidth: 'none',
+        borderTop: 1,
+        borderColor: 'outlineVariant',
+      }}
+    >
+      {SHORTCUT_CHIPS.map((chip) => (
+        <Chip
+          key={chip.label}
+          label={chip.label}
+          variant="outlined"
+          // The typing field keeps its focus, so the keyboard stays up while chips are tapped.
+          onMouseDown={(e) => e.preventDefault()}
+          onPointerDown={(e) => e.preventDefault()}
+          onClick={() => ctl._tapKey(chip.key, chip.mods)}
+          sx={{ flex: 'none', borderRadius: '8px', fontVariantNumeric: 'tabular-nums' }}
+        />
+      ))}
+    </Stack>
+  );
+}

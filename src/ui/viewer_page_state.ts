@@ -1,0 +1,485 @@
+// The viewer page's controller: one session for the page's life, what the
+// page shows of it, and every input the user gives it. The view renders
+// from it and forwards DOM events to it; tests drive it without a DOM.
+import { ChangeNotifier } from '../core/change_notifier';
+import type { Subscription } from '../core/events';
+import { InputMsg } from '../core/input_protocol';
+import type { Message } from '../core/messages';
+import type { QualityMode } from '../core/sdp_tweaks';
+import { ViewerState, type ViewerSession } from '../core/viewer_session';
+import { formatId } from './format';
+import { hidUsage, isPrintableText, keyCharacter } from './keys';
+import { viewerRoute, type Route } from './routes';
+import { Key, tapKeySteps } from './shortcut_bar';
+import type { SnackbarMessage } from './snackbar_queue';
+import { CLEAR_DRAWINGS, StrokeBatcher } from './stroke_batcher';
+import type { Size } from './viewer_geometry';
+import { ViewerPointer } from './viewer_pointer';
+import type { SettingsValue } from './viewer_status';
+
+/** What the page uses of its session. */
+export type PageSession = Pick<
+  ViewerSession,
+  | 'state'
+  | 'endMessage'
+  | 'hostName'
+  | 'restarting'
+  | 'locked'
+  | 'macs'
+  | 'stats'
+  | 'notices'
+  | 'files'
+  | 'chat'
+  | 'os'
+  | 'videoRenderer'
+  | 'audioRenderer'
+  | 'screens'
+  | 'currentScreen'
+  | 'quality'
+  | 'micOn'
+  | 'privacy'
+  | 'elevated'
+  | 'autostart'
+  | 'start'
+  | 'hangUp'
+  | 'dispose'
+  | 'sendInput'
+  | 'sendMove'
+  | 'sendDraw'
+  | 'clearDrawing'
+  | 'sendChat'
+  | 'sendFile'
+  | 'selectScreen'
+  | 'setQuality'
+  | 'toggleMic'
+  | 'setPrivacy'
+  | 'restartRemote'
+  | 'pushClipboard'
+  | 'addListener'
+  | 'removeListener'
+>;
+
+export interface ViewerPageArgs {
+  id: string;
+  name: string;
+  password: string | null;
+  bootDeadline: Date | null;
+}
+
+/** The page's ties to the app around it. */
+export interface ViewerPageEnv {
+  createSession(id: string, password: string | null): PageSession;
+  /** Puts a fresh page in this one's place; false when this page is no longer on top. */
+  replace(route: Route): boolean;
+  close(): void;
+  isShown(): boolean;
+  snack(message: SnackbarMessage): void;
+  touchRecent(id: string, name: string, macs?: readonly string[]): Promise<void>;
+  toggleFullscreen(): Promise<boolean>;
+  screenWidth(): number;
+  now(): number;
+}
+
+/** Where focus goes, as the view arranges it. */
+export interface FocusPort {
+  view(): void;
+  typing(): void;
+  blurTyping(): void;
+}
+
+export const NOTICE_MS = 2000;
+export const RECONNECT_AFTER_DROP_MS = 2000;
+export const RESTART_FIRST_MS = 30_000;
+export const RESTART_RETRY_MS = 15_000;
+export const RESTART_DEADLINE_MS = 360_000;
+export const UNLOCK_TEXT_WAIT_MS = 600;
+export const UNLOCK_ENTER_WAIT_MS = 200;
+/** At this width and wider the chat opens beside the view. */
+export const CHAT_SIDE_MIN_WIDTH = 760;
+
+export const UNLOCK_SENT_TEXT = 'Parola gönderildi. Kilit açılınca görüntü kendiliğinden gelir.';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export type KeyEventKind = 'down' | 'repeat' | 'up';
+
+export interface KeySample {
+  kind: KeyEventKind;
+  /** `KeyboardEvent.code`: the physical key. */
+  code: string;
+  /** `KeyboardEvent.key`: the character typed, or the key's name. */
+  key: string;
+}
+
+export class _ViewerPageState extends ChangeNotifier {
+  s: PageSession;
+  smartKeys = true;
+  toolbarShown = true;
+  showStats = true;
+  chatSideOpen = false;
+  /** The chat as a bottom sheet, on screens narrower than the side panel needs. */
+  chatSheetOpen = false;
+  drawMode = false;
+  typingFocused = false;
+  unlockText = '';
+  restartDialogOpen = false;
+  seenChatCount = 0;
+  macsSaved = false;
+  nameSaved = false;
+  wasConnected = false;
+  reconnectScheduled = false;
+  noticeSub: Subscription | null = null;
+  receivedSub: Subscription | null = null;
+  viewSize: Size = { width: 0, height: 0 };
+  focus: FocusPort = { view() {}, typing() {}, blurTyping() {} };
+
+  readonly strokes: StrokeBatcher;
+  readonly pointer: ViewerPointer;
+  private readonly timers = new Set<Timer>();
+  private gone = false;
+  private readonly sessionListener = () => this._onSession();
+  private readonly chatListener = () => this._onChat();
+
+  constructor(
+    readonly args: ViewerPageArgs,
+    private readonly env: ViewerPageEnv,
+  ) {
+    super();
+    this.s = env.createSession(args.id, args.password);
+    this.strokes = new StrokeBatcher(
+      (id, pts, color, end) => this.s.sendDraw(id, pts, color, end),
+      () => this.redraw(),
+    );
+    this.pointer = new ViewerPointer({
+      viewSize: () => this.viewSize,
+      videoSize: () => this.videoSize(),
+      drawMode: () => this.drawMode,
+      toolbarShown: () => this.toolbarShown,
+      showToolbar: () => {
+        this.toolbarShown = true;
+        this.redraw();
+      },
+      strokes: this.strokes,
+      sendInput: (m) => this.s.sendInput(m),
+      sendMove: (x, y) => this.s.sendMove(x, y),
+      focusView: () => this.focus.view(),
+      redraw: () => this.redraw(),
+    });
+  }
+
+  get shown(): boolean {
+    return !this.gone && this.env.isShown();
+  }
+
+  get connected(): boolean {
+    return this.s.state === ViewerState.connected;
+  }
+
+  /** The toolbar hides only while connected. */
+  get toolbarVisible(): boolean {
+    return this.toolbarShown || !this.connected;
+  }
+
+  get sidePanelVisible(): boolean {
+    return this.chatSideOpen && this.connected;
+  }
+
+  get shortcutBarVisible(): boolean {
+    return this.connected && this.typingFocused;
+  }
+
+  get title(): string {
+    return this.s.hostName || formatId(this.args.id);
+  }
+
+  videoSize(): Size {
+    const r = this.s.videoRenderer;
+    return { width: r.videoWidth, height: r.videoHeight };
+  }
+
+  redraw(): void {
+    if (this.shown) this.notifyListeners();
+  }
+
+  // ---- Life ----
+
+  initState(): void {
+    this.s.addListener(this.sessionListener);
+    void this.s.start();
+    this.noticeSub = this.s.notices.listen((text) => {
+      if (this.shown) this.env.snack({ text, durationMs: NOTICE_MS });
+    });
+    this.receivedSub = this.s.files.received.listen((file) => {
+      if (this.shown) this.env.snack({ text: `"${file.name}" alındı → ${file.savedPath ?? ''}` });
+    });
+    this.s.chat.addListener(this.chatListener);
+  }
+
+  override dispose(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.noticeSub?.cancel();
+    this.receivedSub?.cancel();
+    this.strokes.dispose();
+    this.pointer.dispose();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.s.chat.removeListener(this.chatListener);
+    this.s.removeListener(this.sessionListener);
+    void this.s.hangUp();
+    this.s.dispose();
+    this.unlockText = '';
+    super.dispose();
+  }
+
+  _onSession(): void {
+    const s = this.s;
+    const ended = s.state === ViewerState.ended;
+    if (s.state === ViewerState.connected) this.wasConnected = true;
+    if (ended && (s.restarting || this.args.bootDeadline) && !this.reconnectScheduled) {
+      const deadline = this.args.bootDeadline?.getTime() ?? this.env.now() + RESTART_DEADLINE_MS;
+      if (this.env.now() < deadline && !(s.endMessage ?? '').includes('reddedildi')) {
+        this.reconnectScheduled = true;
+        const delay = s.restarting ? RESTART_FIRST_MS : RESTART_RETRY_MS;
+        this.later(delay, () => this._reconnect(new Date(deadline)));
+      }
+    }
+    if (!this.macsSaved && s.macs.length > 0) {
+      this.macsSaved = true;
+      void this.env.touchRecent(this.args.id, s.hostName ?? formatId(this.args.id), s.macs);
+    }
+    const message = s.endMessage;
+    if (
+      ended &&
+      this.wasConnected &&
+      !this.reconnectScheduled &&
+      message &&
+      !message.includes('kapatıldı') &&
+      !message.includes('reddedildi')
+    ) {
+      this.reconnectScheduled = true;
+      this.later(RECONNECT_AFTER_DROP_MS, () => this._reconnect());
+    }
+    if (!this.nameSaved && s.hostName) {
+      this.nameSaved = true;
+      void this.env.touchRecent(this.args.id, s.hostName);
+    }
+    this.redraw();
+  }
+
+  _onChat(): void {
+    const messages = this.s.chat.messages;
+    if (messages.length > this.seenChatCount && this.shown) {
+      const last = messages[messages.length - 1];
+      if (!last.mine && !this.chatSideOpen) {
+        this.env.snack({
+          text: `💬 ${last.text}`,
+          maxLines: 2,
+          durationMs: null,
+          action: { label: 'Aç', onPress: () => this._openChat() },
+        });
+      }
+    }
+    this.seenChatCount = messages.length;
+    this.redraw();
+  }
+
+  /** A fresh page for the same computer in this one's place. */
+  _reconnect(bootDeadline: Date | null = null): void {
+    if (!this.shown) return;
+    this.env.replace(viewerRoute(this.args.id, this.args.password, bootDeadline));
+  }
+
+  /** The body's status while the page waits for a restarting computer. */
+  get waitingForBoot(): boolean {
+    const deadline = this.args.bootDeadline;
+    return deadline !== null && deadline.getTime() > this.env.now();
+  }
+
+  _close(): void {
+    this.env.close();
+  }
+
+  // ---- Keys ----
+
+  _tapKey(key: number, mods: readonly number[] = []): void {
+    for (const step of tapKeySteps(key, mods)) {
+      this.s.sendInput(step.down ? InputMsg.keyDown(step.code) : InputMsg.keyUp(step.code));
+    }
+  }
+
+  /** Whatever the smart shortcut setting says, a physical key goes as it is. */
+  _mapKey(usage: number): number {
+    return usage;
+  }
+
+  /** A hardware key on the view; true when handled (the platform must not act on it). */
+  _onKey(event: KeySample): boolean {
+    if (!this.connected) return false;
+    const pressing = event.kind !== 'up';
+    const text = keyCharacter(event.key);
+    if (this.s.os === 'android' && pressing && isPrintableText(text)) {
+      this.s.sendInput(InputMsg.text(text));
+      return true;
+    }
+    const usage = hidUsage(event.code);
+    if (usage !== null) {
+      const code = this._mapKey(usage & 0xffff);
+      this.s.sendInput(pressing ? InputMsg.keyDown(code) : InputMsg.keyUp(code));
+    }
+    return true;
+  }
+
+  /** The hidden typing field changed: its text goes out whole and the field empties. */
+  typed(text: string): void {
+    if (text.length > 0) this.s.sendInput(InputMsg.text(text));
+  }
+
+  typingSubmitted(): void {
+    this._tapKey(Key.enter);
+    this.focus.typing();
+  }
+
+  setTypingFocused(focused: boolean): void {
+    if (this.typingFocused === focused) return;
+    this.typingFocused = focused;
+    this.redraw();
+  }
+
+  toggleKeyboard(): void {
+    if (this.typingFocused) this.focus.blurTyping();
+    else this.focus.typing();
+  }
+
+  // ---- Lock panel ----
+
+  async unlock(): Promise<void> {
+    const password = this.unlockText;
+    if (password.length === 0) return;
+    this.unlockText = '';
+    this.redraw();
+    this.s.sendInput(InputMsg.move(0.5, 0.5));
+    this._tapKey(Key.leftShift);
+    await this.wait(UNLOCK_TEXT_WAIT_MS);
+    this.s.sendInput(InputMsg.text(password));
+    await this.wait(UNLOCK_ENTER_WAIT_MS);
+    this._tapKey(Key.enter);
+    if (this.shown) this.env.snack({ text: UNLOCK_SENT_TEXT, durationMs: 4000 });
+  }
+
+  // ---- Toolbar ----
+
+  toggleDrawMode(): void {
+    this.drawMode = !this.drawMode;
+    this.redraw();
+  }
+
+  choosePen(value: number): void {
+    if (value === CLEAR_DRAWINGS) {
+      this.s.clearDrawing();
+      return;
+    }
+    this.strokes.penColor = value;
+    this.redraw();
+  }
+
+  chooseQuality(mode: QualityMode): void {
+    this.s.setQuality(mode);
+  }
+
+  chooseScreen(index: number): void {
+    this.s.selectScreen(index);
+  }
+
+  async fullscreen(): Promise<void> {
+    const entered = await this.env.toggleFullscreen();
+    if (entered && this.shown) {
+      this.toolbarShown = false;
+      this.redraw();
+    }
+  }
+
+  /** Side panel from 760 wide, a bottom sheet below that. */
+  _openChat(): void {
+    if (this.env.screenWidth() >= CHAT_SIDE_MIN_WIDTH) {
+      this.chatSideOpen = !this.chatSideOpen;
+    } else {
+      this.chatSheetOpen = true;
+    }
+    this.redraw();
+  }
+
+  closeChat(): void {
+    this.chatSideOpen = false;
+    this.chatSheetOpen = false;
+    this.redraw();
+  }
+
+  chooseSetting(value: SettingsValue): void {
+    switch (value) {
+      case 'stats':
+        this.showStats = !this.showStats;
+        break;
+      case 'keys':
+        this.smartKeys = !this.smartKeys;
+        break;
+      case 'hide':
+        this.toolbarShown = false;
+        break;
+      case 'privacy':
+        if (this.s.elevated) this.s.setPrivacy(!this.s.privacy);
+        break;
+      case 'restart':
+        if (this.s.elevated) this.restartDialogOpen = true;
+        break;
+      case 'cad':
+        this._tapKey(Key.delete, [Key.leftCtrl, Key.leftAlt]);
+        break;
+      case 'taskmgr':
+        this._tapKey(Key.escape, [Key.leftCtrl, Key.leftShift]);
+        break;
+      case 'desktop':
+        this._tapKey(Key.d, [Key.leftGui]);
+        break;
+      case 'winl':
+        this._tapKey(Key.l, [Key.leftGui]);
+        break;
+      case 'lock':
+        this._tapKey(Key.q, [Key.leftCtrl, Key.leftGui]);
+        break;
+    }
+    this.redraw();
+  }
+
+  /** The restart dialog closed: only a yes restarts. */
+  _confirmRestart(yes: boolean): void {
+    this.restartDialogOpen = false;
+    if (yes) this.s.restartRemote();
+    this.redraw();
+  }
+
+  /** Picked files go one after another; the session refuses one while the previous waits for its "fok". */
+  async _pickAndSend(
+    files: readonly { name: string; size?: number; stream(): ReadableStream<Uint8Array> }[],
+  ) {
+    for (const file of files) {
+      await this.s.sendFile(file.name, file.size ?? 0, file.stream());
+    }
+  }
+
+  sendInput(message: Message): void {
+    this.s.sendInput(message);
+  }
+
+  private later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this.later(ms, resolve));
+  }
+}
