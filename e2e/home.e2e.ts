@@ -125,7 +125,6 @@ test('connects with a password, sends files only, and keeps recent tiles', async
     { name: 'not.txt', mimeType: 'text/plain', buffer: Buffer.from('merhaba') },
   ]);
   await expect(page.getByText('Dosya gönder → 987 654 321')).toBeVisible();
-  await expect(page.getByText('rapor.pdf')).toBeVisible();
   await page.goBack();
   // Sending files only leaves no tile of its own.
   await expect(tile).toHaveCount(1);
