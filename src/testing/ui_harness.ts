@@ -38,11 +38,3 @@ export class FakeFrame {
 
 /** Lets every pending promise callback run. */
 export const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** Lets callbacks run until `done` holds; fails after `limit` rounds. */
-export async function until(done: () => boolean, limit = 200): Promise<void> {
-  for (let round = 0; !done(); round++) {
-    if (round >= limit) throw new Error('condition never held');
-    await new Promise<void>((resolve) => setTimeout(resolve, 5));
-  }
-}
