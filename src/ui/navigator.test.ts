@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { PageNavigator, type HistoryPort, type PageState } from './navigator';
 import { initialRoutes, route, viewerRoute } from './routes';
 
+/** Traversals whose popstate has not fired yet, across every history of this file. */
+let pendingTraversals = 0;
+
 /** A browser history in memory: writes apply at once, traversals fire popstate a task later. */
 class MemoryHistory implements HistoryPort {
   readonly path = '/app/';
@@ -17,7 +20,9 @@ class MemoryHistory implements HistoryPort {
     this.entries[this.index] = { state, url };
   }
   go(delta: number) {
+    pendingTraversals += 1;
     setTimeout(() => {
+      pendingTraversals -= 1;
       const next = Math.min(this.entries.length - 1, Math.max(0, this.index + delta));
       if (next === this.index) return;
       this.index = next;
@@ -33,7 +38,11 @@ class MemoryHistory implements HistoryPort {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+/** Waits until every traversal, including those a popstate handler started, has fired. */
+async function settle(): Promise<void> {
+  do await new Promise((resolve) => setTimeout(resolve, 5));
+  while (pendingTraversals > 0);
+}
 const pages = (nav: PageNavigator) => nav.pages.map((p) => p.route.page);
 
 describe('PageNavigator', () => {
