@@ -21,7 +21,7 @@ import { MoveCoalescer } from './move_coalescing';
 import { fastStartSdp, QualityMode } from './sdp_tweaks';
 import { SignalClient } from './signal';
 import { SignalChain } from './signal_chain';
-import { endedText, errorText } from './signal_codes';
+import { endedText, errorText, SERVER_UNREACHABLE_TEXT } from './signal_codes';
 import { handleViewerControl, type ScreenInfo } from './viewer_control';
 import { platform, type Clipboard, type VideoRenderer } from '../platform/ports';
 
@@ -40,7 +40,6 @@ export const HANG_UP_DELAY_MS = 300;
 export const CLIP_POLL_MS = 700;
 export const STATS_POLL_MS = 1000;
 
-export const SERVER_UNREACHABLE_TEXT = 'Sunucuya bağlanılamadı';
 export const SERVER_LOST_TEXT = 'Sunucu bağlantısı koptu';
 export const DIRECT_FAILED_TEXT = 'Doğrudan bağlantı kurulamadı (ağ engelliyor olabilir)';
 export const LINK_WEAK_TEXT = 'Bağlantı zayıfladı, yeniden bağlanılıyor…';
