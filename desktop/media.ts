@@ -76,6 +76,17 @@ export class DesktopMediaEngine implements MediaEngine {
     return true;
   }
 
+  canCaptureScreen(): boolean {
+    return true;
+  }
+
+  /** Each capture grabs the screen afresh; there is no user's tap to keep. */
+  async keepScreenCapture(): Promise<boolean> {
+    return true;
+  }
+
+  releaseScreenCapture(): void {}
+
   /**
    * Captures monitor `screen` of the host's screen list (the shared one when
    * not given), which from then on is the one pointer positions refer to.

@@ -78,12 +78,12 @@ test('connecting by ID pushes the viewer; a short ID shows its message', async (
   await page.goto(server.appUrl);
   const field = page.getByRole('textbox', { name: 'ID' });
   await field.fill('1234 5678');
-  await page.getByRole('button', { name: 'Bağlan' }).click();
+  await page.getByRole('button', { name: 'Bağlan', exact: true }).click();
   await expect(page.getByText('ID 9 haneli olmalı')).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('home-snackbar.png') });
 
   await field.fill('987 654 321');
-  await page.getByRole('button', { name: 'Bağlan' }).click();
+  await page.getByRole('button', { name: 'Bağlan', exact: true }).click();
   await expect(page.getByText('987 654 321')).toBeVisible();
   expect(new URL(page.url()).search).toBe('?id=987654321');
   await page.getByRole('button', { name: 'Geri' }).click();

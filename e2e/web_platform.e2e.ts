@@ -120,6 +120,38 @@ test('captures the screen once for consent and capture, renders it, and connects
   expect(result.codecs).toContain('video/VP8');
 });
 
+test('a capture kept from a tap hands every session its own copy until released', async ({ page }) => {
+  await openHarness(page);
+  const result = await page.evaluate(async () => {
+    const media = window.ovra.ports.platform().media;
+    const supported = media.canCaptureScreen();
+    const kept = await media.keepScreenCapture();
+    const asked = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices);
+    let pickerOpened = 0;
+    navigator.mediaDevices.getDisplayMedia = (constraints) => (pickerOpened++, asked(constraints));
+    const copies = [];
+    for (let session = 0; session < 2; session++) {
+      const consent = await media.requestCaptureConsent();
+      const stream = await media.getDisplayMedia({ video: true, audio: false });
+      const track = stream.getVideoTracks()[0];
+      copies.push({ consent, id: track.id, state: track.readyState });
+      track.stop();
+    }
+    media.releaseScreenCapture();
+    const after = await media.getDisplayMedia({ video: true, audio: false });
+    after.getTracks().forEach((t) => t.stop());
+    return { supported, kept, copies, pickerOpened };
+  });
+  expect([result.supported, result.kept]).toEqual([true, true]);
+  expect(result.copies.map((c) => [c.consent, c.state])).toEqual([
+    [true, 'live'],
+    [true, 'live'],
+  ]);
+  expect(result.copies[0].id).not.toBe(result.copies[1].id);
+  // Both sessions were served from the kept capture; only the one after the release asked again.
+  expect(result.pickerOpened).toBe(1);
+});
+
 test('tells a refused picker, a missing gesture and a missing API apart', async ({ page }) => {
   await openHarness(page);
   const outcomes = await page.evaluate(async () => {

@@ -5,6 +5,7 @@ import { MemoryPrefs } from '../../src/platform/node';
 import { patchPlatform } from '../../src/platform/ports';
 import { until } from '../../src/testing/signal_double';
 import { RequestDesk, type HostRequest } from './request_desk';
+import { acceptedText, requestPrompt } from './request_texts';
 import { Terminal } from './terminal';
 
 const HOST_ID = '123456789';
@@ -123,5 +124,21 @@ describe('terminal request desk', () => {
     await d.desk.onRequest(request('s1'));
     expect(d.outcomes).toEqual(['reject s1']);
     expect(d.printed()).toContain('Yanıt verecek kimse yok: Reddet');
+  });
+});
+
+describe('request texts', () => {
+  it('words the acceptance and the two kinds of request', () => {
+    expect(acceptedText('Ali', 'trusted')).toBe('"Ali" bağlandı (güvenilir cihaz)');
+    expect(acceptedText('Ali', 'password')).toBe('"Ali" bağlandı (parola ile)');
+    expect(requestPrompt(request('s'))).toMatchObject({
+      title: 'Bağlantı isteği',
+      text: '"Ali" bu bilgisayarı görmek ve kontrol etmek istiyor.',
+      offerTrust: true,
+    });
+    expect(requestPrompt(request('s', { dev: '' })).offerTrust).toBe(false);
+    const file = requestPrompt(request('s', { fileOnly: true }));
+    expect(file).toMatchObject({ title: 'Dosya gönderme isteği', offerTrust: false });
+    expect(file.text).toMatch(/^"Ali" sana dosya göndermek istiyor\./);
   });
 });

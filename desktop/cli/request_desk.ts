@@ -1,14 +1,8 @@
 import { describeError } from '../../src/core/errors';
 import { Identity } from '../../src/core/identity';
 import { log } from '../../src/core/log';
-import {
-  ALLOW_TEXT,
-  ALWAYS_ALLOW_TEXT,
-  REJECT_TEXT,
-  acceptedText,
-  decideRequest,
-  requestPrompt,
-} from '../../src/core/request_decision';
+import { decideRequest } from '../../src/core/request_decision';
+import { ALLOW_TEXT, ALWAYS_ALLOW_TEXT, REJECT_TEXT, acceptedText, requestPrompt } from './request_texts';
 import { isYes, type Terminal } from './terminal';
 
 export interface HostRequest {
@@ -44,10 +38,10 @@ export class RequestDesk {
     this.withdrawn.delete(request.sid);
     try {
       const decision = await decideRequest(request);
-      if (decision.outcome === 'accept') {
+      if (decision === 'trusted' || decision === 'password') {
         await this.target.accept(request, true);
-        this.terminal.print(acceptedText(request.viewerName, decision.how));
-      } else if (decision.outcome === 'reject') {
+        this.terminal.print(acceptedText(request.viewerName, decision));
+      } else if (decision === 'reject') {
         this.target.reject(request);
       } else {
         const turn = this.queue.then(() => this.ask(request));
@@ -66,7 +60,7 @@ export class RequestDesk {
 
   private async ask(request: HostRequest): Promise<void> {
     if (this.withdrawn.has(request.sid)) return;
-    const prompt = requestPrompt(request, { computer: true });
+    const prompt = requestPrompt(request);
     this.terminal.print('');
     this.terminal.print(`=== ${prompt.title} ===`);
     this.terminal.print(prompt.text);

@@ -13,6 +13,7 @@ import { int, obj, str, type Message } from './messages';
 import { fastStartSdp, QualityMode, sortCodecs } from './sdp_tweaks';
 import { SignalChain } from './signal_chain';
 import { SignalClient } from './signal';
+import { SERVER_UNREACHABLE_TEXT } from './signal_codes';
 import { SystemTools } from './system_tools_io';
 import { platform, type HostScreen } from '../platform/ports';
 
@@ -33,7 +34,6 @@ export const BYE_LINGER_MS = 300;
 export const CAPTURE_LIMIT_MS = 15_000;
 
 export const GUEST_NAME = 'Misafir';
-export const CONNECT_FAILED_TEXT = 'Sunucuya bağlanılamadı';
 export const CAPTURE_REFUSED_TEXT = 'Ekran paylaşımına izin verilmedi';
 const CAPTURE_FAILED_PREFIX = 'Ekran paylaşılamadı: ';
 const SESSION_FAILED_PREFIX = 'Bağlantı kurulamadı: ';
@@ -201,7 +201,7 @@ export class HostSession extends ChangeNotifier {
       await this.signal.connect();
     } catch {
       if (this.isDisposed) return;
-      this.error = CONNECT_FAILED_TEXT;
+      this.error = SERVER_UNREACHABLE_TEXT;
       this._set(HostState.offline);
       this._startAfter(CONNECT_RETRY_MS);
       return;

@@ -12,6 +12,9 @@ export const CODE_TEXTS: Readonly<Record<string, string>> = {
 
 export const SESSION_ENDED_TEXT = 'Oturum bitti';
 
+/** Either role, when its signalling client cannot connect. */
+export const SERVER_UNREACHABLE_TEXT = 'Sunucuya bağlanılamadı';
+
 /** The text for the "reason" of an "ended" message. */
 export function endedText(reason: unknown): string {
   return typeof reason === 'string' && Object.hasOwn(CODE_TEXTS, reason)

@@ -179,6 +179,19 @@ describe('hang-up', () => {
     expect(session.signal.open).toBe(false);
   });
 
+  it('a dispose during the hang-up keeps the link for the 300 ms, so a polled "bye" still leaves', async () => {
+    const session = await waiting();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const done = session.hangUp();
+    session.dispose();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(session.signal.open).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(session.signal.open).toBe(false);
+    expect(await service.take('bye')).toEqual({ t: 'bye', sid: 'sid-7' });
+  });
+
   it('without a sid sends nothing and still ends after 300 ms', async () => {
     const session = newSession();
     await session.start();

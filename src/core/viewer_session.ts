@@ -21,7 +21,7 @@ import { MoveCoalescer } from './move_coalescing';
 import { fastStartSdp, QualityMode } from './sdp_tweaks';
 import { SignalClient } from './signal';
 import { SignalChain } from './signal_chain';
-import { endedText, errorText } from './signal_codes';
+import { endedText, errorText, SERVER_UNREACHABLE_TEXT } from './signal_codes';
 import { handleViewerControl, type ScreenInfo } from './viewer_control';
 import { platform, type Clipboard, type VideoRenderer } from '../platform/ports';
 
@@ -40,7 +40,6 @@ export const HANG_UP_DELAY_MS = 300;
 export const CLIP_POLL_MS = 700;
 export const STATS_POLL_MS = 1000;
 
-export const SERVER_UNREACHABLE_TEXT = 'Sunucuya bağlanılamadı';
 export const SERVER_LOST_TEXT = 'Sunucu bağlantısı koptu';
 export const DIRECT_FAILED_TEXT = 'Doğrudan bağlantı kurulamadı (ağ engelliyor olabilir)';
 export const LINK_WEAK_TEXT = 'Bağlantı zayıfladı, yeniden bağlanılıyor…';
@@ -120,6 +119,7 @@ export class ViewerSession extends ChangeNotifier {
   private readonly clipboard: Clipboard;
   /** Set once `_close` has begun: nothing may be opened any more. */
   private closing = false;
+  private hangingUp: Promise<void> | null = null;
   /** The clipboard sync has read the clipboard once. */
   private clipSeen = false;
   /** A microphone toggle is under way; a second tap meanwhile is not a second capture. */
@@ -405,7 +405,12 @@ export class ViewerSession extends ChangeNotifier {
     await this.signal.close().catch((error: unknown) => log(`sinyal kapatılamadı: ${describeError(error)}`));
   }
 
-  async hangUp(): Promise<void> {
+  hangUp(): Promise<void> {
+    this.hangingUp ??= this._hangUp();
+    return this.hangingUp;
+  }
+
+  private async _hangUp(): Promise<void> {
     if (this.sid !== null) this.signal.send({ t: 'bye', sid: this.sid });
     await sleep(HANG_UP_DELAY_MS);
     await this._close();
@@ -413,7 +418,9 @@ export class ViewerSession extends ChangeNotifier {
   }
 
   override dispose(): void {
-    void this._close();
+    // A hang-up under way closes the link itself once its "bye" has had time to leave:
+    // a polling client sends it only with its next exchange, which closing now would cancel.
+    if (this.hangingUp === null) void this._close();
     for (const renderer of [this.videoRenderer, this.audioRenderer]) {
       renderer.srcObject = null;
       renderer.release().catch(() => undefined);

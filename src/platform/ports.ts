@@ -216,6 +216,16 @@ export interface MediaEngine {
   /** Null when the engine cannot tell. */
   videoSenderCapabilities(): Promise<RTCRtpCapabilities | null>;
   createVideoRenderer(): VideoRenderer;
+  /** False where the runtime cannot capture its own screen at all (a phone's browser). */
+  canCaptureScreen(): boolean;
+  /**
+   * Captures the screen now, as a user's tap allows, and keeps that capture
+   * until releaseScreenCapture: meanwhile the consent prompt answers yes at
+   * once and each getDisplayMedia gets its own copy, so later captures need
+   * no tap. False when the user refused.
+   */
+  keepScreenCapture(): Promise<boolean>;
+  releaseScreenCapture(): void;
 }
 
 /** An open file being written; appends queue in call order without waiting for the disk. */
@@ -247,6 +257,26 @@ export interface FilesPort {
   savedFile(path: string): Promise<Blob>;
 }
 
+/** A file the user picked; a browser File is one as it is. */
+export interface PickedFile {
+  readonly name: string;
+  /** Bytes; 0 when the picker cannot tell. */
+  readonly size: number;
+  /** A fresh stream of the file's bytes on each call. */
+  stream(): AsyncIterable<Uint8Array> | ReadableStream<Uint8Array>;
+}
+
+/** Lets the user pick one or more files of any type; an empty list when nothing was picked. */
+export type PickFiles = () => Promise<PickedFile[]>;
+
+/** The app came back to the foreground, or went to the background. */
+export type AppLifecycleState = 'resumed' | 'paused';
+
+export interface AppLifecycle {
+  /** Calls `listener` on every change; returns the unsubscribe. */
+  listen(listener: (state: AppLifecycleState) => void): () => void;
+}
+
 export interface Platform {
   prefs: Prefs;
   http: HttpClient;
@@ -261,6 +291,8 @@ export interface Platform {
   udp: Udp;
   networkInterfaces: ListNetworkInterfaces;
   files: FilesPort;
+  pickFiles: PickFiles;
+  lifecycle: AppLifecycle;
 }
 
 let installed: Platform | null = null;

@@ -1,11 +1,11 @@
-// Every page's view, by route name. A page module replaces its stand-in here.
+// Every page's view, by route name.
 import { registerPage } from './page_host';
-import { PlaceholderHome } from './placeholder_pages';
+import { HomePage } from './home_page';
 import { QuickSendPage } from './quick_send_page';
 import { ViewerPage } from './viewer_page';
 
 export function registerPages(): void {
-  registerPage('home', PlaceholderHome);
+  registerPage('home', HomePage);
   registerPage('viewer', ViewerPage);
   registerPage('quickSend', QuickSendPage);
 }

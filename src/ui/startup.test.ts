@@ -1,7 +1,42 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Account, TOKEN_PREF, USER_PREF } from '../core/account';
 import { OvraConfig } from '../core/config';
 import { captureLog } from '../core/log';
-import { CONFIG_LIMIT_MS, STARTUP_STEP_LIMIT_MS, loadConfig, runStartup, type FetchLike } from './startup';
+import { MemoryPrefs, NodeMediaEngine } from '../platform/node';
+import { patchPlatform, platform } from '../platform/ports';
+import {
+  CONFIG_LIMIT_MS,
+  STARTUP_STEPS,
+  STARTUP_STEP_LIMIT_MS,
+  loadConfig,
+  runStartup,
+  type FetchLike,
+} from './startup';
+
+describe('STARTUP_STEPS', () => {
+  it('initialises the media engine with its two options, then reads the stored login', async () => {
+    const media = new NodeMediaEngine();
+    const prefs = new MemoryPrefs();
+    await prefs.set(USER_PREF, JSON.stringify({ name: 'Ayşe', email: 'a@x.test' }));
+    const seen: string[] = [];
+    const get = prefs.get.bind(prefs);
+    prefs.get = async (key) => {
+      seen.push(`${key} after media ${media.options !== null}`);
+      return get(key);
+    };
+    const saved = platform();
+    patchPlatform({ media, prefs });
+    try {
+      await runStartup(STARTUP_STEPS);
+    } finally {
+      patchPlatform(saved);
+    }
+    expect(STARTUP_STEPS.map((step) => step.name)).toEqual(['media', 'input', 'account']);
+    expect(media.options).toEqual({ zeroPlayoutDelay: true, enableWARP: true });
+    expect(seen).toEqual([`${TOKEN_PREF} after media true`, `${USER_PREF} after media true`]);
+    expect(Account.instance.user?.name).toBe('Ayşe');
+  });
+});
 
 describe('runStartup', () => {
   beforeEach(() => {

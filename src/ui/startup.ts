@@ -1,8 +1,11 @@
 // The app's start-up, before the first screen is built: settings first, so
 // nothing connects with the wrong ones, then each step in order, each awaited.
+import { Account } from '../core/account';
 import { OvraConfig, settingsFromJson, type OvraSettings } from '../core/config';
 import { describeError, withTimeout } from '../core/errors';
 import { log } from '../core/log';
+import { InputInjector } from '../platform/input_injector';
+import { platform } from '../platform/ports';
 
 export interface StartupStep {
   name: string;
@@ -13,13 +16,16 @@ export interface StartupStep {
 export const STARTUP_STEP_LIMIT_MS = 15_000;
 export const CONFIG_LIMIT_MS = 5_000;
 
-/**
- * The steps between the platform and the first frame, in this order: the
- * media engine's initialise with "zeroPlayoutDelay" and "enableWARP" on,
- * `InputInjector.requestOnce()`, `Account.instance.load()`. Each module adds
- * its own line here.
- */
-export const STARTUP_STEPS: StartupStep[] = [];
+/** The steps between the platform and the first frame, in this order. */
+export const STARTUP_STEPS: StartupStep[] = [
+  {
+    name: 'media',
+    run: () => platform().media.initialize({ zeroPlayoutDelay: true, enableWARP: true }),
+  },
+  { name: 'input', run: () => InputInjector.requestOnce() },
+  // The stored login is read before the first screen; its refresh runs on behind it.
+  { name: 'account', run: () => Account.instance.load() },
+];
 
 /**
  * Runs the steps one after the other. A step that fails or takes too long is

@@ -105,6 +105,28 @@ export function paletteOf(brightness: Brightness, s: M3Scheme = m3Scheme(brightn
 const roles = (theme: Theme) => (theme.vars ?? theme).palette;
 
 const components: Components<Theme> = {
+  MuiTypography: {
+    // Material 3's roles are blocks of text like MUI's own body variants; labels stay inline.
+    defaultProps: {
+      variantMapping: {
+        displayLarge: 'p',
+        displayMedium: 'p',
+        displaySmall: 'p',
+        headlineLarge: 'p',
+        headlineMedium: 'p',
+        headlineSmall: 'p',
+        titleLarge: 'p',
+        titleMedium: 'p',
+        titleSmall: 'p',
+        bodyLarge: 'p',
+        bodyMedium: 'p',
+        bodySmall: 'p',
+        labelLarge: 'span',
+        labelMedium: 'span',
+        labelSmall: 'span',
+      },
+    },
+  },
   MuiCssBaseline: {
     styleOverrides: (theme: Theme) => ({
       body: { backgroundColor: roles(theme).surface, color: roles(theme).onSurface },

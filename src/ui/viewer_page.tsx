@@ -31,7 +31,7 @@ import { snackbars } from './snackbars';
 import { _StrokePainter } from './stroke_painter';
 import { trackpadRect } from './viewer_geometry';
 import { _ViewerPageState } from './viewer_page_state';
-import { ViewerChat } from './viewer_chat';
+import { ChatPanel } from './chat_panel';
 import type { PointerKind, PointerSample } from './viewer_pointer';
 import { fileChip, statsLine, visibleFileChips } from './viewer_status';
 import { ViewerToolbar } from './viewer_toolbar';
@@ -114,7 +114,7 @@ function ViewerFrame({ ctl }: { ctl: _ViewerPageState }) {
             data-testid="chat-side"
             sx={{ width: 320, flex: 'none', borderLeft: 1, borderColor: 'outlineVariant' }}
           >
-            <ViewerChat chat={s.chat} onSend={(t) => s.sendChat(t)} onClose={() => ctl.closeChat()} />
+            <ChatPanel log={s.chat} onSend={(t) => s.sendChat(t)} onClose={() => ctl.closeChat()} />
           </Box>
         )}
       </Box>
@@ -163,7 +163,7 @@ function ViewerFrame({ ctl }: { ctl: _ViewerPageState }) {
         }}
       >
         <Box data-testid="chat-sheet" sx={{ height: '100%' }}>
-          <ViewerChat chat={s.chat} onSend={(t) => s.sendChat(t)} />
+          <ChatPanel log={s.chat} onSend={(t) => s.sendChat(t)} />
         </Box>
       </Drawer>
     </Box>

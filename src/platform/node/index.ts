@@ -1,4 +1,4 @@
-import type { Clipboard, HostFacts, Platform, Prefs } from '../ports';
+import type { AppLifecycle, Clipboard, HostFacts, PickFiles, Platform, Prefs } from '../ports';
 import { fetchHttpClient } from '../shared/fetch_http';
 import { phoneHostFacts } from '../shared/phone_host';
 import { MemoryClipboard, noFullscreen, RecordingUrlOpener } from './device';
@@ -7,6 +7,8 @@ import { NodeMediaEngine, type SyntheticScreen } from './media';
 import { MethodChannels } from './method_channel';
 import { nodeNetworkInterfaces, nodeUdp } from './udp';
 import { NodeFiles } from './files';
+import { QueuedFilePicker } from './file_picker';
+import { ManualLifecycle } from './lifecycle';
 import { openNodeWebSocket } from './websocket';
 
 export interface NodePlatformOptions {
@@ -22,6 +24,8 @@ export interface NodePlatformOptions {
   channels?: MethodChannels;
   /** The folder holding "Downloads" and "Documents"; the user's home by default. */
   filesRoot?: string;
+  pickFiles?: PickFiles;
+  lifecycle?: AppLifecycle;
 }
 
 /** The platform on Node.js, one line per member. */
@@ -40,10 +44,14 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     udp: nodeUdp,
     networkInterfaces: nodeNetworkInterfaces,
     files: new NodeFiles(options.filesRoot),
+    pickFiles: options.pickFiles ?? new QueuedFilePicker().pick,
+    lifecycle: options.lifecycle ?? new ManualLifecycle(),
   };
 }
 
 export { JsonFilePrefs, MemoryPrefs, NodeFiles };
 export { MemoryClipboard, RecordingUrlOpener } from './device';
+export { QueuedFilePicker } from './file_picker';
+export { ManualLifecycle } from './lifecycle';
 export { NodeMediaEngine, NodeVideoRenderer, DEFAULT_SCREEN, type SyntheticScreen } from './media';
 export { MethodChannels, RecordingMethodChannel, cooperativeInputService } from './method_channel';

@@ -55,6 +55,17 @@ export class NodeMediaEngine implements MediaEngine {
     return this.captureConsent;
   }
 
+  /** Every capture is synthetic, so there is nothing to keep. */
+  canCaptureScreen(): boolean {
+    return true;
+  }
+
+  async keepScreenCapture(): Promise<boolean> {
+    return this.captureConsent;
+  }
+
+  releaseScreenCapture(): void {}
+
   async getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream> {
     if (!constraints.video) throw new TypeError('getDisplayMedia needs video');
     if (!this.captureConsent) throw new DOMException('Permission denied', 'NotAllowedError');

@@ -11,6 +11,8 @@ import {
 import { BrowserMediaEngine } from './media';
 import { browserMethodChannel } from './method_channel';
 import { WebFiles } from './files';
+import { pickFilesInBrowser } from './file_picker';
+import { browserLifecycle } from './lifecycle';
 import { localStoragePrefs } from './prefs';
 import { openBrowserWebSocket } from './websocket';
 
@@ -29,5 +31,7 @@ export function createWebPlatform(): Platform {
     udp: browserUdp,
     networkInterfaces: browserNetworkInterfaces,
     files: new WebFiles(),
+    pickFiles: pickFilesInBrowser,
+    lifecycle: browserLifecycle,
   };
 }

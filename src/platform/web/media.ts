@@ -20,6 +20,8 @@ export class BrowserMediaEngine implements MediaEngine {
   options: MediaEngineOptions | null = null;
   private granted: MediaStream | null = null;
   private grantedTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The capture started from the user's tap, copied for every session until released. */
+  private kept: MediaStream | null = null;
 
   async initialize(options: MediaEngineOptions): Promise<void> {
     // Both options tune native engines; the browser decides these itself.
@@ -32,7 +34,7 @@ export class BrowserMediaEngine implements MediaEngine {
   }
 
   async requestCaptureConsent(): Promise<boolean> {
-    if (this.granted) return true;
+    if (this.granted || this.liveKept()) return true;
     try {
       this.hold(await this.capture({ video: true, audio: false }));
       return true;
@@ -43,6 +45,9 @@ export class BrowserMediaEngine implements MediaEngine {
   }
 
   async getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream> {
+    // A copy: the session stops its tracks when it ends, the kept capture goes on.
+    const kept = this.liveKept();
+    if (kept) return new MediaStream(kept.getVideoTracks().map((track) => track.clone()));
     const held = this.granted;
     if (held) {
       this.release();
@@ -63,6 +68,42 @@ export class BrowserMediaEngine implements MediaEngine {
 
   createVideoRenderer(): VideoRenderer {
     return new WebVideoRenderer();
+  }
+
+  canCaptureScreen(): boolean {
+    return typeof navigator.mediaDevices?.getDisplayMedia === 'function';
+  }
+
+  async keepScreenCapture(): Promise<boolean> {
+    if (this.liveKept()) return true;
+    let stream: MediaStream;
+    try {
+      stream = await this.capture({ video: true, audio: false });
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotAllowedError') return false;
+      throw error;
+    }
+    this.releaseScreenCapture();
+    this.kept = stream;
+    // The browser's own "stop sharing" ends it: later sessions ask again.
+    for (const track of stream.getTracks()) {
+      track.addEventListener('ended', () => {
+        if (this.kept === stream) this.releaseScreenCapture();
+      });
+    }
+    return true;
+  }
+
+  releaseScreenCapture(): void {
+    const kept = this.kept;
+    this.kept = null;
+    for (const track of kept?.getTracks() ?? []) track.stop();
+  }
+
+  private liveKept(): MediaStream | null {
+    const kept = this.kept;
+    if (kept && kept.getVideoTracks().some((track) => track.readyState === 'live')) return kept;
+    return null;
   }
 
   private async capture(constraints: DisplayMediaStreamOptions): Promise<MediaStream> {

@@ -1,0 +1,42 @@
+import type { HostRequest } from './request_desk';
+
+// What the terminal says about a request: the texts of the home page's
+// request dialog and messages, for a computer rather than a phone.
+
+export const ALWAYS_ALLOW_TEXT = 'Bu cihaza her zaman izin ver';
+export const ALLOW_TEXT = 'İzin ver';
+export const REJECT_TEXT = 'Reddet';
+const WARNING_TEXT = 'Tanımadığın biriyse reddet. OvraRemote destek ekibi seni asla aramaz.';
+
+/** The message shown once a request was let in without asking. */
+export function acceptedText(viewerName: string, how: 'trusted' | 'password'): string {
+  return `"${viewerName}" bağlandı (${how === 'trusted' ? 'güvenilir cihaz' : 'parola ile'})`;
+}
+
+export interface RequestPrompt {
+  title: string;
+  text: string;
+  warning: string;
+  /** "Always allow" is offered only for a screen request that brought a device key. */
+  offerTrust: boolean;
+}
+
+export function requestPrompt(request: HostRequest): RequestPrompt {
+  const name = request.viewerName;
+  return request.fileOnly
+    ? {
+        title: 'Dosya gönderme isteği',
+        text:
+          `"${name}" sana dosya göndermek istiyor. Ekranın paylaşılmaz, bilgisayarın kontrol edilemez. ` +
+          'Dosyalar İndirilenler/OvraRemote klasörüne kaydedilir.',
+        warning: WARNING_TEXT,
+        offerTrust: false,
+      }
+    : {
+        title: 'Bağlantı isteği',
+        // The phone's dialog says "bu telefonu"; the one asking here is a computer.
+        text: `"${name}" bu bilgisayarı görmek ve kontrol etmek istiyor.`,
+        warning: WARNING_TEXT,
+        offerTrust: request.dev !== '',
+      };
+}
