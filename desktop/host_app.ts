@@ -4,6 +4,7 @@ import { Identity } from '../src/core/identity';
 import { InputInjector } from '../src/platform/input_injector';
 import { platform } from '../src/platform/ports';
 import { formatId } from '../src/ui/format';
+import { hostStatusText } from '../src/ui/host_status';
 import { terminalQr } from './cli/qr';
 import { RequestDesk, type HostRequest } from './cli/request_desk';
 import { browserLink } from './cli/service';
@@ -22,20 +23,6 @@ export interface DesktopHostOptions {
   /** Draws the browser link as a QR code too. */
   qr?: boolean;
   session?: HostSession;
-}
-
-/** What the ID card of the home page says, by state. */
-export function statusText(session: HostSession): string {
-  switch (session.state) {
-    case HostState.offline:
-      return session.error ?? 'Çevrimdışı';
-    case HostState.connecting:
-      return 'Bağlanıyor…';
-    case HostState.ready:
-      return 'Bağlantıya hazır';
-    case HostState.inSession:
-      return `${session.peerName ?? ''} bağlı`;
-  }
 }
 
 /**
@@ -105,7 +92,7 @@ export class DesktopHost {
   private readonly onChange = () => {
     const { terminal } = this.options;
     const session = this.session;
-    const status = statusText(session);
+    const status = hostStatusText(session);
     if (status !== this.lastStatus) {
       this.lastStatus = status;
       terminal.print(status);

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page, TestInfo } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { litShare } from './video_pixels';
 
 // Two copies of the web app, each in its own browser context (its own storage,
 // so its own ID and device key): one shares its screen, the other views it,
@@ -28,23 +29,6 @@ async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void>
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(400);
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
-}
-
-/** The share of the remote video's pixels that are not black. */
-async function litShare(page: Page): Promise<number> {
-  return page.getByTestId('remote-video').evaluate((el) => {
-    const video = el as HTMLVideoElement;
-    if (video.videoWidth === 0) return 0;
-    const canvas = document.createElement('canvas');
-    canvas.width = video.videoWidth;
-    canvas.height = video.videoHeight;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(video, 0, 0);
-    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-    let lit = 0;
-    for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] > 30) lit++;
-    return lit / (data.length / 4);
-  });
 }
 
 /** Starts sharing on the page; returns its ID as the user would type it. */

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { Message } from '../src/core/messages';
 import { expect, test } from './fixtures';
+import { litShare } from './video_pixels';
 import { startNodeHost, type NodeHost } from './node_host';
 
 let host: NodeHost | null = null;
@@ -15,23 +16,6 @@ function watchErrors(page: Page): string[] {
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
   return errors;
-}
-
-/** The share of pixels of the remote video that are not black. */
-async function litShare(page: Page): Promise<number> {
-  return page.getByTestId('remote-video').evaluate((el) => {
-    const video = el as HTMLVideoElement;
-    if (video.videoWidth === 0) return 0;
-    const canvas = document.createElement('canvas');
-    canvas.width = video.videoWidth;
-    canvas.height = video.videoHeight;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(video, 0, 0);
-    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-    let lit = 0;
-    for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] > 30) lit++;
-    return lit / (data.length / 4);
-  });
 }
 
 const types = (messages: Message[], of: readonly string[]) =>

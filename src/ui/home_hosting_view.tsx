@@ -45,6 +45,7 @@ import { formatId } from './format';
 import { offersAlwaysAllow, sendingFile, sendPercent } from './home_hosting_state';
 import type { _HomePageState } from './home_page_state';
 import { useListenable } from './listenable';
+import { hostStatusText } from './host_status';
 
 /** A scheme role at `percent` % over the card's own surface. */
 const tint = (role: 'primaryContainer' | 'errorContainer', percent: number) => (theme: Theme) =>
@@ -110,19 +111,6 @@ const STATUS_DOT: Record<HostState, string> = {
   [HostState.ready]: 'success.main',
   [HostState.inSession]: 'primary.main',
 };
-
-function statusText(session: HostSession): string {
-  switch (session.state) {
-    case HostState.offline:
-      return session.error ?? 'Çevrimdışı';
-    case HostState.connecting:
-      return 'Bağlanıyor…';
-    case HostState.ready:
-      return 'Bağlantıya hazır';
-    case HostState.inSession:
-      return `${session.peerName ?? ''} bağlı`;
-  }
-}
 
 /** The card's buttons, a little narrower than usual so two share a phone's row. */
 const compact = { px: 2 } as const;
@@ -265,7 +253,7 @@ export function MyIdCard({ state, session }: { state: _HomePageState; session: H
               }}
             />
             <Typography variant="bodyMedium" data-testid="host-status" sx={{ color: 'onSurfaceVariant' }}>
-              {statusText(session)}
+              {hostStatusText(session)}
             </Typography>
           </Stack>
         </Box>
