@@ -1,22 +1,7 @@
-import type { Page, TestInfo } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { shot, watchErrors } from './page_checks';
 
 // The home page's connect half and its sheets, in the built app against the real server.
-
-/** Fails the test on any page error or console error. */
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
-  return errors;
-}
-
-async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  // Let transitions settle so the picture shows the finished screen.
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
-}
 
 test('logs in through the local identity page, logs out, logs in again and deletes the account', async ({
   page,

@@ -1,4 +1,4 @@
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { OvraConfig } from '../src/core/config';
 import { FileTransfer } from '../src/core/file_transfer';
 import { Identity } from '../src/core/identity';
@@ -6,6 +6,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { installPlatform } from '../src/platform/ports';
 import { ScriptedViewer, type ViewerAuth } from '../src/testing/scripted_viewer';
 import { expect, test } from './fixtures';
+import { shot, watchErrors } from './page_checks';
 
 // The page shares its screen; viewers are scripted from this test process
 // (a real SignalClient and a real libwebrtc peer) through the real server.
@@ -17,19 +18,6 @@ const viewers: ScriptedViewer[] = [];
 test.afterEach(async () => {
   await Promise.all(viewers.splice(0).map((viewer) => viewer.close().catch(() => undefined)));
 });
-
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
-  return errors;
-}
-
-async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
-}
 
 /** Opens the app and starts sharing; returns this phone's ID. */
 async function startSharing(page: Page, appUrl: string): Promise<string> {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, Page, TestInfo } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { litShare } from './video_pixels';
+import { litShare, shot } from './page_checks';
 
 // Two copies of the web app, each in its own browser context (its own storage,
 // so its own ID and device key): one shares its screen, the other views it,
@@ -23,12 +23,6 @@ async function newPage(browser: Browser, appUrl: string): Promise<{ page: Page; 
   page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
   await page.goto(appUrl);
   return { page, errors };
-}
-
-async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
 
 /** Starts sharing on the page; returns its ID as the user would type it. */

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { Message } from '../src/core/messages';
 import { expect, test } from './fixtures';
-import { litShare } from './video_pixels';
+import { litShare, watchErrors } from './page_checks';
 import { startNodeHost, type NodeHost } from './node_host';
 
 let host: NodeHost | null = null;
@@ -9,14 +9,6 @@ test.afterEach(async () => {
   await host?.stop();
   host = null;
 });
-
-/** Errors the page reports on its console, so a test fails on them too. */
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
-  return errors;
-}
 
 const types = (messages: Message[], of: readonly string[]) =>
   messages.map((m) => m.t as string).filter((t) => of.includes(t));
