@@ -12,6 +12,7 @@ import {
   FILE_CHANNEL,
   fitsInMessage,
   MV_CHANNEL,
+  type HostCaps,
   sendOn,
 } from './input_protocol';
 import { LinkStats, readLinkStats, statsEntries } from './link_stats';
@@ -102,6 +103,8 @@ export class ViewerSession extends ChangeNotifier {
   restarting = false;
   locked = false;
   elevated = false;
+  /** What the host announced it can do; null when it announced nothing (everything is offered). */
+  caps: HostCaps | null = null;
   private readonly noticesController = new EventStream<string>();
   statsTimer: ReturnType<typeof setInterval> | null = null;
   clipTimer: ReturnType<typeof setInterval> | null = null;

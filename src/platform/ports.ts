@@ -102,6 +102,18 @@ export interface HostScreen {
   name: string;
 }
 
+/** What a host can do for its viewer beyond showing its screen and taking input. */
+export interface HostCapabilities {
+  /** It plays the viewer's microphone. */
+  audio: boolean;
+  /** It shows the viewer's strokes on its screen. */
+  draw: boolean;
+  /** It can darken its screen (privacy mode). */
+  priv: boolean;
+  /** It can restart the computer. */
+  restart: boolean;
+}
+
 /**
  * What the host side asks about the device it runs on. A phone answers with
  * fixed values; a desktop platform answers with the machine's own.
@@ -119,6 +131,11 @@ export interface HostFacts {
   restart(): Promise<boolean>;
   autostartEnabled(): Promise<boolean>;
   screenLocked(): Promise<boolean>;
+  /**
+   * What this host can do, announced to its viewers. Absent where the device
+   * announces nothing (a phone host as it always was): viewers then offer everything.
+   */
+  capabilities?(): Promise<HostCapabilities>;
 }
 
 export interface Clipboard {

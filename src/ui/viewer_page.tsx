@@ -26,7 +26,6 @@ import type { FileProgress } from '../core/file_transfer';
 import { Fullscreen } from '../platform/fullscreen';
 import { useListenable } from './listenable';
 import { usePage, type PageProps } from './page_host';
-import { SHORTCUT_CHIPS } from './shortcut_bar';
 import { snackbars } from './snackbars';
 import { _StrokePainter } from './stroke_painter';
 import { trackpadRect } from './viewer_geometry';
@@ -551,7 +550,7 @@ function ShortcutBar({ ctl }: { ctl: _ViewerPageState }) {
         borderColor: 'outlineVariant',
       }}
     >
-      {SHORTCUT_CHIPS.map((chip) => (
+      {ctl.shortcutChips.map((chip) => (
         <Chip
           key={chip.label}
           label={chip.label}

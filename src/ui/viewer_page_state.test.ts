@@ -504,3 +504,50 @@ describe('disposal', () => {
     expect(r.snacks).toEqual([]);
   });
 });
+
+describe('a host that announced what it can do', () => {
+  const all = { audio: true, draw: true, priv: true, restart: true };
+
+  it.each([
+    ['linux', null, 'any', 26],
+    ['linux', all, 'linux', 27],
+    ['windows', all, 'windows', 24],
+    ['android', all, 'any', 26],
+  ] as const)('"os" %s with caps %j: the %s chips (%i)', (os, caps, family, count) => {
+    const r = rig();
+    r.s.set({ os, caps } as Partial<RecordingSession>);
+    expect(r.ctl.family).toBe(family);
+    expect(r.ctl.shortcutChips).toHaveLength(count);
+  });
+
+  it.each([
+    ['terminal', ['kd 224', 'kd 226', 'kd 23', 'ku 23', 'ku 226', 'ku 224']],
+    ['superd', ['kd 227', 'kd 7', 'ku 7', 'ku 227']],
+    ['superl', ['kd 227', 'kd 15', 'ku 15', 'ku 227']],
+    ['spotlight', ['kd 227', 'kd 44', 'ku 44', 'ku 227']],
+    ['forcequit', ['kd 227', 'kd 226', 'kd 41', 'ku 41', 'ku 226', 'ku 227']],
+  ] as const)('"%s" taps in order', (value, expected) => {
+    const r = rig();
+    connected(r);
+    r.ctl.chooseSetting(value);
+    expect(r.s.keys()).toEqual(expected);
+  });
+
+  it('an elevated session asks nothing of a host that cannot darken or restart', () => {
+    const r = rig();
+    r.s.set({ elevated: true, caps: { ...all, priv: false, restart: false } } as Partial<RecordingSession>);
+    connected(r);
+    r.ctl.chooseSetting('privacy');
+    r.ctl.chooseSetting('restart');
+    expect([r.s.sent, r.ctl.restartDialogOpen]).toEqual([[], false]);
+  });
+
+  it('a press on a greyed-out button says why', () => {
+    const r = rig();
+    connected(r);
+    r.ctl.explainUnavailable('Sesli konuş (bu bilgisayar sesi çalamaz)');
+    expect(r.snacks.map((m) => [m.text, m.durationMs])).toEqual([
+      ['Sesli konuş (bu bilgisayar sesi çalamaz)', 2000],
+    ]);
+  });
+});

@@ -10,7 +10,7 @@ import { ViewerState, type ViewerSession } from '../core/viewer_session';
 import { formatId } from './format';
 import { hidUsage, isPrintableText, keyCharacter } from './keys';
 import { viewerRoute, type Route } from './routes';
-import { Key, tapKeySteps } from './shortcut_bar';
+import { Key, osFamily, shortcutChips, tapKeySteps, type OsFamily, type ShortcutChip } from './shortcut_bar';
 import type { SnackbarMessage } from './snackbar_queue';
 import { CLEAR_DRAWINGS, StrokeBatcher } from './stroke_batcher';
 import type { Size } from './viewer_geometry';
@@ -40,6 +40,7 @@ export type PageSession = Pick<
   | 'privacy'
   | 'elevated'
   | 'autostart'
+  | 'caps'
   | 'start'
   | 'hangUp'
   | 'dispose'
@@ -186,6 +187,20 @@ export class _ViewerPageState extends ChangeNotifier {
 
   get shortcutBarVisible(): boolean {
     return this.connected && this.typingFocused;
+  }
+
+  /** The host's keys: taken from its "os" only when it announced what it can do. */
+  get family(): OsFamily {
+    return osFamily(this.s.os, (this.s.caps ?? null) !== null);
+  }
+
+  get shortcutChips(): readonly ShortcutChip[] {
+    return shortcutChips(this.family);
+  }
+
+  /** A greyed-out action was pressed: it says why instead of doing nothing. */
+  explainUnavailable(text: string): void {
+    if (this.shown) this.env.snack({ text, durationMs: NOTICE_MS });
   }
 
   get title(): string {
@@ -427,10 +442,10 @@ export class _ViewerPageState extends ChangeNotifier {
         this.toolbarShown = false;
         break;
       case 'privacy':
-        if (this.s.elevated) this.s.setPrivacy(!this.s.privacy);
+        if (this.s.elevated && this.s.caps?.priv !== false) this.s.setPrivacy(!this.s.privacy);
         break;
       case 'restart':
-        if (this.s.elevated) this.restartDialogOpen = true;
+        if (this.s.elevated && this.s.caps?.restart !== false) this.restartDialogOpen = true;
         break;
       case 'cad':
         this._tapKey(Key.delete, [Key.leftCtrl, Key.leftAlt]);
@@ -446,6 +461,21 @@ export class _ViewerPageState extends ChangeNotifier {
         break;
       case 'lock':
         this._tapKey(Key.q, [Key.leftCtrl, Key.leftGui]);
+        break;
+      case 'terminal':
+        this._tapKey(Key.t, [Key.leftCtrl, Key.leftAlt]);
+        break;
+      case 'superd':
+        this._tapKey(Key.d, [Key.leftGui]);
+        break;
+      case 'superl':
+        this._tapKey(Key.l, [Key.leftGui]);
+        break;
+      case 'spotlight':
+        this._tapKey(Key.space, [Key.leftGui]);
+        break;
+      case 'forcequit':
+        this._tapKey(Key.escape, [Key.leftGui, Key.leftAlt]);
         break;
     }
     this.redraw();

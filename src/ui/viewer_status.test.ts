@@ -3,9 +3,12 @@ import { FileProgress } from '../core/file_transfer';
 import { LinkStats } from '../core/link_stats';
 import { ScreenInfo } from '../core/viewer_control';
 import {
+  drawTool,
   fileChip,
   latencyLabel,
   latencyLevel,
+  micTool,
+  restartText,
   screenEntries,
   settingsEntries,
   statsLine,
@@ -104,5 +107,158 @@ describe('menus', () => {
     expect(entries[3]).toMatchObject({ value: 'privacy', text: privacy, disabled: !elevated });
     expect(entries[4]).toMatchObject({ value: 'restart', text: restart, disabled: !elevated });
     expect(entries[5]).toBeNull();
+  });
+});
+
+describe('what the host announced it can do', () => {
+  const all = { audio: true, draw: true, priv: true, restart: true };
+  const facts = { showStats: true, smartKeys: true, privacy: false };
+
+  it.each([
+    [
+      'nothing announced',
+      undefined,
+      true,
+      'Gizlilik modu (karşı ekranı karart)',
+      false,
+      'Bilgisayarı yeniden başlat',
+      false,
+    ],
+    [
+      'everything',
+      all,
+      true,
+      'Gizlilik modu (karşı ekranı karart)',
+      false,
+      'Bilgisayarı yeniden başlat',
+      false,
+    ],
+    [
+      'no privacy, restart',
+      { ...all, priv: false },
+      true,
+      'Gizlilik modu (bu bilgisayarda yok)',
+      true,
+      'Bilgisayarı yeniden başlat',
+      false,
+    ],
+    [
+      'no restart',
+      { ...all, restart: false },
+      true,
+      'Gizlilik modu (karşı ekranı karart)',
+      false,
+      'Yeniden başlat (bu bilgisayarda yapılamaz)',
+      true,
+    ],
+    // What the host cannot do at all is the reason given, before the missing trust.
+    [
+      'neither, not elevated',
+      { ...all, priv: false, restart: false },
+      false,
+      'Gizlilik modu (bu bilgisayarda yok)',
+      true,
+      'Yeniden başlat (bu bilgisayarda yapılamaz)',
+      true,
+    ],
+    [
+      'both, not elevated',
+      all,
+      false,
+      'Gizlilik modu (güvenilir cihaz gerekir)',
+      true,
+      'Yeniden başlat (güvenilir cihaz gerekir)',
+      true,
+    ],
+  ])('%s: privacy and restart entries', (_case, caps, elevated, privacy, privacyOff, restart, restartOff) => {
+    const entries = settingsEntries({ ...facts, elevated, caps });
+    expect(entries[3]).toMatchObject({ value: 'privacy', text: privacy, disabled: privacyOff });
+    expect(entries[4]).toMatchObject({ value: 'restart', text: restart, disabled: restartOff });
+  });
+
+  it.each([
+    ['any', ['cad', 'taskmgr', 'desktop', 'winl', 'lock']],
+    ['windows', ['cad', 'taskmgr', 'desktop', 'winl']],
+    ['linux', ['terminal', 'superd', 'superl']],
+    ['mac', ['spotlight', 'forcequit', 'lock']],
+  ] as const)('the shortcuts below the divider for a %s host', (family, values) => {
+    const entries = settingsEntries({ ...facts, elevated: true, caps: all, family });
+    expect(entries.slice(6).map((e) => e?.value)).toEqual(values);
+  });
+
+  it('without an announcement the menu is the eleven entries it always was', () => {
+    const before = settingsEntries({ ...facts, elevated: false });
+    expect(settingsEntries({ ...facts, elevated: false, caps: null, family: 'any' })).toEqual(before);
+    expect(before.slice(6).map((e) => e?.text)).toEqual([
+      'Ctrl+Alt+Del gönder',
+      'Görev Yöneticisi (Ctrl+Shift+Esc)',
+      'Masaüstünü göster (Win+D)',
+      'Windows kilitle (Win+L)',
+      'Mac kilitle (Ctrl+Cmd+Q)',
+    ]);
+  });
+
+  it.each([
+    [
+      'nothing announced',
+      null,
+      false,
+      false,
+      'Sesli konuş (mikrofon)',
+      false,
+      'Ekrana çiz (karşı taraf görür)',
+      false,
+    ],
+    [
+      'everything',
+      all,
+      false,
+      false,
+      'Sesli konuş (mikrofon)',
+      false,
+      'Ekrana çiz (karşı taraf görür)',
+      false,
+    ],
+    [
+      'no sound, no overlay',
+      { ...all, audio: false, draw: false },
+      false,
+      false,
+      'Sesli konuş (bu bilgisayar sesi çalamaz)',
+      true,
+      'Ekrana çiz (bu bilgisayar çizimi gösteremez)',
+      true,
+    ],
+    // Something already on can always be turned off.
+    [
+      'no sound, no overlay, both on',
+      { ...all, audio: false, draw: false },
+      true,
+      true,
+      'Mikrofonu kapat',
+      false,
+      'Çizimi bitir (kontrole dön)',
+      false,
+    ],
+  ])(
+    '%s: the microphone and drawing buttons',
+    (_case, caps, micOn, drawOn, micTitle, micOff, drawTitle, drawOff) => {
+      expect(micTool(micOn, caps)).toEqual({ title: micTitle, unavailable: micOff });
+      expect(drawTool(drawOn, caps)).toEqual({ title: drawTitle, unavailable: drawOff });
+    },
+  );
+
+  it('the restart warning names no setting the app lacks; a Linux host is told its command', () => {
+    for (const family of ['any', 'windows', 'mac', 'linux'] as const) {
+      expect(restartText(false, family)).not.toContain('Ayarlar');
+      expect(restartText(false, family)).toMatch(
+        /^Uyarı: Bu bilgisayarda OvraRemote açılışta kendiliğinden başlamıyor\./,
+      );
+    }
+    expect(restartText(false, 'linux')).toContain('"ovraremote-host autostart on"');
+    expect(restartText(false, 'any')).not.toContain('ovraremote-host');
+    expect(restartText(true)).toMatch(
+      /^Bilgisayar açılıp kullanıcı oturumu açılınca OvraRemote kendiliğinden başlar/,
+    );
   });
 });

@@ -41,9 +41,11 @@ import { cssColor } from './stroke_painter';
 import { CLEAR_DRAWINGS, PEN_COLORS } from './stroke_batcher';
 import type { _ViewerPageState } from './viewer_page_state';
 import {
+  drawTool,
   LATENCY_COLORS,
   latencyLabel,
   latencyLevel,
+  micTool,
   qualityEntries,
   restartText,
   RESTART_TITLE,
@@ -63,18 +65,21 @@ function ToolButton(props: {
   color?: string;
   /** The press must not take the focus from where it is (the typing field). */
   keepFocus?: boolean;
+  /** Greyed out for what the host cannot do; a press only says why (a disabled button could not). */
+  unavailable?: boolean;
 }) {
   return (
     <Tooltip title={props.title}>
       <IconButton
         aria-label={props.title}
         aria-pressed={props.selected}
+        aria-disabled={props.unavailable || undefined}
         onClick={props.onClick}
         onMouseDown={props.keepFocus ? (e) => e.preventDefault() : undefined}
         onPointerDown={props.keepFocus ? (e) => e.preventDefault() : undefined}
         sx={{
           flex: 'none',
-          color: props.color ?? 'onSurfaceVariant',
+          color: props.unavailable ? 'text.disabled' : (props.color ?? 'onSurfaceVariant'),
           bgcolor: props.selected ? 'secondaryContainer' : undefined,
           '&:hover': props.selected ? { bgcolor: 'secondaryContainer' } : undefined,
         }}
@@ -153,6 +158,9 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
     setMenu({ name, anchor: e.currentTarget });
   const close = () => setMenu(null);
   const pen = cssColor(ctl.strokes.penColor);
+  const caps = s.caps ?? null;
+  const mic = micTool(s.micOn, caps);
+  const draw = drawTool(ctl.drawMode, caps);
 
   // The row scrolls from its right end, so the last buttons show first.
   useLayoutEffect(() => {
@@ -204,20 +212,20 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
             <ToolButton title="Tam ekran (F11)" onClick={() => void ctl.fullscreen()}>
               <FullscreenIcon />
             </ToolButton>
-            {s.micOn ? (
-              <ToolButton title="Mikrofonu kapat" color="#34C759" onClick={() => void s.toggleMic()}>
-                <MicIcon />
-              </ToolButton>
-            ) : (
-              <ToolButton title="Sesli konuş (mikrofon)" onClick={() => void s.toggleMic()}>
-                <MicOffIcon />
-              </ToolButton>
-            )}
             <ToolButton
-              title={ctl.drawMode ? 'Çizimi bitir (kontrole dön)' : 'Ekrana çiz (karşı taraf görür)'}
+              title={mic.title}
+              unavailable={mic.unavailable}
+              color={s.micOn ? '#34C759' : undefined}
+              onClick={() => (mic.unavailable ? ctl.explainUnavailable(mic.title) : void s.toggleMic())}
+            >
+              {s.micOn ? <MicIcon /> : <MicOffIcon />}
+            </ToolButton>
+            <ToolButton
+              title={draw.title}
+              unavailable={draw.unavailable}
               selected={ctl.drawMode}
               color={ctl.drawMode ? pen : undefined}
-              onClick={() => ctl.toggleDrawMode()}
+              onClick={() => (draw.unavailable ? ctl.explainUnavailable(draw.title) : ctl.toggleDrawMode())}
             >
               <EditIcon />
             </ToolButton>
@@ -321,6 +329,8 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
             smartKeys: ctl.smartKeys,
             privacy: s.privacy,
             elevated: s.elevated,
+            caps,
+            family: ctl.family,
           })}
           onChoose={(value) => {
             close();
@@ -332,7 +342,7 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
       <Dialog open={ctl.restartDialogOpen} onClose={() => ctl._confirmRestart(false)}>
         <DialogTitle>{RESTART_TITLE}</DialogTitle>
         <DialogContent>
-          <DialogContentText>{restartText(s.autostart)}</DialogContentText>
+          <DialogContentText>{restartText(s.autostart, ctl.family)}</DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => ctl._confirmRestart(false)}>Vazgeç</Button>
