@@ -9,7 +9,7 @@ import { HostSession, HostState } from '../src/core/host_session';
 import type { Message } from '../src/core/messages';
 import { InputInjector, INPUT_CHANNEL } from '../src/platform/input_injector';
 import { createNodePlatform, MethodChannels, type RecordingMethodChannel } from '../src/platform/node';
-import { installPlatform } from '../src/platform/ports';
+import { installPlatform, type HostCapabilities, type HostFacts } from '../src/platform/ports';
 
 export interface NodeHost {
   host: HostSession;
@@ -35,12 +35,23 @@ const until = async (test: () => boolean, what: string, limitMs = 15_000) => {
 
 export async function startNodeHost(
   signalWsUrl: string,
-  options: { elevated?: boolean; os?: string } = {},
+  options: {
+    elevated?: boolean;
+    os?: string;
+    /** Announced as "caps"; the host announces nothing without it, as a phone host does. */
+    caps?: HostCapabilities;
+  } = {},
 ): Promise<NodeHost> {
   const filesRoot = mkdtempSync(path.join(os.tmpdir(), 'ovra-e2e-host-'));
   const channels = new MethodChannels();
   const base = createNodePlatform({ channels, filesRoot });
-  installPlatform(options.os ? { ...base, host: { ...base.host, os: options.os } } : base);
+  const caps = options.caps;
+  const facts: HostFacts = {
+    ...base.host,
+    ...(options.os ? { os: options.os } : {}),
+    ...(caps ? { capabilities: async () => ({ ...caps }) } : {}),
+  };
+  installPlatform({ ...base, host: facts });
   OvraConfig.apply({ signalUrl: signalWsUrl, stunServers: [] });
   const input = channels.get(INPUT_CHANNEL);
   const host = new HostSession({ input: InputInjector });

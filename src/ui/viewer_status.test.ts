@@ -243,8 +243,10 @@ describe('what the host announced it can do', () => {
   ])(
     '%s: the microphone and drawing buttons',
     (_case, caps, micOn, drawOn, micTitle, micOff, drawTitle, drawOff) => {
-      expect(micTool(micOn, caps)).toEqual({ title: micTitle, unavailable: micOff });
-      expect(drawTool(drawOn, caps)).toEqual({ title: drawTitle, unavailable: drawOff });
+      expect(micTool(micOn, caps)).toMatchObject({ title: micTitle, unavailable: micOff });
+      expect(drawTool(drawOn, caps)).toMatchObject({ title: drawTitle, unavailable: drawOff });
+      expect(micTool(micOn, caps).reason).toBe(micOff ? 'Bu bilgisayar sesi çalamaz' : undefined);
+      expect(drawTool(drawOn, caps).reason).toBe(drawOff ? 'Bu bilgisayar çizimi gösteremez' : undefined);
     },
   );
 

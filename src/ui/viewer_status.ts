@@ -196,18 +196,22 @@ export interface ToolState {
   title: string;
   /** Shown greyed; a press only says why. */
   unavailable: boolean;
+  /** What a press on the greyed button says. */
+  reason?: string;
 }
 
 export const NO_AUDIO_TEXT = 'Sesli konuş (bu bilgisayar sesi çalamaz)';
 export const NO_DRAW_TEXT = 'Ekrana çiz (bu bilgisayar çizimi gösteremez)';
 
 export function micTool(micOn: boolean, caps: HostCaps | null): ToolState {
-  if (caps?.audio === false && !micOn) return { title: NO_AUDIO_TEXT, unavailable: true };
+  if (caps?.audio === false && !micOn)
+    return { title: NO_AUDIO_TEXT, unavailable: true, reason: 'Bu bilgisayar sesi çalamaz' };
   return { title: micOn ? 'Mikrofonu kapat' : 'Sesli konuş (mikrofon)', unavailable: false };
 }
 
 export function drawTool(drawMode: boolean, caps: HostCaps | null): ToolState {
-  if (caps?.draw === false && !drawMode) return { title: NO_DRAW_TEXT, unavailable: true };
+  if (caps?.draw === false && !drawMode)
+    return { title: NO_DRAW_TEXT, unavailable: true, reason: 'Bu bilgisayar çizimi gösteremez' };
   return {
     title: drawMode ? 'Çizimi bitir (kontrole dön)' : 'Ekrana çiz (karşı taraf görür)',
     unavailable: false,

@@ -216,7 +216,7 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
               title={mic.title}
               unavailable={mic.unavailable}
               color={s.micOn ? '#34C759' : undefined}
-              onClick={() => (mic.unavailable ? ctl.explainUnavailable(mic.title) : void s.toggleMic())}
+              onClick={() => (mic.unavailable ? ctl.explainUnavailable(mic.reason!) : void s.toggleMic())}
             >
               {s.micOn ? <MicIcon /> : <MicOffIcon />}
             </ToolButton>
@@ -225,7 +225,7 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
               unavailable={draw.unavailable}
               selected={ctl.drawMode}
               color={ctl.drawMode ? pen : undefined}
-              onClick={() => (draw.unavailable ? ctl.explainUnavailable(draw.title) : ctl.toggleDrawMode())}
+              onClick={() => (draw.unavailable ? ctl.explainUnavailable(draw.reason!) : ctl.toggleDrawMode())}
             >
               <EditIcon />
             </ToolButton>
