@@ -110,6 +110,8 @@ export class ViewerSession extends ChangeNotifier {
   clipTimer: ReturnType<typeof setInterval> | null = null;
   lastBytes = 0;
   lastStatsTime = 0;
+  lastFrames = 0;
+  framesAt = 0;
   lastClip: string | null = null;
   connectedAt: Date | null = null;
   private readonly moves = new MoveCoalescer(

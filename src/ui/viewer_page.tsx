@@ -397,7 +397,7 @@ function ViewArea({ ctl }: { ctl: _ViewerPageState }) {
       )}
       {chips.incoming && <FileChipView progress={chips.incoming} bottom={80} />}
       {chips.outgoing && <FileChipView progress={chips.outgoing} bottom={8} />}
-      {ctl.showStats && (
+      {(ctl.showStats || s.stats.stalled) && (
         <Typography
           data-testid="stats-chip"
           sx={{

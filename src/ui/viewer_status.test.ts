@@ -12,6 +12,7 @@ import {
   screenEntries,
   settingsEntries,
   statsLine,
+  statusDot,
   visibleFileChips,
 } from './viewer_status';
 
@@ -262,5 +263,22 @@ describe('what the host announced it can do', () => {
     expect(restartText(true)).toMatch(
       /^Bilgisayar açılıp kullanıcı oturumu açılınca OvraRemote kendiliğinden başlar/,
     );
+  });
+});
+
+describe('a picture that stopped', () => {
+  it('the chip says so before its numbers', () => {
+    expect(
+      statsLine(stats({ stalled: true, rttMs: 23, frameWidth: 1280, frameHeight: 720, path: 'Yerel ağ' })),
+    ).toBe('Görüntü gelmiyor · 0 FPS · 23 ms · 0.0 Mbps · 1280×720 · Yerel ağ');
+  });
+
+  it.each([
+    [23, false, 'good', '23 ms', 'Gecikme 23 ms'],
+    [0, false, 'neutral', '0 ms', 'Gecikme 0 ms'],
+    [23, true, 'stalled', '– ms', 'Görüntü gelmiyor'],
+    [250, true, 'stalled', '– ms', 'Görüntü gelmiyor'],
+  ])('rtt %d, stalled %s: the dot is %s', (rtt, stalled, level, label, tooltip) => {
+    expect(statusDot(rtt, stalled)).toEqual({ level, label, tooltip });
   });
 });

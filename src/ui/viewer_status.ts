@@ -9,10 +9,14 @@ import type { OsFamily } from './shortcut_bar';
 
 const MIB = 1048576;
 
-/** The statistics chip's one line. */
+/** What the chip and the dot say while no frame arrives. */
+export const NO_PICTURE_TEXT = 'Görüntü gelmiyor';
+
+/** The statistics chip's one line; a stalled picture says so first. */
 export function statsLine(stats: LinkStats): string {
   const mbps = (stats.kbps / 1000).toFixed(1);
-  let line = `${Math.round(stats.fps)} FPS · ${Math.round(stats.rttMs)} ms · ${mbps} Mbps · `;
+  let line = stats.stalled ? `${NO_PICTURE_TEXT} · ` : '';
+  line += `${Math.round(stats.fps)} FPS · ${Math.round(stats.rttMs)} ms · ${mbps} Mbps · `;
   line += `${stats.frameWidth}×${stats.frameHeight} · `;
   if (stats.codec) line += `${stats.codec} · `;
   line += stats.path;
@@ -52,7 +56,7 @@ export function visibleFileChips(incoming: FileProgress | null, outgoing: FilePr
   };
 }
 
-export type Latency = 'neutral' | 'good' | 'fair' | 'poor';
+export type Latency = 'neutral' | 'good' | 'fair' | 'poor' | 'stalled';
 
 /** The latency dot: not measured at 0, then green below 40 ms, amber below 100 ms, red beyond. */
 export function latencyLevel(rttMs: number): Latency {
@@ -66,11 +70,22 @@ export function latencyLabel(rttMs: number): string {
   return `${Math.round(rttMs)} ms`;
 }
 
+/** The dot of the status: grey while the picture has stopped, whatever the last round trip was. */
+export function statusDot(
+  rttMs: number,
+  stalled: boolean,
+): { level: Latency; label: string; tooltip: string } {
+  if (stalled) return { level: 'stalled', label: '– ms', tooltip: NO_PICTURE_TEXT };
+  const label = latencyLabel(rttMs);
+  return { level: latencyLevel(rttMs), label, tooltip: `Gecikme ${label}` };
+}
+
 /** Dot colours: the theme's outline for "not yet", fixed traffic-light hues otherwise. */
 export const LATENCY_COLORS: Record<Exclude<Latency, 'neutral'>, string> = {
   good: '#34C759',
   fair: '#FFB300',
   poor: '#FF3B30',
+  stalled: '#9E9E9E',
 };
 
 export interface MenuEntry<V> {

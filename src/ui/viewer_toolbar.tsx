@@ -43,14 +43,13 @@ import type { _ViewerPageState } from './viewer_page_state';
 import {
   drawTool,
   LATENCY_COLORS,
-  latencyLabel,
-  latencyLevel,
   micTool,
   qualityEntries,
   restartText,
   RESTART_TITLE,
   screenEntries,
   settingsEntries,
+  statusDot,
   titleMaxWidth,
   type MenuEntry,
 } from './viewer_status';
@@ -117,11 +116,10 @@ function CheckMenu<V>({ entries, onChoose }: { entries: (MenuEntry<V> | null)[];
   );
 }
 
-export function LatencyDot({ rttMs }: { rttMs: number }) {
-  const level = latencyLevel(rttMs);
-  const label = latencyLabel(rttMs);
+export function LatencyDot({ rttMs, stalled = false }: { rttMs: number; stalled?: boolean }) {
+  const { level, label, tooltip } = statusDot(rttMs, stalled);
   return (
-    <Tooltip title={`Gecikme ${label}`}>
+    <Tooltip title={tooltip}>
       <Stack
         direction="row"
         data-testid="latency"
@@ -194,7 +192,7 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
         {ctl.title}
       </Typography>
       <Box sx={{ width: 8, flex: 'none' }} />
-      {connected && <LatencyDot rttMs={s.stats.rttMs} />}
+      {connected && <LatencyDot rttMs={s.stats.rttMs} stalled={s.stats.stalled} />}
       <Box
         ref={row}
         sx={{ flex: 1, minWidth: 0, display: 'flex', overflowX: 'auto', scrollbarWidth: 'none' }}
