@@ -173,11 +173,14 @@ function Status({
   indicator,
   text,
   retry,
+  cancel,
   ctl,
 }: {
   indicator: ReactNode;
   text: string;
   retry?: boolean;
+  /** The reconnect loop goes on: it can be stopped here. */
+  cancel?: boolean;
   ctl: _ViewerPageState;
 }) {
   return (
@@ -200,6 +203,11 @@ function Status({
           Tekrar dene
         </Button>
       )}
+      {cancel && (
+        <Button variant="outlined" sx={{ mt: 2 }} onClick={() => ctl.cancelReconnect()}>
+          İptal
+        </Button>
+      )}
     </Stack>
   );
 }
@@ -209,6 +217,17 @@ const RESTARTING_TEXT = 'Bilgisayar yeniden başlatılıyor…\nAçılınca otom
 function Body({ ctl }: { ctl: _ViewerPageState }) {
   const s = ctl.s;
   const spinner = <CircularProgress />;
+  const loop = ctl.reconnectStatus;
+  if (loop)
+    return (
+      <Status
+        ctl={ctl}
+        indicator={loop.going ? spinner : <LinkOffIcon sx={{ fontSize: 40, color: 'error.main' }} />}
+        text={loop.text}
+        retry={!loop.going}
+        cancel={loop.going}
+      />
+    );
   switch (s.state) {
     case ViewerState.idle:
     case ViewerState.connecting:

@@ -11,6 +11,8 @@ import type { Route } from './routes';
 import type { SnackbarMessage } from './snackbar_queue';
 import {
   _ViewerPageState,
+  reconnectDelay,
+  RECONNECT_LOOP_MS,
   RESTART_DEADLINE_MS,
   type PageSession,
   type ViewerPageArgs,
@@ -548,6 +550,135 @@ describe('a host that announced what it can do', () => {
     r.ctl.explainUnavailable('Sesli konuş (bu bilgisayar sesi çalamaz)');
     expect(r.snacks.map((m) => [m.text, m.durationMs])).toEqual([
       ['Sesli konuş (bu bilgisayar sesi çalamaz)', 2000],
+    ]);
+  });
+});
+
+describe('the reconnect loop after a drop', () => {
+  const OFFLINE = 'Bilgisayar çevrimdışı ya da ID yanlış';
+  const argsOf = (route: Route) => route.args as ViewerPageArgs;
+
+  it('waits 2 s, 4 s, 8 s … and never more than 30 s', () => {
+    expect([1, 2, 3, 4, 5, 6, 20].map(reconnectDelay)).toEqual([
+      2000, 4000, 8000, 16_000, 30_000, 30_000, 30_000,
+    ]);
+  });
+
+  it('a dropped page starts attempt 1 after 2 s, for 5 minutes, keeping the name; it says so meanwhile', () => {
+    const r = rig();
+    r.s.set({ hostName: 'Ofis' });
+    connected(r);
+    const droppedAt = Date.now();
+    r.s.set({ state: ViewerState.ended, endMessage: 'Karşı taraf ayrıldı' });
+    expect(r.ctl.reconnectStatus).toEqual({
+      text: 'Karşı taraf ayrıldı\nYeniden bağlanılıyor (1)',
+      going: true,
+    });
+    vi.advanceTimersByTime(1999);
+    expect(r.replaced).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(r.replaced.map(argsOf)).toEqual([
+      {
+        id: '123456789',
+        name: 'Android telefon',
+        password: null,
+        bootDeadline: null,
+        attempt: 1,
+        retryUntil: new Date(droppedAt + RECONNECT_LOOP_MS),
+        hostName: 'Ofis',
+      },
+    ]);
+  });
+
+  it('keeps trying with back-off for at least 5 minutes, then gives up with "Tekrar dene"', () => {
+    const retryUntil = new Date(Date.now() + RECONNECT_LOOP_MS);
+    const started = Date.now();
+    const waits: number[] = [];
+    let attempt = 1;
+    for (;;) {
+      const page = rig({ attempt, retryUntil, hostName: 'Ofis' });
+      expect(page.ctl.title).toBe('Ofis');
+      expect(page.ctl.reconnectStatus).toEqual({ text: `Yeniden bağlanılıyor (${attempt})`, going: true });
+      page.s.set({ state: ViewerState.ended, endMessage: OFFLINE });
+      if (page.ctl.nextAttempt === 0) {
+        expect(page.ctl.reconnectStatus).toEqual({
+          text: 'Bilgisayara 5 dakika boyunca ulaşılamadı. Açık ve internete bağlı olduğundan emin olup tekrar dene.',
+          going: false,
+        });
+        vi.advanceTimersByTime(60_000);
+        expect(page.replaced).toEqual([]);
+        break;
+      }
+      expect(page.ctl.reconnectStatus).toEqual({
+        text: `Bilgisayara henüz ulaşılamıyor, yeniden denenecek\nYeniden bağlanılıyor (${attempt + 1})`,
+        going: true,
+      });
+      const before = Date.now();
+      vi.advanceTimersByTime(reconnectDelay(attempt + 1) - 1);
+      expect(page.replaced).toEqual([]);
+      vi.advanceTimersByTime(1);
+      waits.push(Date.now() - before);
+      expect(page.replaced.map(argsOf)).toMatchObject([
+        { attempt: attempt + 1, retryUntil, hostName: 'Ofis' },
+      ]);
+      page.ctl.dispose();
+      attempt++;
+    }
+    expect(waits.slice(0, 6)).toEqual([4000, 8000, 16_000, 30_000, 30_000, 30_000]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(RECONNECT_LOOP_MS);
+    // The 14th starts 28 + 30 × 10 = 328 s after the first, past the 5 minutes: it is the last.
+    expect(attempt).toBe(14);
+  });
+
+  it.each([
+    ['Bağlantı isteği reddedildi', null],
+    ['Oturum kapatıldı', null],
+    ['Sunucuya bağlanılamadı', 'Sunucuya bağlanılamadı, yeniden denenecek\nYeniden bağlanılıyor (3)'],
+    [null, 'Bilgisayara henüz ulaşılamıyor, yeniden denenecek\nYeniden bağlanılıyor (3)'],
+  ])('an attempt that ends with %j: next %j', (message, text) => {
+    const r = rig({ attempt: 2, retryUntil: new Date(Date.now() + RECONNECT_LOOP_MS) });
+    r.s.set({ state: ViewerState.ended, endMessage: message });
+    expect(r.ctl.reconnectStatus?.text ?? null).toBe(text);
+    vi.advanceTimersByTime(60_000);
+    expect(r.replaced).toHaveLength(text === null ? 0 : 1);
+  });
+
+  it('an attempt that connects is an ordinary page; a later drop starts the loop from 1', () => {
+    const r = rig({ attempt: 5, retryUntil: new Date(Date.now() + 10_000) });
+    connected(r);
+    expect(r.ctl.reconnectStatus).toBeNull();
+    r.s.set({ state: ViewerState.ended, endMessage: 'Karşı taraf ayrıldı' });
+    vi.advanceTimersByTime(2000);
+    expect(r.replaced.map(argsOf)).toMatchObject([{ attempt: 1 }]);
+    expect(argsOf(r.replaced[0]).retryUntil!.getTime()).toBe(Date.now() - 2000 + RECONNECT_LOOP_MS);
+  });
+
+  it('"İptal" while an attempt connects hangs it up and stops the loop', () => {
+    const r = rig({ attempt: 3, retryUntil: new Date(Date.now() + RECONNECT_LOOP_MS) });
+    r.ctl.cancelReconnect();
+    expect(r.s.calls).toEqual(['start', 'hangUp']);
+    r.s.set({ state: ViewerState.ended, endMessage: null });
+    expect(r.ctl.reconnectStatus).toEqual({ text: 'Yeniden bağlanma durduruldu', going: false });
+    vi.advanceTimersByTime(60_000);
+    expect(r.replaced).toEqual([]);
+  });
+
+  it('"İptal" during the wait after a drop: no attempt is made', () => {
+    const r = rig();
+    connected(r);
+    r.s.set({ state: ViewerState.ended, endMessage: 'Karşı taraf ayrıldı' });
+    r.ctl.cancelReconnect();
+    expect(r.ctl.reconnectStatus).toEqual({ text: 'Yeniden bağlanma durduruldu', going: false });
+    vi.advanceTimersByTime(60_000);
+    expect(r.replaced).toEqual([]);
+  });
+
+  it('"Tekrar dene" opens a plain page that still knows the name', () => {
+    const r = rig({ attempt: 3, retryUntil: new Date(Date.now()), hostName: 'Ofis' });
+    r.s.set({ state: ViewerState.ended, endMessage: OFFLINE });
+    r.ctl._reconnect();
+    expect(r.replaced.map(argsOf)).toEqual([
+      { id: '123456789', name: 'Android telefon', password: null, bootDeadline: null, hostName: 'Ofis' },
     ]);
   });
 });
