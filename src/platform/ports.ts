@@ -272,7 +272,18 @@ export interface FilesPort {
   createNew(path: string): Promise<FileWriter | null>;
   /** A saved file's contents, for handing it to the user (download, open, share). */
   savedFile(path: string): Promise<Blob>;
+  /**
+   * Where a saved file is, as its user would look for it; absent where the
+   * path itself is that (a real file system).
+   */
+  savedPlace?(path: string): Promise<SavedPlace>;
 }
+
+/**
+ * A saved file's place: the program's own storage, which its user cannot
+ * browse, or a folder the user knows, named from the folder they chose.
+ */
+export type SavedPlace = { kind: 'private' } | { kind: 'folder'; folder: string };
 
 /** A file the user picked; a browser File is one as it is. */
 export interface PickedFile {

@@ -31,6 +31,7 @@ import { _StrokePainter } from './stroke_painter';
 import { trackpadRect } from './viewer_geometry';
 import { _ViewerPageState } from './viewer_page_state';
 import { ChatPanel } from './chat_panel';
+import { handOverLabel, placeOf, shareOrOpen } from './saved_file';
 import type { PointerKind, PointerSample } from './viewer_pointer';
 import { fileChip, statsLine, visibleFileChips } from './viewer_status';
 import { ViewerToolbar } from './viewer_toolbar';
@@ -61,6 +62,7 @@ export function ViewerPage({ args }: PageProps<'viewer'>) {
       toggleFullscreen: () => Fullscreen.toggle(),
       screenWidth: () => window.innerWidth,
       now: () => Date.now(),
+      savedFiles: { place: placeOf, label: handOverLabel, open: shareOrOpen },
     });
     state.initState();
     setCtl(state);
@@ -113,7 +115,12 @@ function ViewerFrame({ ctl }: { ctl: _ViewerPageState }) {
             data-testid="chat-side"
             sx={{ width: 320, flex: 'none', borderLeft: 1, borderColor: 'outlineVariant' }}
           >
-            <ChatPanel log={s.chat} onSend={(t) => s.sendChat(t)} onClose={() => ctl.closeChat()} />
+            <ChatPanel
+              log={s.chat}
+              onSend={(t) => s.sendChat(t)}
+              onClose={() => ctl.closeChat()}
+              files={ctl.chatFileRows}
+            />
           </Box>
         )}
       </Box>
@@ -162,7 +169,7 @@ function ViewerFrame({ ctl }: { ctl: _ViewerPageState }) {
         }}
       >
         <Box data-testid="chat-sheet" sx={{ height: '100%' }}>
-          <ChatPanel log={s.chat} onSend={(t) => s.sendChat(t)} />
+          <ChatPanel log={s.chat} onSend={(t) => s.sendChat(t)} files={ctl.chatFileRows} />
         </Box>
       </Drawer>
     </Box>

@@ -16,7 +16,11 @@ import {
   RESTART_DEADLINE_MS,
   type PageSession,
   type ViewerPageArgs,
+  type ViewerPageEnv,
 } from './viewer_page_state';
+import type { SavedPlace } from '../platform/ports';
+import type { SavedEntry } from './saved_file';
+import { FileProgress } from '../core/file_transfer';
 
 /** The session as the page sees it: fields the test sets, operations it records. */
 class RecordingSession extends ChangeNotifier {
@@ -98,7 +102,7 @@ interface Rig {
   width: { value: number };
 }
 
-function rig(args: Partial<ViewerPageArgs> = {}): Rig {
+function rig(args: Partial<ViewerPageArgs> = {}, env: Partial<ViewerPageEnv> = {}): Rig {
   const s = new RecordingSession();
   const replaced: Route[] = [];
   const snacks: SnackbarMessage[] = [];
@@ -117,6 +121,7 @@ function rig(args: Partial<ViewerPageArgs> = {}): Rig {
       toggleFullscreen: async () => false,
       screenWidth: () => width.value,
       now: () => Date.now(),
+      ...env,
     },
   );
   ctl.initState();
@@ -681,4 +686,89 @@ describe('the reconnect loop after a drop', () => {
       { id: '123456789', name: 'Android telefon', password: null, bootDeadline: null, hostName: 'Ofis' },
     ]);
   });
+});
+
+describe('received files', () => {
+  const received = (r: Rig, name: string, path: string | null) => {
+    const file = new FileProgress(name, 100, true);
+    file.savedPath = path;
+    r.s.files.received.emit(file);
+  };
+  const filesRig = (place: SavedPlace | null, label = 'Aç') => {
+    const opened: SavedEntry[] = [];
+    const r = rig(
+      {},
+      {
+        savedFiles: { place: async () => place, label: () => label, open: async (e) => void opened.push(e) },
+      },
+    );
+    connected(r);
+    return { r, opened };
+  };
+
+  it.each<[string, SavedPlace | null, string, string, string]>([
+    [
+      "the app's own store",
+      { kind: 'private' },
+      '/Documents/OvraRemote/fatura.pdf',
+      '"fatura.pdf" alındı (uygulamanın deposunda)',
+      'uygulamanın deposunda',
+    ],
+    [
+      'a granted folder',
+      { kind: 'folder', folder: 'Belgelerim/OvraRemote' },
+      '/Downloads/OvraRemote/fatura (1).pdf',
+      '"fatura.pdf" alındı → Belgelerim/OvraRemote/fatura (1).pdf',
+      'Belgelerim/OvraRemote/fatura (1).pdf',
+    ],
+    [
+      'a real file system',
+      null,
+      '/home/ayse/Downloads/OvraRemote/fatura.pdf',
+      '"fatura.pdf" alındı → /home/ayse/Downloads/OvraRemote/fatura.pdf',
+      '/home/ayse/Downloads/OvraRemote/fatura.pdf',
+    ],
+  ])('in %s: the message says where it is and offers the file', async (_case, place, path, text, where) => {
+    const { r, opened } = filesRig(place, 'Paylaş');
+    received(r, 'fatura.pdf', path);
+    await vi.advanceTimersByTimeAsync(0);
+    const snack = r.snacks.at(-1)!;
+    expect([snack.text, snack.durationMs, snack.action?.label]).toEqual([text, 10_000, 'Paylaş']);
+    snack.action!.onPress();
+    expect(opened).toMatchObject([{ name: 'fatura.pdf', path, where }]);
+    expect(r.ctl.chatFileRows.map((row) => [row.name, row.where, row.label])).toEqual([
+      ['fatura.pdf', where, 'Paylaş'],
+    ]);
+  });
+
+  it("keeps every file of the page in the chat panel's list, each opening its own", async () => {
+    const { r, opened } = filesRig({ kind: 'private' });
+    received(r, 'bir.txt', '/Documents/OvraRemote/bir.txt');
+    received(r, 'iki.txt', '/Documents/OvraRemote/iki.txt');
+    await vi.advanceTimersByTimeAsync(0);
+    const rows = r.ctl.chatFileRows;
+    expect(rows.map((row) => row.name)).toEqual(['bir.txt', 'iki.txt']);
+    rows[0].onAction();
+    expect(opened.map((e) => e.path)).toEqual(['/Documents/OvraRemote/bir.txt']);
+  });
+
+  it.each([
+    [
+      'without a way to open files',
+      false,
+      '/Documents/OvraRemote/a.pdf',
+      '"a.pdf" alındı → /Documents/OvraRemote/a.pdf',
+    ],
+    ['without a saved path', true, null, '"a.pdf" alındı → '],
+  ])(
+    '%s the message is the plain one, with no action and no list entry',
+    async (_case, withFiles, path, text) => {
+      const r = withFiles ? filesRig({ kind: 'private' }).r : rig();
+      connected(r);
+      received(r, 'a.pdf', path);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(r.snacks.map((m) => [m.text, m.action])).toEqual([[text, undefined]]);
+      expect(r.ctl.receivedFiles).toEqual([]);
+    },
+  );
 });

@@ -11,6 +11,9 @@ import { ViewerState, type ViewerSession } from '../core/viewer_session';
 import { formatId } from './format';
 import { hidUsage, isPrintableText, keyCharacter } from './keys';
 import { viewerRoute, type Route, type ViewerRoute } from './routes';
+import type { ChatFileRow } from './chat_panel_state';
+import { receivedText, savedEntry, type SavedEntry } from './saved_file';
+import type { SavedPlace } from '../platform/ports';
 import { Key, osFamily, shortcutChips, tapKeySteps, type OsFamily, type ShortcutChip } from './shortcut_bar';
 import type { SnackbarMessage } from './snackbar_queue';
 import { CLEAR_DRAWINGS, StrokeBatcher } from './stroke_batcher';
@@ -75,7 +78,25 @@ export interface ViewerPageEnv {
   toggleFullscreen(): Promise<boolean>;
   screenWidth(): number;
   now(): number;
+  /** Opening and sharing received files; without it the message only says where the file went. */
+  savedFiles?: SavedFilesPort;
 }
+
+/** How the page hands received files to its user. */
+export interface SavedFilesPort {
+  place(path: string): Promise<SavedPlace | null>;
+  /** The action's label for a file of this name ("Paylaş" or "Aç"). */
+  label(name: string): string;
+  open(entry: SavedEntry): Promise<void>;
+}
+
+/** A received file the page lists until it closes, with its action. */
+export interface ReceivedRow extends SavedEntry {
+  label: string;
+}
+
+/** Long enough to reach for the action; the chat panel keeps the file after it. */
+export const RECEIVED_FILE_MS = 10_000;
 
 /** Where focus goes, as the view arranges it. */
 export interface FocusPort {
@@ -259,9 +280,9 @@ export class _ViewerPageState extends ChangeNotifier {
     this.noticeSub = this.s.notices.listen((text) => {
       if (this.shown) this.env.snack({ text, durationMs: NOTICE_MS });
     });
-    this.receivedSub = this.s.files.received.listen((file) => {
-      if (this.shown) this.env.snack({ text: `"${file.name}" alındı → ${file.savedPath ?? ''}` });
-    });
+    this.receivedSub = this.s.files.received.listen(
+      (file) => void this._onReceived(file.name, file.savedPath),
+    );
     this.s.chat.addListener(this.chatListener);
   }
 
@@ -315,6 +336,42 @@ export class _ViewerPageState extends ChangeNotifier {
       void this.env.touchRecent(this.args.id, s.hostName);
     }
     this.redraw();
+  }
+
+  /** Files received on this page, oldest first, each with its action. */
+  receivedFiles: ReceivedRow[] = [];
+
+  async _onReceived(name: string, path: string | null): Promise<void> {
+    const files = this.env.savedFiles;
+    if (!files || !path) {
+      if (this.shown) this.env.snack({ text: `"${name}" alındı → ${path ?? ''}` });
+      return;
+    }
+    const row = { ...savedEntry(name, path, await files.place(path)), label: files.label(name) };
+    if (this.gone) return;
+    this.receivedFiles = [...this.receivedFiles, row];
+    if (this.shown) {
+      this.env.snack({
+        text: receivedText(row),
+        durationMs: RECEIVED_FILE_MS,
+        action: { label: row.label, onPress: () => this.openReceived(row) },
+      });
+    }
+    this.redraw();
+  }
+
+  /** The received files as the chat panel lists them. */
+  get chatFileRows(): ChatFileRow[] {
+    return this.receivedFiles.map((row) => ({
+      name: row.name,
+      where: row.where,
+      label: row.label,
+      onAction: () => this.openReceived(row),
+    }));
+  }
+
+  openReceived(row: ReceivedRow): void {
+    void this.env.savedFiles?.open(row);
   }
 
   _onChat(): void {
