@@ -68,7 +68,7 @@ function ReceivedFiles({ files }: { files: readonly ChatFileRow[] }) {
             size="small"
             aria-label={`${file.label}: ${file.name}`}
             onClick={file.onAction}
-            sx={{ minHeight: 40 }}
+            sx={{ minHeight: 48 }}
           >
             {file.label}
           </Button>
