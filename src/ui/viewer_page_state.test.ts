@@ -7,10 +7,12 @@ import { LinkStats } from '../core/link_stats';
 import type { Message } from '../core/messages';
 import { QualityMode } from '../core/sdp_tweaks';
 import { ViewerState } from '../core/viewer_session';
+import { MemoryPrefs } from '../platform/node';
 import type { Route } from './routes';
 import type { SnackbarMessage } from './snackbar_queue';
 import {
   _ViewerPageState,
+  DIRECT_TOUCH_PREF,
   RESTART_DEADLINE_MS,
   type PageSession,
   type ViewerPageArgs,
@@ -94,9 +96,10 @@ interface Rig {
   recents: unknown[][];
   shown: { value: boolean };
   width: { value: number };
+  prefs: MemoryPrefs;
 }
 
-function rig(args: Partial<ViewerPageArgs> = {}): Rig {
+function rig(args: Partial<ViewerPageArgs> = {}, prefs = new MemoryPrefs()): Rig {
   const s = new RecordingSession();
   const replaced: Route[] = [];
   const snacks: SnackbarMessage[] = [];
@@ -115,11 +118,12 @@ function rig(args: Partial<ViewerPageArgs> = {}): Rig {
       toggleFullscreen: async () => false,
       screenWidth: () => width.value,
       now: () => Date.now(),
+      prefs,
     },
   );
   ctl.initState();
   ctl.viewSize = { width: 1000, height: 500 };
-  return { ctl, s, replaced, snacks, recents, shown, width };
+  return { ctl, s, replaced, snacks, recents, shown, width, prefs };
 }
 
 beforeEach(() => {
@@ -245,6 +249,21 @@ describe('touch trackpad', () => {
     const wheels = r.s.sent.filter((m) => m.t === 'wh');
     expect(wheels.reduce((sum, m) => sum + (m.dy as number), 0)).toBeCloseTo(40);
     expect(wheels.at(-1)).toEqual({ t: 'wh', dx: -0, dy: 20 });
+  });
+});
+
+describe('direct touch', () => {
+  it('is off by default, toggled from the menu, and remembered for the next page', async () => {
+    const r = rig();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.ctl.directTouch).toBe(false);
+    r.ctl.toggleDirectTouch();
+    expect(r.ctl.directTouch).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await r.prefs.get(DIRECT_TOUCH_PREF)).toBe('1');
+    const next = rig({}, r.prefs);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next.ctl.directTouch).toBe(true);
   });
 });
 
