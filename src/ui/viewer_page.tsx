@@ -130,7 +130,21 @@ function ViewerFrame({ ctl }: { ctl: _ViewerPageState }) {
         spellCheck={false}
         enterKeyHint="send"
         inputMode="text"
-        style={{ height: 1, opacity: 0, border: 0, padding: 0, margin: 0, flex: 'none' }}
+        // At the top, out of the flow: the caret then always lies inside the page, so typing
+        // never scrolls the page (which shifted the toolbar up).
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          width: 1,
+          height: 1,
+          opacity: 0,
+          border: 0,
+          padding: 0,
+          margin: 0,
+          fontSize: 16,
+          pointerEvents: 'none',
+        }}
         defaultValue={SENTINEL}
         onFocus={() => ctl.setTypingFocused(true)}
         onBlur={() => ctl.setTypingFocused(false)}

@@ -55,7 +55,7 @@ import {
 
 type MenuName = 'screen' | 'quality' | 'pen' | 'settings';
 
-const DIRECT_TOUCH_TEXT = 'Doğrudan dokunma (dokunduğun yere tıklar)';
+const DIRECT_TOUCH_HINT = 'Dokunduğun yere tıklar';
 
 function ToolButton(props: {
   title: string;
@@ -327,7 +327,7 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
           }}
         >
           <ListItemIcon>{ctl.directTouch ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
-          <ListItemText primary={DIRECT_TOUCH_TEXT} />
+          <ListItemText primary="Doğrudan dokunma" secondary={DIRECT_TOUCH_HINT} />
         </MenuItem>
         <CheckMenu
           entries={settingsEntries({
