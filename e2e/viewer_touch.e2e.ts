@@ -7,9 +7,7 @@ import { litShare, shot, watchErrors } from './page_checks';
 import { startNodeHost, type NodeHost } from './node_host';
 
 let host: NodeHost | null = null;
-test.beforeEach(({}, testInfo) => {
-  test.skip(testInfo.project.name !== 'phone', 'touch screens and phone keyboards are the phone project');
-});
+test.skip(({ isMobile }) => !isMobile, 'touch screens and phone keyboards are the phone project');
 test.afterEach(async () => {
   await host?.stop();
   host = null;
