@@ -126,6 +126,33 @@ test('pinch zooms, two fingers pan and scroll, "Sığdır" returns to fit', asyn
   expect((await pictureBox(page)).width).toBeCloseTo(zoomed.width, 0);
   await shot(page, testInfo, 'viewer-zoomed-panned');
 
+  // Turned to landscape and back, the zoom stays and the picture still covers the view.
+  for (const size of [
+    { width: 844, height: 390 },
+    { width: 390, height: 844 },
+  ]) {
+    await page.setViewportSize(size);
+    const area = page.getByTestId('view-area');
+    await expect.poll(async () => (await area.boundingBox())!.width).toBeCloseTo(size.width, 0);
+    const turnedView = (await area.boundingBox())!;
+    await expect
+      .poll(async () => {
+        const p = await pictureBox(page);
+        return p.x <= turnedView.x + 0.5 && p.x + p.width >= turnedView.x + turnedView.width - 0.5;
+      })
+      .toBe(true);
+    // The zoomed picture stays inside the view: the toolbar above it is still there to tap.
+    await expect(page.getByRole('button', { name: 'Bağlantıyı kes' })).toBeVisible();
+    const hangUp = (await page.getByRole('button', { name: 'Bağlantıyı kes' }).boundingBox())!;
+    const onTop = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label'),
+      { x: hangUp.x + hangUp.width / 2, y: hangUp.y + hangUp.height / 2 },
+    );
+    expect(onTop).toBe('Bağlantıyı kes');
+    if (size.width > size.height) await shot(page, testInfo, 'viewer-zoomed-landscape');
+  }
+  await expect(page.getByRole('button', { name: /Sığdır/ })).toBeVisible();
+
   await page.getByRole('button', { name: /Sığdır/ }).click();
   await expect.poll(async () => (await pictureBox(page)).width).toBeCloseTo(fit.width, 0);
   await expect(page.getByRole('button', { name: /Sığdır/ })).toHaveCount(0);

@@ -410,6 +410,8 @@ function ViewArea({ ctl }: { ctl: _ViewerPageState }) {
       sx={{
         position: 'absolute',
         inset: 0,
+        // The zoomed picture is larger than the view; it must not paint over the toolbar or the chat.
+        overflow: 'hidden',
         touchAction: 'none',
         cursor: 'none',
         outline: 'none',
