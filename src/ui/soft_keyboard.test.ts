@@ -232,11 +232,11 @@ describe('the phone keyboard through the hidden field', () => {
     expect(sent).toEqual([{ t: 'tx', s: 'iyi' }]);
   });
 
-  it('pasted lines go as text with Enter taps between them, and nothing is left in the field', () => {
+  it('lines the keyboard inserts (a clipboard suggestion) go as text with Enter taps between them', () => {
     const keyboard = new SoftKeyboard();
     const r = keyboard.handle({
       type: 'beforeinput',
-      inputType: 'insertFromPaste',
+      inputType: 'insertText',
       data: 'bir\niki',
       value: SENTINEL,
       selectionStart: 1,
