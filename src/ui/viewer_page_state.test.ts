@@ -283,6 +283,23 @@ describe('keys', () => {
     expect(r.s.sent).toEqual(expected);
   });
 
+  it('the typing field sends through the session only while connected', () => {
+    const r = rig();
+    const backspace = {
+      type: 'beforeinput',
+      inputType: 'deleteContentBackward',
+      data: null,
+      value: '',
+      selectionStart: 0,
+      selectionEnd: 0,
+    } as const;
+    expect(r.ctl.typingEvent(backspace).preventDefault).toBe(false);
+    expect(r.s.sent).toEqual([]);
+    connected(r);
+    expect(r.ctl.typingEvent(backspace).preventDefault).toBe(true);
+    expect(r.s.keys()).toEqual(['kd 42', 'ku 42']);
+  });
+
   it('leaves keys to the platform while connecting', () => {
     const r = rig();
     expect(r.ctl._onKey({ kind: 'down', code: 'KeyA', key: 'a' })).toBe(false);
