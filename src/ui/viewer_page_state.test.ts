@@ -500,6 +500,18 @@ describe('drawing', () => {
     expect(r.ctl.pointer.activePointers).toBe(0);
   });
 
+  it('draws on the zoomed picture where the pen is', () => {
+    const r = rig();
+    connected(r);
+    // 2× of the 888.9 × 500 fit, centred: 1777.8 × 1000 at (-388.9, -250).
+    r.ctl.pointer.zoom = { scale: 2, centerX: 0.5, centerY: 0.5 };
+    r.ctl.toggleDrawMode();
+    r.ctl.pointer.press({ id: 1, kind: 'touch', x: 0, y: 250, buttons: 1 });
+    const [x, y] = r.s.sent[0].pts as number[];
+    expect(x).toBeCloseTo(388.8889 / 1777.7778, 4);
+    expect(y).toBeCloseTo(0.5, 6);
+  });
+
   it('"Çizimleri sil" sends only "drawClear" and keeps the pen', () => {
     const r = rig();
     connected(r);
