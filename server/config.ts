@@ -244,9 +244,11 @@ export type ServerOverrides = Partial<Omit<ServerOptions, 'rateLimit'>> & {
 
 /** Fills in defaults and refuses combinations that cannot run. */
 export function resolveOptions(partial: ServerOverrides = {}): ServerOptions {
+  // A member given as undefined means "the default", as if it were absent.
+  const given = Object.fromEntries(Object.entries(partial).filter(([, value]) => value !== undefined));
   const options: ServerOptions = {
     ...structuredClone(DEFAULT_OPTIONS),
-    ...partial,
+    ...given,
     rateLimit: { ...DEFAULT_OPTIONS.rateLimit, ...partial.rateLimit },
   };
   if (partial.announceOwnStun === undefined) {
