@@ -160,7 +160,7 @@ describe('relay, own STUN and ICE policy settings', () => {
       },
     ],
     [{ ...TURN, OVRA_TURN_SECRET: 's', OVRA_ICE_POLICY: 'relay' }, [], { icePolicy: 'relay' }],
-    [{ OVRA_TURN_URLS: 'turn:[2001:db8::1]:3478' }, ['--turn-secret', 's'], { turnSecret: 's' }],
+    [{ OVRA_TURN_URLS: 'turn:[2001:db8::1]:3478', OVRA_TURN_SECRET: 's' }, [], { turnSecret: 's' }],
     [{ OVRA_STUN_PORT: '3478' }, [], { stunPort: 3478, announceOwnStun: true }],
     [{ OVRA_STUN_PORT: '3478', OVRA_STUN: 'stun.example:3478' }, [], { announceOwnStun: false }],
     [{ OVRA_STUN_PORT: '3478' }, ['--stun='], { stunServers: [], announceOwnStun: false }],
@@ -197,6 +197,10 @@ describe('relay, own STUN and ICE policy settings', () => {
     [{ OVRA_STUN_PORT: 'udp' }, /OVRA_STUN_PORT/],
   ] as [Record<string, string>, RegExp][])('refuses %j', (env, message) => {
     expect(() => optionsFromEnvAndArgs(env, [])).toThrow(message);
+  });
+
+  it('takes the secret from no command line, where every user of the machine could read it', () => {
+    expect(() => optionsFromEnvAndArgs(TURN, ['--turn-secret', 's'])).toThrow(/turn-secret/);
   });
 
   it.each([
