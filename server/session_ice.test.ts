@@ -1,5 +1,7 @@
 import { createHmac } from 'node:crypto';
+import dgram from 'node:dgram';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Message } from '../src/core/messages';
 import type { RunningServer, ServerOverrides } from './server';
@@ -152,6 +154,17 @@ describe("config.json's STUN servers", () => {
       expect((await configVia(server, headers)).stunServers).toEqual(expected(server.stunPort!));
     },
   );
+
+  it('refuses to start on a STUN port already taken', async () => {
+    const taken = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => taken.bind(0, '127.0.0.1', () => resolve()));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      await expect(testServer({ stunPort: port })).rejects.toThrow(/EADDRINUSE/);
+    } finally {
+      taken.close();
+    }
+  });
 
   it('keeps the public pair when nothing is set, and carries no credential with a relay', async () => {
     const server = await serverWith({ stunServers: undefined, ...TURN, icePolicy: 'relay' });
