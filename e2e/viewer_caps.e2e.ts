@@ -91,3 +91,25 @@ test('a host that announces nothing keeps every action and the 26 chips', async 
   expect(chips).toEqual(expect.arrayContaining(['⌘C', 'Win/⌘']));
   expect(errors).toEqual([]);
 });
+
+test('the restart dialog of a Linux host without autostart points to the command that exists', async ({
+  page,
+  server,
+}) => {
+  const errors = watchErrors(page);
+  host = await startNodeHost(server.httpUrl.replace('http', 'ws') + '/signal.php', {
+    elevated: true,
+    os: 'linux',
+    caps: { audio: false, draw: false, priv: false, restart: true },
+  });
+  await openViewer(page, server.appUrl, host.id);
+  await page.getByRole('button', { name: 'Kısayollar' }).click();
+  await page.getByRole('menuitem', { name: 'Bilgisayarı yeniden başlat' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Uzak bilgisayar yeniden başlatılsın mı?' });
+  await expect(dialog).toContainText('OvraRemote açılışta kendiliğinden başlamıyor');
+  await expect(dialog).toContainText('"ovraremote-host autostart on"');
+  await expect(dialog).not.toContainText('Ayarlar');
+  await dialog.getByRole('button', { name: 'Vazgeç' }).click();
+  await expect(dialog).toBeHidden();
+  expect(errors).toEqual([]);
+});
