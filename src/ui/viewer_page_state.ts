@@ -187,6 +187,8 @@ export class _ViewerPageState extends ChangeNotifier {
   nextAttempt = 0;
   reconnectCancelled = false;
   private reconnectTimer: Timer | null = null;
+  /** Files received on this page, oldest first, each with its action. */
+  receivedFiles: ReceivedRow[] = [];
   noticeSub: Subscription | null = null;
   receivedSub: Subscription | null = null;
   viewSize: Size = { width: 0, height: 0 };
@@ -357,9 +359,6 @@ export class _ViewerPageState extends ChangeNotifier {
     }
     this.redraw();
   }
-
-  /** Files received on this page, oldest first, each with its action. */
-  receivedFiles: ReceivedRow[] = [];
 
   async _onReceived(name: string, path: string | null): Promise<void> {
     const files = this.env.savedFiles;
