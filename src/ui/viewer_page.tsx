@@ -34,9 +34,18 @@ import { _ViewerPageState } from './viewer_page_state';
 import { ChatPanel } from './chat_panel';
 import type { PointerKind, PointerSample } from './viewer_pointer';
 import { fileChip, statsLine, visibleFileChips } from './viewer_status';
-import { ViewerToolbar } from './viewer_toolbar';
+import { COARSE, TOUCH_TARGET } from './viewer_layout';
+import { ToolbarHandle, ViewerToolbar } from './viewer_toolbar';
 
 const OVERLAY_BG = 'rgba(0, 0, 0, 0.6)';
+/** The chat panel's buttons and field, grown to a finger's size on touch screens. */
+const TOUCH_SIZED_CHAT = {
+  [COARSE]: {
+    '& .MuiIconButton-root': { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET },
+    '& .MuiInputBase-root': { minHeight: TOUCH_TARGET },
+  },
+};
+const TOUCH_BUTTON = { [COARSE]: { minHeight: TOUCH_TARGET } };
 
 function useScreenWidth(): number {
   const [width, setWidth] = useState(() => window.innerWidth);
@@ -60,6 +69,7 @@ export function ViewerPage({ args }: PageProps<'viewer'>) {
       snack: (message) => snackbars.show(message),
       touchRecent: (id, name, macs) => RecentsStore.touch(id, name, macs),
       toggleFullscreen: () => Fullscreen.toggle(),
+      watchFullscreen: (onChange) => Fullscreen.watch(onChange),
       screenWidth: () => window.innerWidth,
       now: () => Date.now(),
     });
@@ -101,10 +111,13 @@ function ViewerFrame({ ctl }: { ctl: _ViewerPageState }) {
         pb: 'env(safe-area-inset-bottom)',
         pl: 'env(safe-area-inset-left)',
         pr: 'env(safe-area-inset-right)',
-        overflow: 'hidden',
+        // Clipped, not hidden: a hidden overflow still scrolls when the browser brings the
+        // typing field's caret into view, and that pushed the toolbar up and off the screen.
+        overflow: 'clip',
       }}
     >
       {ctl.toolbarVisible && <ViewerToolbar ctl={ctl} screenWidth={screenWidth} />}
+      {ctl.handleVisible && <ToolbarHandle ctl={ctl} />}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         <Box sx={{ flex: 1, minWidth: 0, position: 'relative' }}>
           <Body ctl={ctl} />
@@ -112,7 +125,13 @@ function ViewerFrame({ ctl }: { ctl: _ViewerPageState }) {
         {ctl.sidePanelVisible && (
           <Box
             data-testid="chat-side"
-            sx={{ width: 320, flex: 'none', borderLeft: 1, borderColor: 'outlineVariant' }}
+            sx={{
+              width: 320,
+              flex: 'none',
+              borderLeft: 1,
+              borderColor: 'outlineVariant',
+              ...TOUCH_SIZED_CHAT,
+            }}
           >
             <ChatPanel log={s.chat} onSend={(t) => s.sendChat(t)} onClose={() => ctl.closeChat()} />
           </Box>
@@ -128,7 +147,19 @@ function ViewerFrame({ ctl }: { ctl: _ViewerPageState }) {
         spellCheck={false}
         enterKeyHint="send"
         inputMode="text"
-        style={{ height: 1, opacity: 0, border: 0, padding: 0, margin: 0, flex: 'none' }}
+        // Out of the column and at the top-left: nothing the caret does can move the bars.
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          width: 1,
+          height: 1,
+          opacity: 0,
+          border: 0,
+          padding: 0,
+          margin: 0,
+          pointerEvents: 'none',
+        }}
         onFocus={() => ctl.setTypingFocused(true)}
         onBlur={() => ctl.setTypingFocused(false)}
         onCompositionStart={() => (composing.current = true)}
@@ -158,6 +189,7 @@ function ViewerFrame({ ctl }: { ctl: _ViewerPageState }) {
               borderTopRightRadius: 28,
               overflow: 'hidden',
               bottom: 'env(keyboard-inset-height, 0px)',
+              ...TOUCH_SIZED_CHAT,
             },
           },
         }}
@@ -195,7 +227,7 @@ function Status({
         <Button
           variant="contained"
           startIcon={<RefreshIcon />}
-          sx={{ mt: 2 }}
+          sx={{ mt: 2, ...TOUCH_BUTTON }}
           onClick={() => ctl._reconnect()}
         >
           Tekrar dene
@@ -390,39 +422,61 @@ function ViewArea({ ctl }: { ctl: _ViewerPageState }) {
             py: 0.75,
             borderRadius: '12px',
             pointerEvents: 'none',
-            whiteSpace: 'nowrap',
+            textAlign: 'center',
+            width: 'max-content',
+            // Clear of the handle in the top-right corner while it shows.
+            maxWidth: ctl.handleVisible ? `calc(100% - ${2 * (TOUCH_TARGET + 16)}px)` : 'calc(100% - 16px)',
           }}
         >
           Çizim modu: karşı ekranda görünür, 4 sn sonra silinir
         </Typography>
       )}
-      {chips.incoming && <FileChipView progress={chips.incoming} bottom={80} />}
-      {chips.outgoing && <FileChipView progress={chips.outgoing} bottom={8} />}
-      {ctl.showStats && (
-        <Typography
-          data-testid="stats-chip"
-          sx={{
-            position: 'absolute',
-            left: 8,
-            bottom: 8,
-            color: '#fff',
-            fontSize: 11,
-            lineHeight: 1.4,
-            fontVariantNumeric: 'tabular-nums',
-            bgcolor: OVERLAY_BG,
-            px: 1,
-            py: 0.25,
-            borderRadius: '8px',
-            pointerEvents: 'none',
-            whiteSpace: 'nowrap',
-            maxWidth: 'calc(100% - 16px)',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {statsLine(s.stats)}
-        </Typography>
-      )}
+      {/* The statistics line at the bottom left, the file chips at the bottom right; where both
+          do not fit side by side the chips move up above the line instead of covering it. */}
+      <Box
+        data-testid="view-overlays"
+        sx={{
+          position: 'absolute',
+          left: 8,
+          right: 8,
+          bottom: 8,
+          display: 'flex',
+          flexWrap: 'wrap-reverse',
+          alignItems: 'flex-end',
+          justifyContent: 'space-between',
+          gap: 1,
+          pointerEvents: 'none',
+        }}
+      >
+        {ctl.showStats && (
+          <Typography
+            data-testid="stats-chip"
+            sx={{
+              color: '#fff',
+              fontSize: 11,
+              lineHeight: 1.4,
+              fontVariantNumeric: 'tabular-nums',
+              bgcolor: OVERLAY_BG,
+              px: 1,
+              py: 0.25,
+              borderRadius: '8px',
+              whiteSpace: 'nowrap',
+              minWidth: 0,
+              maxWidth: '100%',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {statsLine(s.stats)}
+          </Typography>
+        )}
+        {(chips.incoming || chips.outgoing) && (
+          <Stack sx={{ gap: 1, ml: 'auto', maxWidth: '100%' }}>
+            {chips.incoming && <FileChipView progress={chips.incoming} />}
+            {chips.outgoing && <FileChipView progress={chips.outgoing} />}
+          </Stack>
+        )}
+      </Box>
     </Box>
   );
 }
@@ -456,16 +510,15 @@ function StrokePreview({
   );
 }
 
-function FileChipView({ progress, bottom }: { progress: FileProgress; bottom: number }) {
+function FileChipView({ progress }: { progress: FileProgress }) {
   const chip = fileChip(progress);
   return (
     <Box
       data-testid={progress.incoming ? 'file-chip-in' : 'file-chip-out'}
       sx={{
-        position: 'absolute',
-        right: 8,
-        bottom,
         width: 220,
+        maxWidth: '100%',
+        boxSizing: 'border-box',
         bgcolor: OVERLAY_BG,
         borderRadius: '12px',
         px: 1.5,
@@ -524,7 +577,7 @@ function LockPanel({ ctl }: { ctl: _ViewerPageState }) {
               ctl.redraw();
             }}
           />
-          <Button type="submit" variant="contained" fullWidth startIcon={<LockOpenIcon />}>
+          <Button type="submit" variant="contained" fullWidth startIcon={<LockOpenIcon />} sx={TOUCH_BUTTON}>
             Kilidi aç
           </Button>
         </CardContent>
@@ -545,6 +598,7 @@ function ShortcutBar({ ctl }: { ctl: _ViewerPageState }) {
         gap: 1,
         px: 1,
         overflowX: 'auto',
+        [COARSE]: { height: 60 },
         bgcolor: 'surface',
         scrollbarWidth: 'none',
         borderTop: 1,
@@ -560,7 +614,12 @@ function ShortcutBar({ ctl }: { ctl: _ViewerPageState }) {
           onMouseDown={(e) => e.preventDefault()}
           onPointerDown={(e) => e.preventDefault()}
           onClick={() => ctl._tapKey(chip.key, chip.mods)}
-          sx={{ flex: 'none', borderRadius: '8px', fontVariantNumeric: 'tabular-nums' }}
+          sx={{
+            flex: 'none',
+            borderRadius: '8px',
+            fontVariantNumeric: 'tabular-nums',
+            [COARSE]: { height: TOUCH_TARGET, minWidth: TOUCH_TARGET, borderRadius: '12px' },
+          }}
         />
       ))}
     </Stack>

@@ -12,6 +12,7 @@ import { hidUsage, isPrintableText, keyCharacter } from './keys';
 import { viewerRoute, type Route } from './routes';
 import { Key, tapKeySteps } from './shortcut_bar';
 import type { SnackbarMessage } from './snackbar_queue';
+import { ToolbarPresence } from './toolbar_presence';
 import { CLEAR_DRAWINGS, StrokeBatcher } from './stroke_batcher';
 import type { Size } from './viewer_geometry';
 import { ViewerPointer } from './viewer_pointer';
@@ -76,6 +77,8 @@ export interface ViewerPageEnv {
   snack(message: SnackbarMessage): void;
   touchRecent(id: string, name: string, macs?: readonly string[]): Promise<void>;
   toggleFullscreen(): Promise<boolean>;
+  /** Reports every change of the document's full-screen state; returns the unsubscribe. */
+  watchFullscreen?(onChange: (full: boolean) => void): () => void;
   screenWidth(): number;
   now(): number;
 }
@@ -114,7 +117,7 @@ export interface KeySample {
 export class _ViewerPageState extends ChangeNotifier {
   s: PageSession;
   smartKeys = true;
-  toolbarShown = true;
+  readonly toolbar = new ToolbarPresence();
   showStats = true;
   chatSideOpen = false;
   /** The chat as a bottom sheet, on screens narrower than the side panel needs. */
@@ -137,6 +140,7 @@ export class _ViewerPageState extends ChangeNotifier {
   readonly pointer: ViewerPointer;
   private readonly timers = new Set<Timer>();
   private gone = false;
+  private unwatchFullscreen: (() => void) | null = null;
   private readonly sessionListener = () => this._onSession();
   private readonly chatListener = () => this._onChat();
 
@@ -155,10 +159,7 @@ export class _ViewerPageState extends ChangeNotifier {
       videoSize: () => this.videoSize(),
       drawMode: () => this.drawMode,
       toolbarShown: () => this.toolbarShown,
-      showToolbar: () => {
-        this.toolbarShown = true;
-        this.redraw();
-      },
+      showToolbar: () => this.showToolbar(),
       strokes: this.strokes,
       sendInput: (m) => this.s.sendInput(m),
       sendMove: (x, y) => this.s.sendMove(x, y),
@@ -175,9 +176,22 @@ export class _ViewerPageState extends ChangeNotifier {
     return this.s.state === ViewerState.connected;
   }
 
-  /** The toolbar hides only while connected. */
+  get toolbarShown(): boolean {
+    return this.toolbar.shown;
+  }
+
+  set toolbarShown(shown: boolean) {
+    if (shown) this.toolbar.show();
+    else this.toolbar.hide();
+  }
+
   get toolbarVisible(): boolean {
-    return this.toolbarShown || !this.connected;
+    return this.toolbar.visible(this.connected);
+  }
+
+  /** The floating handle that brings a hidden toolbar back by touch. */
+  get handleVisible(): boolean {
+    return this.toolbar.handleVisible(this.connected);
   }
 
   get sidePanelVisible(): boolean {
@@ -213,6 +227,7 @@ export class _ViewerPageState extends ChangeNotifier {
       if (this.shown) this.env.snack({ text: `"${file.name}" alındı → ${file.savedPath ?? ''}` });
     });
     this.s.chat.addListener(this.chatListener);
+    this.unwatchFullscreen = this.env.watchFullscreen?.((full) => this.fullscreenChanged(full)) ?? null;
   }
 
   override dispose(): void {
@@ -220,6 +235,7 @@ export class _ViewerPageState extends ChangeNotifier {
     this.gone = true;
     this.noticeSub?.cancel();
     this.receivedSub?.cancel();
+    this.unwatchFullscreen?.();
     this.strokes.dispose();
     this.pointer.dispose();
     for (const timer of this.timers) clearTimeout(timer);
@@ -394,9 +410,20 @@ export class _ViewerPageState extends ChangeNotifier {
   async fullscreen(): Promise<void> {
     const entered = await this.env.toggleFullscreen();
     if (entered && this.shown) {
-      this.toolbarShown = false;
+      this.toolbar.enteredFullscreen();
       this.redraw();
     }
+  }
+
+  /** Leaving full screen, however it happens, puts back the toolbar as it was. */
+  fullscreenChanged(full: boolean): void {
+    if (this.toolbar.fullscreenChanged(full)) this.redraw();
+  }
+
+  /** The handle was tapped. */
+  showToolbar(): void {
+    this.toolbar.show();
+    this.redraw();
   }
 
   /** Side panel from 760 wide, a bottom sheet below that. */
@@ -424,7 +451,7 @@ export class _ViewerPageState extends ChangeNotifier {
         this.smartKeys = !this.smartKeys;
         break;
       case 'hide':
-        this.toolbarShown = false;
+        this.toolbar.hide();
         break;
       case 'privacy':
         if (this.s.elevated) this.s.setPrivacy(!this.s.privacy);

@@ -140,8 +140,3 @@ export function restartText(autostart: boolean): string {
     ? "Bilgisayar açılıp kullanıcı oturumu açılınca OvraRemote kendiliğinden başlar ve 6 dakika boyunca otomatik yeniden bağlanmayı deneriz. Not: Mac'te FileVault açıksa (veya otomatik giriş kapalıysa) birinin önce oturum açması gerekir."
     : 'Uyarı: Bu bilgisayarda "Açılışta başlat" kapalı. Yeniden başladıktan sonra OvraRemote açılmaz ve bağlanamazsın. Önce karşı bilgisayarda Ayarlar → Açılışta başlat seçeneğini aç.';
 }
-
-/** The toolbar title's widest extent: narrow screens leave room for the buttons. */
-export function titleMaxWidth(screenWidth: number): number {
-  return screenWidth < 600 ? 90 : 260;
-}
