@@ -203,6 +203,21 @@ async function run(
   const bar = (await page.getByTestId('shortcut-bar').boundingBox())!;
   expect(Math.round(bar.y + bar.height)).toBe(screen.height);
   await look('shortcut-bar');
+  if (screen.touch) {
+    // The on-screen keyboard shrinks the page (resizes-content): the toolbar stays at the
+    // top, the shortcut bar sits on the keyboard, and typing moves neither.
+    const keyboard = Math.round(screen.height * 0.4);
+    await page.setViewportSize({ width: screen.width, height: screen.height - keyboard });
+    await page.keyboard.type(' tekrar');
+    await expect
+      .poll(async () => {
+        const b = (await page.getByTestId('shortcut-bar').boundingBox())!;
+        return Math.round(b.y + b.height);
+      })
+      .toBe(screen.height - keyboard);
+    await look('keyboard-open');
+    await page.setViewportSize({ width: screen.width, height: screen.height });
+  }
   await act('Klavye');
   await expect(page.getByTestId('shortcut-bar')).toBeHidden();
 
