@@ -94,9 +94,13 @@ function layoutProblems(page: Page, touch: boolean): Promise<string[]> {
           problems.push(`"${label(chip)}" covers the statistics line`);
         if (r && !inside(r)) problems.push(`"${label(chip)}" leaves the screen`);
       }
-      if (handle && statsRect) {
-        const r = shownRect(handle);
-        if (r && overlap(r, statsRect)) problems.push('handle covers the statistics line');
+      const handleRect = handle && shownRect(handle);
+      if (handleRect) {
+        if (statsRect && overlap(handleRect, statsRect)) problems.push('handle covers the statistics line');
+        for (const other of document.querySelectorAll('button, [role="button"], textarea')) {
+          const r = other !== handle && shownRect(other);
+          if (r && overlap(handleRect, r)) problems.push(`handle covers "${label(other)}"`);
+        }
       }
 
       for (const paper of document.querySelectorAll(
@@ -264,6 +268,17 @@ async function run(
   await tap(handle);
   await expect(toolbar).toBeVisible();
   await expect(handle).toBeHidden();
+  if (!sheet) {
+    // Beside the chat panel the handle keeps to the picture, off the panel's close button.
+    await act('Sohbet');
+    await tap(toolbar.getByRole('button', { name: 'Kısayollar' }));
+    await tap(page.getByRole('menuitem', { name: /^Araç çubuğunu gizle/ }));
+    await expect(handle).toBeVisible();
+    await look('toolbar-hidden-chat');
+    await tap(handle);
+    await page.getByTestId('chat-side').getByRole('button', { name: 'Kapat' }).click();
+    await expect(page.getByTestId('chat-side')).toBeHidden();
+  }
 
   await act('Tam ekran (F11)');
   await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);

@@ -117,10 +117,10 @@ function ViewerFrame({ ctl }: { ctl: _ViewerPageState }) {
       }}
     >
       {ctl.toolbarVisible && <ViewerToolbar ctl={ctl} screenWidth={screenWidth} />}
-      {ctl.handleVisible && <ToolbarHandle ctl={ctl} />}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         <Box sx={{ flex: 1, minWidth: 0, position: 'relative' }}>
           <Body ctl={ctl} />
+          {ctl.handleVisible && <ToolbarHandle ctl={ctl} />}
         </Box>
         {ctl.sidePanelVisible && (
           <Box

@@ -438,8 +438,9 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
 
 /**
  * While the toolbar is away (hidden, or full screen), this stays in the
- * top-right corner, clear of the statistics line, so a finger can always get
- * back to back and hang-up.
+ * remote view's top-right corner, clear of the statistics line and of the
+ * chat panel beside the view, so a finger can always get back to back and
+ * hang-up.
  */
 export function ToolbarHandle({ ctl }: { ctl: _ViewerPageState }) {
   return (
@@ -450,8 +451,8 @@ export function ToolbarHandle({ ctl }: { ctl: _ViewerPageState }) {
         onClick={() => ctl.showToolbar()}
         sx={{
           position: 'absolute',
-          top: 'calc(env(safe-area-inset-top) + 8px)',
-          right: 'calc(env(safe-area-inset-right) + 8px)',
+          top: 8,
+          right: 8,
           zIndex: 2,
           width: TOUCH_TARGET,
           height: TOUCH_TARGET,
