@@ -69,6 +69,7 @@ type MenuName = 'screen' | 'quality' | 'pen' | 'settings';
 const MENU_PAPER = { sx: { maxWidth: 'min(520px, calc(100vw - 16px))' } };
 const MENU_ITEM = { whiteSpace: 'normal', [COARSE]: { minHeight: TOUCH_TARGET } };
 const DIALOG_BUTTON = { [COARSE]: { minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET } };
+const DIRECT_TOUCH_HINT = 'Dokunduğun yere tıklar';
 
 function ToolButton(props: {
   title: string;
@@ -404,6 +405,19 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
           );
         })}
         {split.overflow.length > 0 && <Divider />}
+        <MenuItem
+          role="menuitemcheckbox"
+          aria-checked={ctl.directTouch}
+          selected={ctl.directTouch}
+          sx={MENU_ITEM}
+          onClick={() => {
+            close();
+            ctl.toggleDirectTouch();
+          }}
+        >
+          <ListItemIcon>{ctl.directTouch ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
+          <ListItemText primary="Doğrudan dokunma" secondary={DIRECT_TOUCH_HINT} />
+        </MenuItem>
         <CheckMenu
           entries={settingsEntries({
             showStats: ctl.showStats,
