@@ -189,6 +189,32 @@ async function run(
   await expect(page.getByTestId('stats-chip')).toHaveText(/ 1280×720 · /, { timeout: 10_000 });
   await look('connected');
 
+  if (screen.touch) {
+    // Zoomed in by a pinch: the "Sığdır" chip keeps to the top-left, clear of the bars and the handle.
+    const cdp = await page.context().newCDPSession(page);
+    const box = (await view.boundingBox())!;
+    const mid = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number | null) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints:
+          spread === null
+            ? []
+            : [
+                { id: 0, x: mid.x - spread, y: mid.y },
+                { id: 1, x: mid.x + spread, y: mid.y },
+              ],
+      });
+    await send('touchStart', 30);
+    for (let spread = 40; spread <= 120; spread += 10) await send('touchMove', spread);
+    await send('touchEnd', null);
+    const fit = page.getByRole('button', { name: /Sığdır/ });
+    await expect(fit).toBeVisible();
+    await look('zoomed');
+    await tap(fit);
+    await expect(fit).toBeHidden();
+  }
+
   await act('Görüntü modu');
   await expect(page.getByRole('menuitemcheckbox', { name: /Hız/ })).toBeVisible();
   await look('quality-menu');
