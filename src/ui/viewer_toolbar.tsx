@@ -44,14 +44,15 @@ import { cssColor } from './stroke_painter';
 import { CLEAR_DRAWINGS, PEN_COLORS } from './stroke_batcher';
 import type { _ViewerPageState } from './viewer_page_state';
 import {
+  drawTool,
   LATENCY_COLORS,
-  latencyLabel,
-  latencyLevel,
+  micTool,
   qualityEntries,
   restartText,
   RESTART_TITLE,
   screenEntries,
   settingsEntries,
+  statusDot,
   type MenuEntry,
 } from './viewer_status';
 import {
@@ -81,12 +82,15 @@ function ToolButton(props: {
   color?: string;
   /** The press must not take the focus from where it is (the typing field). */
   keepFocus?: boolean;
+  /** Greyed out for what the host cannot do; a press only says why (a disabled button could not). */
+  unavailable?: boolean;
 }) {
   return (
     <Tooltip title={props.title}>
       <IconButton
         aria-label={props.title}
         aria-pressed={props.selected}
+        aria-disabled={props.unavailable || undefined}
         onClick={props.onClick}
         onMouseDown={props.keepFocus ? (e) => e.preventDefault() : undefined}
         onPointerDown={props.keepFocus ? (e) => e.preventDefault() : undefined}
@@ -94,7 +98,7 @@ function ToolButton(props: {
           flex: 'none',
           width: props.size,
           height: props.size,
-          color: props.color ?? 'onSurfaceVariant',
+          color: props.unavailable ? 'text.disabled' : (props.color ?? 'onSurfaceVariant'),
           bgcolor: props.selected ? 'secondaryContainer' : undefined,
           '&:hover': props.selected ? { bgcolor: 'secondaryContainer' } : undefined,
         }}
@@ -133,11 +137,10 @@ function CheckMenu<V>({ entries, onChoose }: { entries: (MenuEntry<V> | null)[];
   );
 }
 
-export function LatencyDot({ rttMs }: { rttMs: number }) {
-  const level = latencyLevel(rttMs);
-  const label = latencyLabel(rttMs);
+export function LatencyDot({ rttMs, stalled = false }: { rttMs: number; stalled?: boolean }) {
+  const { level, label, tooltip } = statusDot(rttMs, stalled);
   return (
-    <Tooltip title={`Gecikme ${label}`}>
+    <Tooltip title={tooltip}>
       <Stack
         direction="row"
         data-testid="latency"
@@ -176,6 +179,8 @@ interface ActionSpec {
   selected?: boolean;
   color?: string;
   keepFocus?: boolean;
+  /** The host cannot do it: greyed out, and `run` only says why. */
+  unavailable?: boolean;
 }
 
 export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; screenWidth: number }) {
@@ -194,6 +199,9 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
   };
   const close = () => setMenu(null);
   const pen = cssColor(ctl.strokes.penColor);
+  const caps = s.caps ?? null;
+  const mic = micTool(s.micOn, caps);
+  const draw = drawTool(ctl.drawMode, caps);
   const split = toolbarSplit(
     screenWidth,
     connected ? presentActions(s.screens.length, ctl.drawMode) : [],
@@ -211,15 +219,20 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
     screen: { title: 'Ekran seç', icon: <MonitorIcon />, run: open('screen') },
     quality: { title: 'Görüntü modu', icon: <SpeedIcon />, run: open('quality') },
     fullscreen: { title: 'Tam ekran (F11)', icon: <FullscreenIcon />, run: () => void ctl.fullscreen() },
-    mic: s.micOn
-      ? { title: 'Mikrofonu kapat', icon: <MicIcon />, color: '#34C759', run: () => void s.toggleMic() }
-      : { title: 'Sesli konuş (mikrofon)', icon: <MicOffIcon />, run: () => void s.toggleMic() },
+    mic: {
+      title: mic.title,
+      icon: s.micOn ? <MicIcon /> : <MicOffIcon />,
+      color: s.micOn ? '#34C759' : undefined,
+      unavailable: mic.unavailable,
+      run: () => (mic.unavailable ? ctl.explainUnavailable(mic.reason!) : void s.toggleMic()),
+    },
     draw: {
-      title: ctl.drawMode ? 'Çizimi bitir (kontrole dön)' : 'Ekrana çiz (karşı taraf görür)',
+      title: draw.title,
       icon: <EditIcon />,
       selected: ctl.drawMode,
       color: ctl.drawMode ? pen : undefined,
-      run: () => ctl.toggleDrawMode(),
+      unavailable: draw.unavailable,
+      run: () => (draw.unavailable ? ctl.explainUnavailable(draw.reason!) : ctl.toggleDrawMode()),
     },
     pen: { title: 'Kalem rengi', icon: <CircleIcon sx={{ color: pen }} />, run: open('pen') },
     file: { title: 'Dosya gönder', icon: <FileUploadIcon />, run: () => picker.current?.click() },
@@ -243,6 +256,7 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
         selected={a.selected}
         color={a.color}
         keepFocus={a.keepFocus}
+        unavailable={a.unavailable}
         onClick={(e) => a.run(e.currentTarget)}
       >
         {a.icon}
@@ -288,7 +302,7 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
         )}
       </Box>
       <Box sx={{ width: 8, flex: 'none' }} />
-      {connected && <LatencyDot rttMs={s.stats.rttMs} />}
+      {connected && <LatencyDot rttMs={s.stats.rttMs} stalled={s.stats.stalled} />}
       {connected && (
         <Stack direction="row" data-testid="toolbar-actions" sx={{ alignItems: 'center', flex: 'none' }}>
           {split.shown.map(button)}
@@ -391,7 +405,8 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
               key={name}
               data-testid={`overflow-${name}`}
               selected={a.selected === true}
-              sx={MENU_ITEM}
+              aria-disabled={a.unavailable || undefined}
+              sx={{ ...MENU_ITEM, color: a.unavailable ? 'text.disabled' : undefined }}
               onClick={() => {
                 const anchor = menu?.anchor;
                 if (a.keepFocus) setRestoreFocus(false);
@@ -399,7 +414,7 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
                 if (anchor) a.run(anchor);
               }}
             >
-              <ListItemIcon sx={{ color: a.color }}>{a.icon}</ListItemIcon>
+              <ListItemIcon sx={{ color: a.unavailable ? 'text.disabled' : a.color }}>{a.icon}</ListItemIcon>
               <ListItemText primary={a.title} />
             </MenuItem>
           );
@@ -424,6 +439,8 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
             smartKeys: ctl.smartKeys,
             privacy: s.privacy,
             elevated: s.elevated,
+            caps,
+            family: ctl.family,
           })}
           onChoose={(value) => {
             close();
@@ -435,7 +452,7 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
       <Dialog open={ctl.restartDialogOpen} onClose={() => ctl._confirmRestart(false)}>
         <DialogTitle>{RESTART_TITLE}</DialogTitle>
         <DialogContent>
-          <DialogContentText>{restartText(s.autostart)}</DialogContentText>
+          <DialogContentText>{restartText(s.autostart, ctl.family)}</DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button sx={DIALOG_BUTTON} onClick={() => ctl._confirmRestart(false)}>
