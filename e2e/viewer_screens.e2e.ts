@@ -137,7 +137,7 @@ for (const screen of SCREENS) {
 
     test('every state of the viewer, screenshot and measured', async ({ page, server }, testInfo) => {
       test.skip(testInfo.project.name !== 'desktop', 'sets its own screens; once is enough');
-      test.setTimeout(150_000);
+      test.setTimeout(200_000);
       const errors = watchErrors(page);
       const look = async (state: string) => {
         await shot(page, testInfo, `${screen.name}-${state}`);
@@ -150,6 +150,10 @@ for (const screen of SCREENS) {
 }
 
 type Look = (state: string) => Promise<void>;
+
+async function* oneBlock(bytes: Uint8Array) {
+  yield bytes;
+}
 
 async function run(
   page: Page,
@@ -188,6 +192,13 @@ async function run(
   await expect.poll(() => litShare(page), { timeout: 15_000 }).toBeGreaterThan(0.5);
   await expect(page.getByTestId('stats-chip')).toHaveText(/ 1280×720 · /, { timeout: 10_000 });
   await look('connected');
+
+  // The picture stops while the link stays: a grey dot, and the chip says so.
+  await host.host.videoSender!.replaceTrack(null);
+  await expect(page.getByTestId('latency')).toHaveAttribute('data-level', 'stalled', { timeout: 8000 });
+  await look('picture-stopped');
+  await host.host.videoSender!.replaceTrack(host.host.captureStream!.getVideoTracks()[0]);
+  await expect(page.getByTestId('latency')).not.toHaveAttribute('data-level', 'stalled', { timeout: 8000 });
 
   if (screen.touch) {
     // Zoomed in by a pinch: the "Sığdır" chip keeps to the top-left, clear of the bars and the handle.
@@ -251,9 +262,19 @@ async function run(
   await act('Klavye');
   await expect(page.getByTestId('shortcut-bar')).toBeHidden();
 
+  // A file from the host: the message offers it, and the chat panel lists it.
+  const bytes = new Uint8Array(300_000).fill(3);
+  expect(await host.host.files.send('fatura.pdf', bytes.length, oneBlock(bytes))).toBe(true);
+  await expect(page.getByText(/^"fatura\.pdf" alındı/)).toBeVisible({ timeout: 20_000 });
+  await look('file-received');
+  const download = page.waitForEvent('download');
+  await tap(page.getByRole('button', { name: 'Aç', exact: true }));
+  await download;
+
   await act('Sohbet');
   const sheet = screen.width < 760;
   await expect(page.getByTestId(sheet ? 'chat-sheet' : 'chat-side')).toBeVisible();
+  await expect(page.getByTestId('received-file')).toHaveCount(1);
   await page.getByRole('textbox', { name: 'Mesaj' }).fill('merhaba');
   await page.getByRole('button', { name: 'Gönder', exact: true }).click();
   await expect.poll(() => host!.host.chat.messages.length).toBe(1);
@@ -323,7 +344,13 @@ async function run(
   await tap(page.getByRole('button', { name: 'Vazgeç' }));
   await expect(page.getByRole('dialog')).toBeHidden();
 
-  await host.host.stopSession();
+  // Gone as a crashed host goes: the page keeps trying, each attempt shown with "İptal".
+  await host.vanish();
+  await expect(page.getByText(/Yeniden bağlanılıyor \(1\)$/)).toBeVisible({ timeout: 40_000 });
+  await look('reconnecting');
+  await expect(page.getByText(/^Bilgisayara henüz ulaşılamıyor/)).toBeVisible({ timeout: 20_000 });
+  await look('reconnect-waiting');
+  await tap(page.getByRole('button', { name: 'İptal' }));
   await expect(page.getByRole('button', { name: 'Tekrar dene' })).toBeVisible({ timeout: 20_000 });
   await look('ended');
 }

@@ -307,7 +307,7 @@ function Status({
         </Button>
       )}
       {cancel && (
-        <Button variant="outlined" sx={{ mt: 2 }} onClick={() => ctl.cancelReconnect()}>
+        <Button variant="outlined" sx={{ mt: 2, ...TOUCH_BUTTON }} onClick={() => ctl.cancelReconnect()}>
           İptal
         </Button>
       )}
