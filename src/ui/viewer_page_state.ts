@@ -242,11 +242,6 @@ export class _ViewerPageState extends ChangeNotifier {
     return this.toolbar.shown;
   }
 
-  set toolbarShown(shown: boolean) {
-    if (shown) this.toolbar.show();
-    else this.toolbar.hide();
-  }
-
   get toolbarVisible(): boolean {
     return this.toolbar.visible(this.connected);
   }
