@@ -37,7 +37,7 @@ import {
   Typography,
   useMediaQuery,
 } from '@mui/material';
-import { useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { formatId } from './format';
 import { useListenable } from './listenable';
 import { cssColor } from './stroke_painter';
@@ -166,6 +166,25 @@ export function LatencyDot({ rttMs, stalled = false }: { rttMs: number; stalled?
   );
 }
 
+/**
+ * The bar's own width, which is the screen's less the sides a notch or a
+ * rounded corner keeps clear; the screen's until the bar is measured.
+ */
+function useBarWidth(screenWidth: number) {
+  const ref = useRef<HTMLElement>(null);
+  const [width, setWidth] = useState(screenWidth);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setWidth(el.clientWidth);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return { ref, width };
+}
+
 /** Actions present now, before the width decides where each goes. */
 function presentActions(screens: number, drawMode: boolean): ToolbarAction[] {
   return TOOLBAR_ORDER.filter((a) => (a === 'screen' ? screens > 1 : a === 'pen' ? drawMode : true));
@@ -190,6 +209,7 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
   /** The keyboard chosen from the menu: the closing menu must not take the focus back from the typing field. */
   const [restoreFocus, setRestoreFocus] = useState(true);
   const coarse = useMediaQuery('(pointer: coarse)');
+  const bar = useBarWidth(screenWidth);
   useListenable(s.chat);
   const connected = ctl.connected;
   const target = coarse ? TOUCH_TARGET : MOUSE_TARGET;
@@ -203,7 +223,7 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
   const mic = micTool(s.micOn, caps);
   const draw = drawTool(ctl.drawMode, caps);
   const split = toolbarSplit(
-    screenWidth,
+    bar.width,
     connected ? presentActions(s.screens.length, ctl.drawMode) : [],
     target,
   );
@@ -266,6 +286,7 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
 
   return (
     <Box
+      ref={bar.ref}
       component="header"
       data-testid="viewer-toolbar"
       sx={{
