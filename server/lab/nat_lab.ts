@@ -303,3 +303,47 @@ export class NatLab {
     rmSync(this.dir, { recursive: true, force: true });
   }
 }
+
+/** Echoes each UDP sender's address and port back to it, on each of `ports`. */
+const REFLECTOR = `
+const dgram = require('node:dgram');
+for (const port of JSON.parse(process.argv[1])) {
+  const s = dgram.createSocket('udp4');
+  s.on('message', (_m, from) => s.send(from.address + ':' + from.port, from.port, from.address));
+  s.bind(port, process.argv[2], () => console.log('bound ' + port));
+}`;
+
+/** Sends from one UDP socket to every port and prints the mapped addresses the reflector saw. */
+const MAPPING_PROBE = `
+const dgram = require('node:dgram');
+const ports = JSON.parse(process.argv[1]);
+const s = dgram.createSocket('udp4');
+const seen = {};
+s.on('message', (m, from) => {
+  seen[from.port] = String(m);
+  if (Object.keys(seen).length === ports.length) { console.log(JSON.stringify({ local: s.address().port, seen })); process.exit(0); }
+});
+s.bind(0, () => { for (const p of ports) s.send('?', p, process.argv[2]); });
+setTimeout(() => process.exit(3), 3000);`;
+
+/**
+ * The external address and port a peer in `site` gets for each destination port
+ * on the server machine, keyed by that port, and the peer's own local port.
+ */
+export async function observeMapping(
+  lab: NatLab,
+  site: Site,
+  ports: number[],
+): Promise<{ local: number; seen: Record<string, string> }> {
+  const reflector = lab.spawn(lab.serverNs, process.execPath, ['-e', REFLECTOR, JSON.stringify(ports), SERVER_IP]);
+  try {
+    await NatLab.waitFor(reflector, `bound ${ports.at(-1)}`);
+    const probe = lab.spawn(site.ns, process.execPath, ['-e', MAPPING_PROBE, JSON.stringify(ports), SERVER_IP]);
+    const code = await probe.exited;
+    if (code !== 0) throw new Error(`mapping probe failed (${code}): ${probe.output()}`);
+    return JSON.parse(probe.output()) as { local: number; seen: Record<string, string> };
+  } finally {
+    reflector.child.kill('SIGKILL');
+    await reflector.exited;
+  }
+}
