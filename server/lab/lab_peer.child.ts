@@ -58,9 +58,13 @@ OvraConfig.apply({ signalUrl: options.signalUrl, stunServers: options.stunServer
 
 /** Every signalling message that carried the optional "ice" member, by type. */
 const iceCarriers: string[] = [];
+/** Those members as received, for the test to try against the relay. */
+const iceMembers: unknown[] = [];
 const signal = new SignalClient();
 signal.events.listen((m: Message) => {
-  if (m.ice !== undefined && m.ice !== null) iceCarriers.push(String(m.t));
+  if (m.ice === undefined || m.ice === null) return;
+  iceCarriers.push(String(m.t));
+  iceMembers.push(m.ice);
 });
 
 async function sha256Of(file: string): Promise<string> {
@@ -87,10 +91,14 @@ async function pathOf(pc: RTCPeerConnection | null): Promise<string> {
   return stats.path;
 }
 
-function baseSnapshot(): Pick<LabPeerSnapshot, 'received' | 'iceCarriers' | 'iceServers' | 'policy'> {
+function baseSnapshot(): Pick<
+  LabPeerSnapshot,
+  'received' | 'iceCarriers' | 'iceMembers' | 'iceServers' | 'policy'
+> {
   return {
     received,
     iceCarriers,
+    iceMembers,
     iceServers: (lastConfig?.iceServers ?? []).map((s) => ({ urls: s.urls, username: s.username })),
     policy: lastConfig?.iceTransportPolicy ?? 'all',
   };
@@ -107,7 +115,7 @@ async function sendFile(send: Sender, file: string): Promise<void> {
 function runHost(): { snapshot: () => Promise<LabPeerSnapshot>; send: Sender; stop: () => void } {
   const host = new HostSession({ input: InputInjector, signal });
   host.requests.listen((request) => void host.accept(request));
-  host.receivedFiles.listen((file) => reportReceived(file.name, file.savedPath));
+  host.receivedFiles.listen((file) => reportReceived(file.name, file.path));
   void host.start('Android telefon');
   let announced = false;
   host.addListener(() => {

@@ -35,6 +35,8 @@ export interface LabPeerSnapshot {
   received: { sdp: string[]; candidates: string[] };
   /** Types of the signalling messages that carried an "ice" member. */
   iceCarriers: string[];
+  /** Those "ice" members as received. */
+  iceMembers: unknown[];
   /** The ICE servers its peer connection was built with, without credentials. */
   iceServers: { urls: string | string[]; username?: string }[];
   policy: string;

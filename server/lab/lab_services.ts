@@ -22,6 +22,7 @@ export interface SignalServer {
   proc: LabProcess;
   wsUrl: string;
   httpUrl: string;
+  stop(): Promise<void>;
 }
 
 /** `tsx server/main.ts` in the server machine, with the given settings on top of the lab's. */
@@ -42,7 +43,15 @@ export async function startSignalServer(lab: NatLab, env: Record<string, string>
   );
   await NatLab.waitFor(proc, 'listening on', 30_000);
   const base = `${SERVER_IP}:${SIGNAL_PORT}`;
-  return { proc, wsUrl: `ws://${base}/signal.php`, httpUrl: `http://${base}/signal.php` };
+  return {
+    proc,
+    wsUrl: `ws://${base}/signal.php`,
+    httpUrl: `http://${base}/signal.php`,
+    async stop() {
+      proc.child.kill('SIGTERM');
+      await proc.exited;
+    },
+  };
 }
 
 export interface Coturn {
@@ -87,4 +96,20 @@ export async function startCoturn(lab: NatLab, secret: string): Promise<Coturn> 
 /** coturn's shared-secret credential for a username: base64 HMAC-SHA1. */
 export function turnCredential(secret: string, username: string): string {
   return createHmac('sha1', secret).update(username).digest('base64');
+}
+
+const TURN_PROBE = path.join(import.meta.dirname, 'turn_probe.child.ts');
+
+/** The relay candidates an allocation with these ICE servers gets from inside `ns`. */
+export async function probeRelay(lab: NatLab, ns: string, iceServers: RTCIceServer[]): Promise<string[]> {
+  const proc = lab.spawn(ns, process.execPath, ['--import', 'tsx', TURN_PROBE], {
+    OVRA_TURN_PROBE: JSON.stringify(iceServers),
+  });
+  await proc.exited;
+  const line = proc.output().trim().split('\n').at(-1) ?? '';
+  try {
+    return (JSON.parse(line) as { relays: string[] }).relays;
+  } catch {
+    throw new Error(`the relay probe failed: ${proc.output()}`);
+  }
 }

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import wrtc from '@roamhq/wrtc';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedService } from '../testing/scripted_host';
 import { until } from '../testing/signal_double';
@@ -202,6 +203,24 @@ describe('hang-up', () => {
     await done;
     expect(session.state).toBe(ViewerState.ended);
     expect(service.fromViewer).toEqual([]);
+  });
+
+  it('a "bye" after the offer and before the connection is the network\'s end text', async () => {
+    const session = await waiting();
+    service.send({ t: 'accepted' });
+    const offerer = new wrtc.RTCPeerConnection();
+    try {
+      offerer.createDataChannel('ctl');
+      const offer = await offerer.createOffer();
+      // No candidate follows: this connection can only be given up.
+      service.send({ t: 'signal', sid: 'sid-7', data: { sdp: offer.sdp, type: offer.type } });
+      await until(() => session.pc?.remoteDescription != null, 'the offer applied');
+      service.send({ t: 'ended', reason: 'bye' });
+      await until(() => session.state === ViewerState.ended, 'the end');
+      expect(session.endMessage).toBe('Doğrudan bağlantı kurulamadı (ağ engelliyor olabilir)');
+    } finally {
+      offerer.close();
+    }
   });
 
   it('after a failure keeps the end text', async () => {

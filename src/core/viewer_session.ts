@@ -230,7 +230,7 @@ export class ViewerSession extends ChangeNotifier {
         if (this.state !== ViewerState.connected) this._fail(errorText(message.code));
         return;
       case 'ended':
-        this._fail(endedText(message.reason));
+        this._fail(this._hostGaveUpConnecting(message.reason) ? DIRECT_FAILED_TEXT : endedText(message.reason));
         return;
       case 'socket_closed':
         // A connected session no longer needs the service.
@@ -261,6 +261,15 @@ export class ViewerSession extends ChangeNotifier {
       sdpMid: str(data.sdpMid),
       sdpMLineIndex: int(data.sdpMLineIndex),
     });
+  }
+
+  /**
+   * The host ends a session whose peer connection fails, and its "bye" often
+   * arrives before this side's own checks give up: after the offer and before
+   * the connection, that "bye" means the network, not a person, ended it.
+   */
+  private _hostGaveUpConnecting(reason: unknown): boolean {
+    return reason === 'bye' && this.state !== ViewerState.connected && !!this.pc?.remoteDescription;
   }
 
   async _createPc(): Promise<void> {
