@@ -1,5 +1,7 @@
 import { parseArgs } from 'node:util';
+import fs from 'node:fs';
 import { DEFAULT_STUN_SERVERS, parseStunList } from '../src/core/config';
+import type { IcePolicy } from './turn_credentials';
 
 /** Connect attempts and other costly requests allowed per minute. */
 export interface RateLimitOptions {
@@ -27,6 +29,23 @@ export interface ServerOptions {
   signalUrl: string | null;
   /** STUN servers given to clients, as host:port pairs. */
   stunServers: string[];
+  /** UDP port this server answers STUN binding requests on; null for none, 0 picks a free one. */
+  stunPort: number | null;
+  /**
+   * config.json names this server's own STUN port instead of `stunServers`:
+   * by default whenever `stunPort` is set and no STUN list was given.
+   */
+  announceOwnStun: boolean;
+  /** turn:/turns: URLs of a relay run beside the server; empty for none. */
+  turnUrls: string[];
+  /** The relay's static-auth-secret, from which per-session credentials are minted. */
+  turnSecret: string | null;
+  /** A file holding the secret instead; read once at start. */
+  turnSecretFile: string | null;
+  /** Lifetime of a minted TURN credential. */
+  turnTtlS: number;
+  /** "relay" tells both parties of every session to use the relay only. */
+  icePolicy: IcePolicy;
   /** The built web app. */
   appDir: string;
   tlsCert: string | null;
@@ -50,7 +69,7 @@ export interface ServerOptions {
   rateLimit: RateLimitOptions;
 }
 
-type Kind = 'string' | 'nullableString' | 'int' | 'seconds' | 'stun' | 'trustProxy';
+type Kind = 'string' | 'nullableString' | 'int' | 'nullableInt' | 'seconds' | 'stun' | 'list' | 'trustProxy';
 
 interface Setting {
   option: string;
@@ -69,6 +88,13 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   publicUrl: null,
   signalUrl: null,
   stunServers: [...DEFAULT_STUN_SERVERS],
+  stunPort: null,
+  announceOwnStun: false,
+  turnUrls: [],
+  turnSecret: null,
+  turnSecretFile: null,
+  turnTtlS: 3600,
+  icePolicy: 'all',
   appDir: 'dist/app',
   tlsCert: null,
   tlsKey: null,
@@ -99,6 +125,12 @@ export const SETTINGS: readonly Setting[] = [
   setting('publicUrl', 'OVRA_PUBLIC_URL', 'nullableString', 'address users reach the server at'),
   setting('signalUrl', 'OVRA_SIGNAL_URL', 'nullableString', 'signalling URL given to clients'),
   setting('stunServers', 'OVRA_STUN', 'stun', 'STUN servers as host:port,host:port; empty for none'),
+  setting('stunPort', 'OVRA_STUN_PORT', 'nullableInt', 'UDP port to answer STUN on; off when unset'),
+  setting('turnUrls', 'OVRA_TURN_URLS', 'list', 'TURN relay URLs as turn:host:port,turns:host:port'),
+  setting('turnSecret', 'OVRA_TURN_SECRET', 'nullableString', "the relay's static-auth-secret"),
+  setting('turnSecretFile', 'OVRA_TURN_SECRET_FILE', 'nullableString', 'a file holding that secret'),
+  setting('turnTtlS', 'OVRA_TURN_TTL_S', 'int', 'lifetime of a TURN credential in seconds'),
+  setting('icePolicy', 'OVRA_ICE_POLICY', 'string', 'all, or relay to keep addresses from peers'),
   setting('appDir', 'OVRA_APP_DIR', 'string', 'folder of the built web app'),
   setting('tlsCert', 'OVRA_TLS_CERT', 'nullableString', 'PEM certificate file; serves HTTPS with the key'),
   setting('tlsKey', 'OVRA_TLS_KEY', 'nullableString', 'PEM private key file'),
@@ -143,7 +175,12 @@ function parseValue(setting: Setting, raw: string): unknown {
     case 'nullableString':
       return raw === '' ? null : raw;
     case 'stun':
+    case 'list':
       return parseStunList(raw);
+    case 'nullableInt':
+      if (raw.trim() === '') return null;
+      if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${name} must be a whole number`);
+      return Number(raw);
     case 'trustProxy': {
       const lowered = raw.trim().toLowerCase();
       if (['', '0', 'false', 'no', 'off'].includes(lowered)) return false;
@@ -195,6 +232,8 @@ export function optionsFromEnvAndArgs(
     const raw = parsed.values[setting.flag];
     if (typeof raw === 'string') assign(options, setting.option, parseValue(setting, raw));
   }
+  const stunGiven = env.OVRA_STUN !== undefined || typeof parsed.values.stun === 'string';
+  options.announceOwnStun = options.stunPort !== null && !stunGiven;
   return validateOptions(options);
 }
 
@@ -210,6 +249,9 @@ export function resolveOptions(partial: ServerOverrides = {}): ServerOptions {
     ...partial,
     rateLimit: { ...DEFAULT_OPTIONS.rateLimit, ...partial.rateLimit },
   };
+  if (partial.announceOwnStun === undefined) {
+    options.announceOwnStun = options.stunPort !== null && partial.stunServers === undefined;
+  }
   return validateOptions(options);
 }
 
@@ -232,7 +274,54 @@ function validateOptions(options: ServerOptions): ServerOptions {
   for (const key of ['maxFrameBytes', 'maxBodyBytes', 'pollQueueMessages', 'pollQueueBytes'] as const) {
     if (options[key] < 1) throw new ConfigError(`${key} must be at least 1`);
   }
+  validateIceOptions(options);
   return options;
+}
+
+// turn:host, turn:host:port, turns:[v6]:port, each with an optional ?transport=udp|tcp.
+const TURN_URL = /^turns?:(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?(\?transport=(udp|tcp))?$/i;
+
+/** The relay, the own STUN port and the ICE policy; reads the secret file into `turnSecret`. */
+function validateIceOptions(options: ServerOptions): void {
+  const { stunPort } = options;
+  if (stunPort !== null && (!Number.isInteger(stunPort) || stunPort < 0 || stunPort > 65535)) {
+    throw new ConfigError(`OVRA_STUN_PORT ${stunPort} is out of range`);
+  }
+  for (const url of options.turnUrls) {
+    if (!TURN_URL.test(url)) throw new ConfigError(`OVRA_TURN_URLS: "${url}" is not a turn: or turns: URL`);
+  }
+  if (options.turnSecretFile !== null) {
+    if (options.turnSecret !== null) {
+      throw new ConfigError('give OVRA_TURN_SECRET or OVRA_TURN_SECRET_FILE, not both');
+    }
+    options.turnSecret = readSecretFile(options.turnSecretFile);
+    // Read once: resolving these options again must not read it twice or see both.
+    options.turnSecretFile = null;
+  }
+  if (options.turnSecret === '') throw new ConfigError('the TURN secret must not be empty');
+  if (options.turnUrls.length > 0 !== (options.turnSecret !== null)) {
+    throw new ConfigError('OVRA_TURN_URLS and OVRA_TURN_SECRET (or OVRA_TURN_SECRET_FILE) go together');
+  }
+  if (!Number.isInteger(options.turnTtlS) || options.turnTtlS < 1) {
+    throw new ConfigError('OVRA_TURN_TTL_S must be a positive whole number of seconds');
+  }
+  if (options.icePolicy !== 'all' && options.icePolicy !== 'relay') {
+    throw new ConfigError(`OVRA_ICE_POLICY must be "all" or "relay", not "${String(options.icePolicy)}"`);
+  }
+  if (options.icePolicy === 'relay' && options.turnUrls.length === 0) {
+    throw new ConfigError('OVRA_ICE_POLICY=relay needs a relay: set OVRA_TURN_URLS and its secret');
+  }
+}
+
+function readSecretFile(file: string): string {
+  let content: string;
+  try {
+    content = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'error';
+    throw new ConfigError(`OVRA_TURN_SECRET_FILE: cannot read ${file} (${code})`);
+  }
+  return content.replace(/[\r\n]+$/, '');
 }
 
 /** The settings as `--help` lists them. */

@@ -21,6 +21,8 @@ export interface Services {
   tls: boolean;
   /** host:port of this server, for requests whose Host header cannot be used. */
   fallbackHost: () => string;
+  /** The UDP port this server answers STUN on, once bound; null when it does not. */
+  stunPort: () => number | null;
 }
 
 // Our own pages need nothing from elsewhere and must not be framed: the login form least of all.
@@ -170,9 +172,14 @@ export function createHandlers(services: Services): {
 
     if (pathname === '/app/config.json') {
       const reached = origin(req);
+      const ownStun = services.stunPort();
       return sendJson(res, 200, {
         signalUrl: options.signalUrl ?? `${reached}/signal.php`,
-        stunServers: options.stunServers,
+        // The host name users reach us by also reaches our STUN port; hostname keeps IPv6 brackets.
+        stunServers:
+          options.announceOwnStun && ownStun !== null
+            ? [`${new URL(reached).hostname}:${ownStun}`]
+            : options.stunServers,
         webAppUrl: `${reached}/app/`,
       });
     }

@@ -36,6 +36,7 @@ async function main(): Promise<void> {
   const scheme = options.tlsCert ? 'https' : 'http';
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
   console.log(`listening on ${scheme}://${shownHost}:${server.port}`);
+  if (server.stunPort !== null) console.log(`STUN on udp ${shownHost}:${server.stunPort}`);
   if (localHost(options.host) === '127.0.0.1' && options.host !== '127.0.0.1') {
     // Phones on the same network open one of these.
     for (const addresses of Object.values(os.networkInterfaces())) {

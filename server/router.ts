@@ -3,6 +3,7 @@ import type { RateLimitOptions } from './config';
 import { RateLimiter } from './rate_limit';
 import { newToken, randomId, sameHash, sha256Hex } from './secrets';
 import type { Store } from './store';
+import { sessionIceMember, type SessionIceOptions } from './turn_credentials';
 
 /** One signalling client as the router sees it, whatever its transport. */
 export interface Party {
@@ -12,7 +13,7 @@ export interface Party {
   deliver(message: Message): void;
 }
 
-export interface RouterOptions {
+export interface RouterOptions extends SessionIceOptions {
   hostGraceMs: number;
   rateLimit: RateLimitOptions;
 }
@@ -190,6 +191,7 @@ export class Router {
     const request: Message = { t: 'request', sid: session.sid };
     if (typeof message.name === 'string') request.viewerName = message.name;
     if (message.auth !== undefined && message.auth !== null) request.auth = message.auth;
+    this.addIce(request, session.sid);
     party.deliver(pending);
     host.deliver(request);
   }
@@ -199,7 +201,9 @@ export class Router {
     if (!session || session.state !== SessionState.pending || this.hostOf(session) !== party) return;
     if (accept) {
       session.state = SessionState.accepted;
-      session.viewer.deliver({ t: 'accepted' });
+      const accepted: Message = { t: 'accepted' };
+      this.addIce(accepted, session.sid);
+      session.viewer.deliver(accepted);
       return;
     }
     this.removeSession(session);
@@ -262,6 +266,12 @@ export class Router {
       this.removeSession(session);
       session.viewer.deliver({ t: 'ended', reason: 'peer_left' });
     }
+  }
+
+  /** Relay credentials and the ICE policy go only to the two parties, on messages they get anyway. */
+  private addIce(message: Message, sid: string): void {
+    const ice = sessionIceMember(this.options, sid, Date.now());
+    if (ice !== null) message.ice = ice;
   }
 
   private hostOf(session: Session): Party | null {

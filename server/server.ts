@@ -10,6 +10,7 @@ import { createHandlers } from './http_server';
 import { Router } from './router';
 import { loadLegalPages } from './static';
 import { Store } from './store';
+import { startStunServer, type RunningStunServer } from './stun_server';
 import { PollingTransport } from './transports/polling';
 import { WsTransport } from './transports/ws';
 
@@ -22,6 +23,8 @@ export interface RunningServer {
   signalHttpUrl: string;
   signalWsUrl: string;
   apiUrl: string;
+  /** The UDP port STUN is answered on; null when OVRA_STUN_PORT is off. */
+  stunPort: number | null;
   options: ServerOptions;
   store: Store;
   router: Router;
@@ -54,6 +57,7 @@ export async function startServer(partial: ServerOverrides = {}): Promise<Runnin
   const polling = new PollingTransport(router, options);
   const account = new AccountService(store, options.rateLimit.apiPerSource);
   let port = options.port;
+  let stun: RunningStunServer | null = null;
   const handlers = createHandlers({
     options,
     router,
@@ -64,6 +68,7 @@ export async function startServer(partial: ServerOverrides = {}): Promise<Runnin
     legalPages: loadLegalPages({ operator: escapeHtml(options.operator) }),
     tls,
     fallbackHost: () => `${localHost(options.host)}:${port}`,
+    stunPort: () => stun?.port ?? null,
   });
   const server = credentials ? https.createServer(credentials) : http.createServer();
   server.on('request', handlers.onRequest);
@@ -86,8 +91,11 @@ export async function startServer(partial: ServerOverrides = {}): Promise<Runnin
         resolve();
       });
     });
+    if (options.stunPort !== null) stun = await startStunServer(options.host, options.stunPort);
   } catch (error) {
     shutdown();
+    server.close();
+    await stun?.close();
     store.close();
     throw error;
   }
@@ -101,15 +109,17 @@ export async function startServer(partial: ServerOverrides = {}): Promise<Runnin
     signalHttpUrl: `${httpUrl}/signal.php`,
     signalWsUrl: `${wsUrl}/signal.php`,
     apiUrl: `${httpUrl}/api.php`,
+    stunPort: stun?.port ?? null,
     options,
     store,
     router,
     close() {
       closing ??= new Promise<void>((resolve) => {
         shutdown();
+        const stunClosed = stun?.close();
         server.close(() => {
           store.close();
-          resolve();
+          void Promise.resolve(stunClosed).then(() => resolve());
         });
         server.closeAllConnections();
       });

@@ -53,7 +53,8 @@ const TEMPLATE = new URL('./turnserver.conf.template', import.meta.url);
 
 /** A value that would end its line could add settings of its own. */
 function oneLine(name: string, value: string): string {
-  if (value === '' || /[\r\n\0]/.test(value)) throw new Error(`turnserver.conf: ${name} must be one non-empty line`);
+  if (value === '' || /[\r\n\0]/.test(value))
+    throw new Error(`turnserver.conf: ${name} must be one non-empty line`);
   return value;
 }
 

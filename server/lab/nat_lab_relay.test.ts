@@ -185,7 +185,7 @@ describe.skipIf(unavailable !== null)(`NAT lab with the relay${unavailable ? ` (
   it.each([
     ['an expired', () => `${Math.floor(Date.now() / 1000) - 60}:lab`, (u: string) => turnCredential(SECRET, u)],
     ['a forged', () => `${Math.floor(Date.now() / 1000) + 3600}:lab`, (u: string) => turnCredential('guess', u)],
-  ])('an %s credential: the same end text, no crash, no endless retries', async (_kind, name, credentialOf) => {
+  ])('%s credential: the same end text, no crash, no endless retries', async (_kind, name, credentialOf) => {
     const username = name();
     const iceServers = [{ urls: TURN_URL, username, credential: credentialOf(username) }];
     await withServer({}, async (server) => {

@@ -1,7 +1,7 @@
 import { Account } from './account';
 import { ChangeNotifier } from './change_notifier';
 import { ChatLog } from './chat';
-import { OvraConfig } from './config';
+import { NO_SESSION_ICE, readSessionIce, sessionIceConfig, type SessionIce } from './session_ice';
 import { describeError, OvraException, TimeoutException, withTimeout } from './errors';
 import { EventStream, type Subscription } from './events';
 import { FileTransfer } from './file_transfer';
@@ -51,7 +51,18 @@ export class IncomingRequest {
     readonly dev: string,
     /** The viewer's password proof; empty when it sent none. */
     readonly pw: string,
-  ) {}
+    ice: SessionIce = NO_SESSION_ICE,
+  ) {
+    this.#ice = ice;
+  }
+
+  // Private, so a copy of the request ({...request}) shows what the user decides on, not the relay's keys.
+  readonly #ice: SessionIce;
+
+  /** What the service adds for reaching this viewer: relay servers, relay-only. */
+  get ice(): SessionIce {
+    return this.#ice;
+  }
 
   /** From a "request"; a missing "sid" (or a member of the wrong type) fails the message. */
   static fromMessage(m: Message): IncomingRequest {
@@ -64,6 +75,7 @@ export class IncomingRequest {
       str(m.viewerName) ?? GUEST_NAME,
       str(auth.dev) ?? '',
       str(auth.pw) ?? '',
+      readSessionIce(m.ice),
     );
   }
 }
@@ -346,7 +358,7 @@ export class HostSession extends ChangeNotifier {
     }
 
     try {
-      await this._connectPeer(sid);
+      await this._connectPeer(sid, request.ice);
     } catch (error) {
       if (!this._live(sid)) return;
       log(`oturum kurulamadı: ${describeError(error)}`);
@@ -362,9 +374,9 @@ export class HostSession extends ChangeNotifier {
     return !this.isDisposed && this.sid === sid;
   }
 
-  private async _connectPeer(sid: string): Promise<void> {
+  private async _connectPeer(sid: string, ice: SessionIce): Promise<void> {
     const pc = platform().media.createPeerConnection({
-      iceServers: OvraConfig.iceServers(),
+      ...sessionIceConfig(ice),
       sdpSemantics: 'unified-plan',
       bundlePolicy: 'max-bundle',
       rtcpMuxPolicy: 'require',

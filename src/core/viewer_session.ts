@@ -1,7 +1,7 @@
 import { Account } from './account';
 import { ChangeNotifier } from './change_notifier';
 import { ChatLog, ChatMsg } from './chat';
-import { OvraConfig } from './config';
+import { NO_SESSION_ICE, readSessionIce, sessionIceConfig, type SessionIce } from './session_ice';
 import { describeError, MessageFormatException } from './errors';
 import { EventStream, type Subscription } from './events';
 import { FileTransfer, type ByteBlocks, type FileProgress } from './file_transfer';
@@ -221,7 +221,7 @@ export class ViewerSession extends ChangeNotifier {
         return;
       }
       case 'accepted':
-        await this._createPc();
+        await this._createPc(readSessionIce(message.ice));
         return;
       case 'signal':
         await this._onRemoteSignal(message);
@@ -272,11 +272,11 @@ export class ViewerSession extends ChangeNotifier {
     return reason === 'bye' && this.state !== ViewerState.connected && !!this.pc?.remoteDescription;
   }
 
-  async _createPc(): Promise<void> {
+  async _createPc(ice: SessionIce = NO_SESSION_ICE): Promise<void> {
     // One connection per session: a repeated "accepted" must not orphan the first.
     if (this.pc || this.closing) return;
     const pc = platform().media.createPeerConnection({
-      iceServers: OvraConfig.iceServers(),
+      ...sessionIceConfig(ice),
       sdpSemantics: 'unified-plan',
       bundlePolicy: 'max-bundle',
       rtcpMuxPolicy: 'require',

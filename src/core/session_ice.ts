@@ -1,0 +1,63 @@
+import { OvraConfig } from './config';
+import { list, obj, str } from './messages';
+
+/**
+ * What the service adds for one session (the optional "ice" member of
+ * "request" and "accepted"): relay servers with their short-lived
+ * credentials, and whether to use the relay only.
+ */
+export interface SessionIce {
+  readonly servers: readonly RTCIceServer[];
+  readonly relayOnly: boolean;
+}
+
+export const NO_SESSION_ICE: SessionIce = { servers: [], relayOnly: false };
+
+/** A value read with the strict readers, or null where it has the wrong type. */
+function lenient<T>(read: () => T | null): T | null {
+  try {
+    return read();
+  } catch {
+    return null;
+  }
+}
+
+function readServer(value: unknown): RTCIceServer | null {
+  const entry = lenient(() => obj(value));
+  if (entry === null) return null;
+  const single = lenient(() => str(entry.urls));
+  const urls = (single !== null ? [single] : (lenient(() => list(entry.urls)) ?? [])).filter(
+    (url): url is string => typeof url === 'string' && url.length > 0,
+  );
+  if (urls.length === 0) return null;
+  const server: RTCIceServer = { urls };
+  const username = lenient(() => str(entry.username));
+  const credential = lenient(() => str(entry.credential));
+  if (username !== null) server.username = username;
+  if (credential !== null) server.credential = credential;
+  return server;
+}
+
+/**
+ * Reads the member leniently: whatever is malformed is left out, so an odd
+ * member can cost the relay but never the session.
+ */
+export function readSessionIce(value: unknown): SessionIce {
+  const member = lenient(() => obj(value));
+  if (member === null) return NO_SESSION_ICE;
+  const servers = (lenient(() => list(member.servers)) ?? [])
+    .map(readServer)
+    .filter((server): server is RTCIceServer => server !== null);
+  return { servers, relayOnly: member.policy === 'relay' };
+}
+
+/** The ICE part of a session's peer connection: the configured STUN list plus the session's own. */
+export function sessionIceConfig(
+  ice: SessionIce,
+): Pick<RTCConfiguration, 'iceServers' | 'iceTransportPolicy'> {
+  const config: Pick<RTCConfiguration, 'iceServers' | 'iceTransportPolicy'> = {
+    iceServers: [...OvraConfig.iceServers(), ...ice.servers],
+  };
+  if (ice.relayOnly) config.iceTransportPolicy = 'relay';
+  return config;
+}
