@@ -27,6 +27,9 @@ function report(line: LabPeerReport): void {
 
 /** What this peer's engine received from the other side, and how it was configured. */
 const received = { sdp: [] as string[], candidates: [] as string[] };
+const events: string[] = [];
+const startedAt = Date.now();
+const note = (event: string) => events.push(`${Date.now() - startedAt} ${event}`);
 let lastConfig: PeerConnectionConfig | null = null;
 let currentPc: RTCPeerConnection | null = null;
 
@@ -49,6 +52,7 @@ class LabMediaEngine extends NodeMediaEngine {
       return addCandidate(candidate ?? undefined);
     };
     currentPc = pc;
+    pc.addEventListener('connectionstatechange', () => note(`pc ${pc.connectionState}`));
     return pc;
   }
 }
@@ -62,6 +66,7 @@ const iceCarriers: string[] = [];
 const iceMembers: unknown[] = [];
 const signal = new SignalClient();
 signal.events.listen((m: Message) => {
+  if (m.t !== 'signal') note(`${String(m.t)}${m.reason ? ` ${String(m.reason)}` : ''}`);
   if (m.ice === undefined || m.ice === null) return;
   iceCarriers.push(String(m.t));
   iceMembers.push(m.ice);
@@ -93,9 +98,10 @@ async function pathOf(pc: RTCPeerConnection | null): Promise<string> {
 
 function baseSnapshot(): Pick<
   LabPeerSnapshot,
-  'received' | 'iceCarriers' | 'iceMembers' | 'iceServers' | 'policy'
+  'received' | 'iceCarriers' | 'iceMembers' | 'iceServers' | 'policy' | 'events'
 > {
   return {
+    events,
     received,
     iceCarriers,
     iceMembers,

@@ -40,6 +40,8 @@ export interface LabPeerSnapshot {
   /** The ICE servers its peer connection was built with, without credentials. */
   iceServers: { urls: string | string[]; username?: string }[];
   policy: string;
+  /** The peer connection's state changes and the signalling messages, with ms since start. */
+  events: string[];
 }
 
 export type LabPeerReport =
@@ -86,7 +88,11 @@ export class LabPeer {
   }
 
   /** Waits until `test` holds for the latest snapshot. */
-  async until(test: (s: LabPeerSnapshot) => boolean, what: string, limitMs: number): Promise<LabPeerSnapshot> {
+  async until(
+    test: (s: LabPeerSnapshot) => boolean,
+    what: string,
+    limitMs: number,
+  ): Promise<LabPeerSnapshot> {
     const end = Date.now() + limitMs;
     let exited = false;
     void this.proc.exited.then(() => (exited = true));
@@ -117,7 +123,8 @@ export class LabPeer {
           r.ev === ev && test(r as Extract<LabPeerReport, { ev: K }>),
       );
       if (found) return found;
-      if (Date.now() > end) throw new Error(`no "${ev}" report within ${limitMs} ms\n${this.proc.output().slice(-3000)}`);
+      if (Date.now() > end)
+        throw new Error(`no "${ev}" report within ${limitMs} ms\n${this.proc.output().slice(-3000)}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }

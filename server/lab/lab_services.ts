@@ -26,7 +26,10 @@ export interface SignalServer {
 }
 
 /** `tsx server/main.ts` in the server machine, with the given settings on top of the lab's. */
-export async function startSignalServer(lab: NatLab, env: Record<string, string> = {}): Promise<SignalServer> {
+export async function startSignalServer(
+  lab: NatLab,
+  env: Record<string, string> = {},
+): Promise<SignalServer> {
   const proc = lab.spawn(
     lab.serverNs,
     process.execPath,

@@ -335,10 +335,20 @@ export async function observeMapping(
   site: Site,
   ports: number[],
 ): Promise<{ local: number; seen: Record<string, string> }> {
-  const reflector = lab.spawn(lab.serverNs, process.execPath, ['-e', REFLECTOR, JSON.stringify(ports), SERVER_IP]);
+  const reflector = lab.spawn(lab.serverNs, process.execPath, [
+    '-e',
+    REFLECTOR,
+    JSON.stringify(ports),
+    SERVER_IP,
+  ]);
   try {
     await NatLab.waitFor(reflector, `bound ${ports.at(-1)}`);
-    const probe = lab.spawn(site.ns, process.execPath, ['-e', MAPPING_PROBE, JSON.stringify(ports), SERVER_IP]);
+    const probe = lab.spawn(site.ns, process.execPath, [
+      '-e',
+      MAPPING_PROBE,
+      JSON.stringify(ports),
+      SERVER_IP,
+    ]);
     const code = await probe.exited;
     if (code !== 0) throw new Error(`mapping probe failed (${code}): ${probe.output()}`);
     return JSON.parse(probe.output()) as { local: number; seen: Record<string, string> };

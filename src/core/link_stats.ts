@@ -107,7 +107,8 @@ function readSelectedPair(entry: StatsEntry, byId: Map<string, StatsEntry>, stat
   const localType = local ? str(local.candidateType) : null;
   const remoteType = remote ? str(remote.candidateType) : null;
   if (localType === 'relay' || remoteType === 'relay') stats.path = PATH_RELAY;
-  else if (localType === 'host' && remoteType === 'host' && !bothPublic(local, remote)) stats.path = PATH_LOCAL;
+  else if (localType === 'host' && remoteType === 'host' && !bothPublic(local, remote))
+    stats.path = PATH_LOCAL;
   else stats.path = PATH_DIRECT;
 }
 

@@ -230,7 +230,9 @@ export class ViewerSession extends ChangeNotifier {
         if (this.state !== ViewerState.connected) this._fail(errorText(message.code));
         return;
       case 'ended':
-        this._fail(this._hostGaveUpConnecting(message.reason) ? DIRECT_FAILED_TEXT : endedText(message.reason));
+        this._fail(
+          this._hostGaveUpConnecting(message.reason) ? DIRECT_FAILED_TEXT : endedText(message.reason),
+        );
         return;
       case 'socket_closed':
         // A connected session no longer needs the service.
