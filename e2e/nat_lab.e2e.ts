@@ -15,7 +15,10 @@ const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
 
 test('Chromium behind a symmetric NAT reaches the host over the relay: "Röle"', async ({}, testInfo) => {
   test.skip(unavailable !== null, unavailable ?? '');
-  test.skip(testInfo.project.name !== 'desktop', 'one browser is enough for the lab; the desktop project runs it');
+  test.skip(
+    testInfo.project.name !== 'desktop',
+    'one browser is enough for the lab; the desktop project runs it',
+  );
   test.setTimeout(90_000);
   const lab = await NatLab.create();
   try {
@@ -57,7 +60,7 @@ test('Chromium behind a symmetric NAT reaches the host over the relay: "Röle"',
       await expect.poll(() => litShare(page), { timeout: 15_000 }).toBeGreaterThan(0.5);
       await expect(page.getByTestId('stats-chip')).toHaveText(/ · Röle( · kayıp \d+)?$/, { timeout: 15_000 });
       await page.screenshot({ path: testInfo.outputPath('viewer-over-relay.png') });
-      expect((await host.until((s) => s.path !== '', 'the host\'s path', 15_000)).path).toBe('Röle');
+      expect((await host.until((s) => s.path !== '', "the host's path", 15_000)).path).toBe('Röle');
       expect(errors).toEqual([]);
     } finally {
       await browser.close();

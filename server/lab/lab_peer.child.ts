@@ -78,11 +78,13 @@ async function sha256Of(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-const reportReceived = (name: string, savedPath: string) =>
+const reportReceived = (name: string, savedPath: string) => {
+  const at = Date.now();
   void sha256Of(savedPath).then(
-    (sha256) => report({ ev: 'received', name, sha256 }),
-    (error: unknown) => report({ ev: 'received', name, sha256: `unreadable: ${String(error)}` }),
+    (sha256) => report({ ev: 'received', name, sha256, at }),
+    (error: unknown) => report({ ev: 'received', name, sha256: `unreadable: ${String(error)}`, at }),
   );
+};
 
 /** The path label of the engine's selected pair, read by the viewer's own statistics rule. */
 async function pathOf(pc: RTCPeerConnection | null): Promise<string> {
@@ -113,6 +115,7 @@ function baseSnapshot(): Pick<
 type Sender = (name: string, size: number, bytes: AsyncIterable<Uint8Array>) => Promise<boolean>;
 
 async function sendFile(send: Sender, file: string): Promise<void> {
+  report({ ev: 'sending', at: Date.now() });
   const source = await openFileSource(file);
   const ok = await send(source.name, source.size, source.stream() as AsyncIterable<Uint8Array>);
   report({ ev: 'sent', name: source.name, ok });
@@ -138,6 +141,7 @@ function runHost(): { snapshot: () => Promise<LabPeerSnapshot>; send: Sender; st
       endMessage: host.error,
       path: await pathOf(host.pc),
       frames: 0,
+      firstFrameMs: null,
       ...baseSnapshot(),
     }),
     send: (name, size, bytes) => host.files.send(name, size, bytes),
@@ -148,6 +152,12 @@ function runHost(): { snapshot: () => Promise<LabPeerSnapshot>; send: Sender; st
 function runViewer(): { snapshot: () => Promise<LabPeerSnapshot>; send: Sender; stop: () => void } {
   const viewer = new ViewerSession(options.hostId ?? '', null, { signal });
   viewer.files.received.listen((file) => reportReceived(file.name, file.savedPath ?? ''));
+  const renderer = viewer.videoRenderer as NodeVideoRenderer;
+  let firstFrameMs: number | null = null;
+  const startedAt = performance.now();
+  renderer.addListener(() => {
+    if (firstFrameMs === null && renderer.frames > 0) firstFrameMs = performance.now() - startedAt;
+  });
   void viewer.start();
   return {
     snapshot: async () => ({
@@ -156,7 +166,8 @@ function runViewer(): { snapshot: () => Promise<LabPeerSnapshot>; send: Sender; 
       connection: currentPc?.connectionState ?? 'none',
       endMessage: viewer.endMessage,
       path: viewer.stats.path,
-      frames: (viewer.videoRenderer as NodeVideoRenderer).frames,
+      frames: renderer.frames,
+      firstFrameMs,
       ...baseSnapshot(),
     }),
     send: (name, size, bytes) => viewer.sendFile(name, size, bytes),

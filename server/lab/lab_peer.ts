@@ -31,6 +31,8 @@ export interface LabPeerSnapshot {
   /** "Doğrudan", "Röle", "Yerel ağ" or empty. */
   path: string;
   frames: number;
+  /** The viewer's time from `start` to its first video frame. */
+  firstFrameMs: number | null;
   /** Every remote description's SDP and remote candidate this peer's engine was given. */
   received: { sdp: string[]; candidates: string[] };
   /** Types of the signalling messages that carried an "ice" member. */
@@ -47,8 +49,10 @@ export interface LabPeerSnapshot {
 export type LabPeerReport =
   | LabPeerSnapshot
   | { ev: 'registered'; id: string }
+  | { ev: 'sending'; at: number }
   | { ev: 'sent'; name: string; ok: boolean; error?: string }
-  | { ev: 'received'; name: string; sha256: string };
+  /** `at`: when the last byte was stored, before the digest. */
+  | { ev: 'received'; name: string; sha256: string; at: number };
 
 const CHILD = path.join(import.meta.dirname, 'lab_peer.child.ts');
 

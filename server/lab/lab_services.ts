@@ -45,7 +45,7 @@ export async function startSignalServer(
     },
   );
   await NatLab.waitFor(proc, 'listening on', 30_000);
-  const base = `${SERVER_IP}:${SIGNAL_PORT}`;
+  const base = `${SERVER_IP}:${env.PORT ?? SIGNAL_PORT}`;
   return {
     proc,
     wsUrl: `ws://${base}/signal.php`,

@@ -129,12 +129,8 @@ describe.skipIf(unavailable !== null)(
             peers.viewer.report('received', FILE_MS),
             peers.host.report('received', FILE_MS),
           ]);
-          expect(atViewer).toEqual({
-            ev: 'received',
-            name: 'to-viewer.bin',
-            sha256: digests.get('to-viewer.bin'),
-          });
-          expect(atHost).toEqual({ ev: 'received', name: 'to-host.bin', sha256: digests.get('to-host.bin') });
+          expect([atViewer.name, atViewer.sha256]).toEqual(['to-viewer.bin', digests.get('to-viewer.bin')]);
+          expect([atHost.name, atHost.sha256]).toEqual(['to-host.bin', digests.get('to-host.bin')]);
         } finally {
           await stopAll([peers.host, peers.viewer]);
         }
