@@ -13,6 +13,7 @@ import { litShare, watchErrors } from './page_checks';
 const unavailable = labUnavailableReason();
 const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
 
+// eslint-disable-next-line no-empty-pattern
 test('Chromium behind a symmetric NAT reaches the host over the relay: "Röle"', async ({}, testInfo) => {
   test.skip(unavailable !== null, unavailable ?? '');
   test.skip(
