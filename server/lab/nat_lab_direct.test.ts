@@ -121,7 +121,9 @@ describe.skipIf(unavailable !== null)(
         });
         try {
           const ended = await viewer.until((s) => s.state === 'ended', 'the viewer to end', ICE_FAILS_MS);
-          expect(ended.endMessage).toBe(DIRECT_FAILED_TEXT);
+          expect(ended.endMessage, JSON.stringify([ended.events, host.latest?.events])).toBe(
+            DIRECT_FAILED_TEXT,
+          );
           expect(ended.frames).toBe(0);
           // Both learned server-reflexive candidates, and still no pair worked.
           expect(ended.received.candidates.some((c) => c.includes('typ srflx'))).toBe(true);

@@ -205,20 +205,25 @@ describe('hang-up', () => {
     expect(service.fromViewer).toEqual([]);
   });
 
-  it('a "bye" after the offer and before the connection is the network\'s end text', async () => {
+  it('a "bye" after the offer and before the link came up is the network\'s end text', async () => {
     const session = await waiting();
     service.send({ t: 'accepted' });
     const offerer = new wrtc.RTCPeerConnection();
+    const source = new wrtc.nonstandard.RTCVideoSource();
+    const track = source.createTrack();
     try {
+      offerer.addTrack(track, new wrtc.MediaStream([track]));
       offerer.createDataChannel('ctl');
       const offer = await offerer.createOffer();
       // No candidate follows: this connection can only be given up.
       service.send({ t: 'signal', sid: 'sid-7', data: { sdp: offer.sdp, type: offer.type } });
-      await until(() => session.pc?.remoteDescription != null, 'the offer applied');
+      // The video track alone makes the session connected.
+      await until(() => session.state === ViewerState.connected, 'the remote track');
       service.send({ t: 'ended', reason: 'bye' });
       await until(() => session.state === ViewerState.ended, 'the end');
       expect(session.endMessage).toBe('Doğrudan bağlantı kurulamadı (ağ engelliyor olabilir)');
     } finally {
+      track.stop();
       offerer.close();
     }
   });

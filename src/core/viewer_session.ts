@@ -122,6 +122,8 @@ export class ViewerSession extends ChangeNotifier {
   private hangingUp: Promise<void> | null = null;
   /** The clipboard sync has read the clipboard once. */
   private clipSeen = false;
+  /** The peer connection has been connected at least once. */
+  private linkUp = false;
   /** A microphone toggle is under way; a second tap meanwhile is not a second capture. */
   private micBusy = false;
 
@@ -268,10 +270,11 @@ export class ViewerSession extends ChangeNotifier {
   /**
    * The host ends a session whose peer connection fails, and its "bye" often
    * arrives before this side's own checks give up: after the offer and before
-   * the connection, that "bye" means the network, not a person, ended it.
+   * the link ever came up (the video track alone already counts as connected),
+   * that "bye" means the network, not a person, ended it.
    */
   private _hostGaveUpConnecting(reason: unknown): boolean {
-    return reason === 'bye' && this.state !== ViewerState.connected && !!this.pc?.remoteDescription;
+    return reason === 'bye' && !this.linkUp && !!this.pc?.remoteDescription;
   }
 
   async _createPc(ice: SessionIce = NO_SESSION_ICE): Promise<void> {
@@ -305,7 +308,8 @@ export class ViewerSession extends ChangeNotifier {
     };
     pc.onconnectionstatechange = () => {
       if (this.pc !== pc) return;
-      if (pc.connectionState === 'failed') this._fail(DIRECT_FAILED_TEXT);
+      if (pc.connectionState === 'connected') this.linkUp = true;
+      else if (pc.connectionState === 'failed') this._fail(DIRECT_FAILED_TEXT);
       else if (pc.connectionState === 'disconnected') this._notice(LINK_WEAK_TEXT);
     };
   }
