@@ -1,5 +1,5 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -141,13 +141,22 @@ export function labNamespaces(): string[] {
     .filter((name) => name.startsWith(LAB_PREFIX));
 }
 
-/** Removes what labs of dead processes left behind (a run that was killed). */
+/** Whether a lab name (namespace or folder) belongs to a process that is gone. */
+function ownerGone(name: string): boolean {
+  const owner = Number(name.slice(LAB_PREFIX.length).split('-')[0]);
+  return !Number.isInteger(owner) || !processAlive(owner);
+}
+
+/** Removes what labs of dead processes left behind (a run that was killed): processes, namespaces, folders. */
 export function sweepStaleLabs(): void {
-  for (const ns of labNamespaces()) {
-    const owner = Number(ns.slice(LAB_PREFIX.length).split('-')[0]);
-    if (Number.isInteger(owner) && processAlive(owner)) continue;
+  for (const ns of labNamespaces().filter(ownerGone)) {
     killAllIn(ns);
     spawnSync('ip', ['netns', 'del', ns]);
+  }
+  for (const entry of readdirSync(os.tmpdir())) {
+    if (entry.startsWith(LAB_PREFIX) && ownerGone(entry)) {
+      rmSync(path.join(os.tmpdir(), entry), { recursive: true, force: true });
+    }
   }
 }
 
