@@ -1,6 +1,15 @@
+import { promises as fs } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { describe, expect, it } from 'vitest';
-import { DEFAULT_OPTIONS, optionsFromEnvAndArgs, resolveOptions, type ServerOptions } from './config';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ConfigError,
+  DEFAULT_OPTIONS,
+  optionsFromEnvAndArgs,
+  resolveOptions,
+  type ServerOptions,
+} from './config';
 import { clientAddress, requestOrigin } from './proxy';
 
 describe('settings from the environment and flags', () => {
@@ -112,5 +121,93 @@ describe('behind a proxy', () => {
   ])('the origin with %s', (_name, extra, peer, headers, expected) => {
     const options = { trust: false, tls: false, publicUrl: null, fallbackHost: '127.0.0.1:8080', ...extra };
     expect(requestOrigin(request(peer, headers as Record<string, string>), options)).toBe(expected);
+  });
+});
+
+describe('relay, own STUN and ICE policy settings', () => {
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = await fs.mkdtemp(path.join(os.tmpdir(), 'ovra-turn-secret-'));
+    await fs.writeFile(path.join(folder, 'secret'), 'from-a-file\n', { mode: 0o600 });
+  });
+
+  afterAll(async () => {
+    await fs.rm(folder, { recursive: true, force: true });
+  });
+
+  const TURN = { OVRA_TURN_URLS: 'turn:relay.example:3478, turns:relay.example:5349?transport=tcp' };
+
+  it('has no relay, no own STUN and the policy "all" by default', () => {
+    expect(optionsFromEnvAndArgs({}, [])).toMatchObject({
+      turnUrls: [],
+      turnSecret: null,
+      turnTtlS: 3600,
+      icePolicy: 'all',
+      stunPort: null,
+      announceOwnStun: false,
+    });
+  });
+
+  it.each([
+    [
+      { ...TURN, OVRA_TURN_SECRET: 'env-secret', OVRA_TURN_TTL_S: '600' },
+      [],
+      {
+        turnUrls: ['turn:relay.example:3478', 'turns:relay.example:5349?transport=tcp'],
+        turnSecret: 'env-secret',
+        turnTtlS: 600,
+      },
+    ],
+    [{ ...TURN, OVRA_TURN_SECRET: 's', OVRA_ICE_POLICY: 'relay' }, [], { icePolicy: 'relay' }],
+    [{ OVRA_TURN_URLS: 'turn:[2001:db8::1]:3478', OVRA_TURN_SECRET: 's' }, [], { turnSecret: 's' }],
+    [{ OVRA_STUN_PORT: '3478' }, [], { stunPort: 3478, announceOwnStun: true }],
+    [{ OVRA_STUN_PORT: '3478', OVRA_STUN: 'stun.example:3478' }, [], { announceOwnStun: false }],
+    [{ OVRA_STUN_PORT: '3478' }, ['--stun='], { stunServers: [], announceOwnStun: false }],
+    [{ OVRA_STUN_PORT: '' }, [], { stunPort: null, announceOwnStun: false }],
+  ] as [Record<string, string>, string[], Partial<ServerOptions>][])('%j %j', (env, argv, expected) => {
+    expect(optionsFromEnvAndArgs(env, argv)).toMatchObject(expected);
+  });
+
+  it('reads the secret from a file without its trailing newline, once', () => {
+    const file = path.join(folder, 'secret');
+    const options = optionsFromEnvAndArgs({ ...TURN, OVRA_TURN_SECRET_FILE: file }, []);
+    expect([options.turnSecret, options.turnSecretFile]).toEqual(['from-a-file', null]);
+    // The server resolves what main.ts resolved; that must not read or refuse again.
+    expect(resolveOptions(options).turnSecret).toBe('from-a-file');
+  });
+
+  it.each([
+    [{ OVRA_TURN_URLS: 'http://relay.example' }, /"http:\/\/relay\.example" is not a turn: or turns: URL/],
+    [{ OVRA_TURN_URLS: 'turn:relay.example:3478 x', OVRA_TURN_SECRET: 's' }, /not a turn:/],
+    [TURN, /go together/],
+    [{ OVRA_TURN_SECRET: 's' }, /go together/],
+    [{ ...TURN, OVRA_TURN_SECRET: '' }, /go together/],
+    [{ ...TURN, OVRA_TURN_SECRET: 's', OVRA_TURN_TTL_S: '0' }, /OVRA_TURN_TTL_S must be a positive whole/],
+    [{ ...TURN, OVRA_TURN_SECRET: 's', OVRA_TURN_TTL_S: '1.5' }, /OVRA_TURN_TTL_S/],
+    [{ ...TURN, OVRA_TURN_SECRET: 's', OVRA_TURN_TTL_S: 'soon' }, /OVRA_TURN_TTL_S/],
+    [
+      { ...TURN, OVRA_TURN_SECRET_FILE: '/nonexistent/secret' },
+      /cannot read \/nonexistent\/secret \(ENOENT\)/,
+    ],
+    [{ ...TURN, OVRA_TURN_SECRET: 's', OVRA_TURN_SECRET_FILE: '/x' }, /not both/],
+    [{ OVRA_ICE_POLICY: 'relay' }, /needs a relay/],
+    [{ OVRA_ICE_POLICY: 'none' }, /OVRA_ICE_POLICY must be "all" or "relay"/],
+    [{ OVRA_STUN_PORT: '70000' }, /OVRA_STUN_PORT 70000 is out of range/],
+    [{ OVRA_STUN_PORT: 'udp' }, /OVRA_STUN_PORT/],
+  ] as [Record<string, string>, RegExp][])('refuses %j', (env, message) => {
+    expect(() => optionsFromEnvAndArgs(env, [])).toThrow(message);
+  });
+
+  it('takes the secret from no command line, where every user of the machine could read it', () => {
+    expect(() => optionsFromEnvAndArgs(TURN, ['--turn-secret', 's'])).toThrow(/turn-secret/);
+  });
+
+  it.each([
+    ['without URLs', { OVRA_TURN_SECRET: 'do-not-print-me' }],
+    ['beside a bad TTL', { ...TURN, OVRA_TURN_SECRET: 'do-not-print-me', OVRA_TURN_TTL_S: '-3' }],
+  ])('never repeats the secret in an error: %s', (_case, env) => {
+    expect(() => optionsFromEnvAndArgs(env, [])).toThrow(ConfigError);
+    expect(() => optionsFromEnvAndArgs(env, [])).not.toThrow(/do-not-print-me/);
   });
 });

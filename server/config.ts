@@ -74,7 +74,8 @@ type Kind = 'string' | 'nullableString' | 'int' | 'nullableInt' | 'seconds' | 's
 interface Setting {
   option: string;
   env: string;
-  flag: string;
+  /** Null for a secret, which a command line would show to every user of the machine. */
+  flag: string | null;
   kind: Kind;
   doc: string;
 }
@@ -127,7 +128,7 @@ export const SETTINGS: readonly Setting[] = [
   setting('stunServers', 'OVRA_STUN', 'stun', 'STUN servers as host:port,host:port; empty for none'),
   setting('stunPort', 'OVRA_STUN_PORT', 'nullableInt', 'UDP port to answer STUN on; off when unset'),
   setting('turnUrls', 'OVRA_TURN_URLS', 'list', 'TURN relay URLs as turn:host:port,turns:host:port'),
-  setting('turnSecret', 'OVRA_TURN_SECRET', 'nullableString', "the relay's static-auth-secret"),
+  secret('turnSecret', 'OVRA_TURN_SECRET', 'nullableString', "the relay's static-auth-secret"),
   setting('turnSecretFile', 'OVRA_TURN_SECRET_FILE', 'nullableString', 'a file holding that secret'),
   setting('turnTtlS', 'OVRA_TURN_TTL_S', 'int', 'lifetime of a TURN credential in seconds'),
   setting('icePolicy', 'OVRA_ICE_POLICY', 'string', 'all, or relay to keep addresses from peers'),
@@ -150,6 +151,10 @@ export const SETTINGS: readonly Setting[] = [
   setting('rateLimit.apiPerSource', 'OVRA_API_PER_SOURCE', 'int', 'account requests per minute per address'),
 ];
 
+function secret(option: string, env: string, kind: Kind, doc: string): Setting {
+  return { ...setting(option, env, kind, doc), flag: null };
+}
+
 /** The flag of a setting is its variable without the OVRA_ prefix, in lower case with dashes. */
 function setting(option: string, env: string, kind: Kind, doc: string): Setting {
   return {
@@ -167,7 +172,7 @@ function setting(option: string, env: string, kind: Kind, doc: string): Setting 
 export class ConfigError extends Error {}
 
 function parseValue(setting: Setting, raw: string): unknown {
-  const name = `${setting.env} (--${setting.flag})`;
+  const name = setting.flag === null ? setting.env : `${setting.env} (--${setting.flag})`;
   switch (setting.kind) {
     case 'string':
       if (raw === '') throw new ConfigError(`${name} must not be empty`);
@@ -221,7 +226,9 @@ export function optionsFromEnvAndArgs(
   try {
     parsed = parseArgs({
       args: argv,
-      options: Object.fromEntries(SETTINGS.map((s) => [s.flag, { type: 'string' as const }])),
+      options: Object.fromEntries(
+        SETTINGS.filter((s) => s.flag !== null).map((s) => [s.flag!, { type: 'string' as const }]),
+      ),
       strict: true,
       allowPositionals: false,
     });
@@ -229,6 +236,7 @@ export function optionsFromEnvAndArgs(
     throw new ConfigError((error as Error).message);
   }
   for (const setting of SETTINGS) {
+    if (setting.flag === null) continue;
     const raw = parsed.values[setting.flag];
     if (typeof raw === 'string') assign(options, setting.option, parseValue(setting, raw));
   }
@@ -244,9 +252,11 @@ export type ServerOverrides = Partial<Omit<ServerOptions, 'rateLimit'>> & {
 
 /** Fills in defaults and refuses combinations that cannot run. */
 export function resolveOptions(partial: ServerOverrides = {}): ServerOptions {
+  // A member given as undefined means "the default", as if it were absent.
+  const given = Object.fromEntries(Object.entries(partial).filter(([, value]) => value !== undefined));
   const options: ServerOptions = {
     ...structuredClone(DEFAULT_OPTIONS),
-    ...partial,
+    ...given,
     rateLimit: { ...DEFAULT_OPTIONS.rateLimit, ...partial.rateLimit },
   };
   if (partial.announceOwnStun === undefined) {
@@ -326,7 +336,10 @@ function readSecretFile(file: string): string {
 
 /** The settings as `--help` lists them. */
 export function helpText(): string {
-  const rows = SETTINGS.map((s) => `  --${s.flag.padEnd(20)} ${s.env.padEnd(24)} ${s.doc}`);
+  const rows = SETTINGS.map((s) => {
+    const flag = s.flag === null ? '(variable only)'.padEnd(22) : `--${s.flag.padEnd(20)}`;
+    return `  ${flag} ${s.env.padEnd(24)} ${s.doc}`;
+  });
   return [
     'Usage: tsx server/main.ts [--flag value]...',
     '',

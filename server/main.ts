@@ -37,6 +37,10 @@ async function main(): Promise<void> {
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
   console.log(`listening on ${scheme}://${shownHost}:${server.port}`);
   if (server.stunPort !== null) console.log(`STUN on udp ${shownHost}:${server.stunPort}`);
+  if (options.turnUrls.length > 0) {
+    const only = options.icePolicy === 'relay' ? ', relay only' : '';
+    console.log(`TURN relay ${options.turnUrls.join(' ')}: credentials for ${options.turnTtlS} s${only}`);
+  }
   if (localHost(options.host) === '127.0.0.1' && options.host !== '127.0.0.1') {
     // Phones on the same network open one of these.
     for (const addresses of Object.values(os.networkInterfaces())) {

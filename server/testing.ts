@@ -8,6 +8,8 @@ export interface SpawnedServer {
   signalHttpUrl: string;
   signalWsUrl: string;
   apiUrl: string;
+  /** Everything the process wrote to stdout and stderr so far. */
+  output(): string;
   /** SIGTERM, then waits for the process to end. */
   stop(): Promise<void>;
 }
@@ -48,7 +50,7 @@ export function spawnServer(env: Record<string, string> = {}): Promise<SpawnedSe
       realClearTimeout(timer);
       child.off('exit', early);
       child.stdout.removeAllListeners('data');
-      child.stdout.resume();
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
       const [, scheme, rawHost, portText] = match;
       const port = Number(portText);
       const host = rawHost === '0.0.0.0' || rawHost === '[::]' ? '127.0.0.1' : rawHost;
@@ -59,6 +61,7 @@ export function spawnServer(env: Record<string, string> = {}): Promise<SpawnedSe
         signalHttpUrl: `${httpUrl}/signal.php`,
         signalWsUrl: `${scheme === 'https' ? 'wss' : 'ws'}://${host}:${port}/signal.php`,
         apiUrl: `${httpUrl}/api.php`,
+        output: () => output,
         async stop() {
           if (child.exitCode === null && child.signalCode === null) {
             child.kill('SIGTERM');

@@ -41,6 +41,10 @@ export interface TurnserverConfOptions {
   deniedPeerIps?: string[];
   /** Exceptions to the denied ranges. */
   allowedPeerIps?: string[];
+  /** Lets peers on 127.0.0.0/8 and ::1 through, which allowed-peer-ip alone does not: for tests on loopback. */
+  allowLoopbackPeers?: boolean;
+  /** coturn's own SQLite file; /var/lib/turn/turndb when absent. Shared-secret credentials never touch it. */
+  dbFile?: string;
   /** Where coturn writes its log (one file, no rollover); its own default place when absent. */
   logFile?: string;
   pidFile?: string;
@@ -84,6 +88,7 @@ export function renderTurnserverConf(opts: TurnserverConfOptions): string {
   const log = [
     opts.logFile === undefined ? '' : `log-file=${oneLine('logFile', opts.logFile)}\nsimple-log`,
     opts.pidFile === undefined ? '' : `pidfile=${oneLine('pidFile', opts.pidFile)}`,
+    opts.dbFile === undefined ? '' : `userdb=${oneLine('dbFile', opts.dbFile)}`,
   ].filter(Boolean);
   const values: Record<string, string> = {
     secret: oneLine('secret', opts.secret),
@@ -95,7 +100,12 @@ export function renderTurnserverConf(opts: TurnserverConfOptions): string {
     maxPort: String(maxPort),
     tlsLines: tls,
     deniedPeerIps: lines('denied-peer-ip', opts.deniedPeerIps ?? DEFAULT_DENIED_PEER_IPS),
-    allowedPeerIps: lines('allowed-peer-ip', opts.allowedPeerIps ?? []),
+    allowedPeerIps: [
+      lines('allowed-peer-ip', opts.allowedPeerIps ?? []),
+      opts.allowLoopbackPeers ? 'allow-loopback-peers' : '',
+    ]
+      .filter(Boolean)
+      .join('\n'),
     logLines: log.join('\n'),
   };
   const rendered = fs

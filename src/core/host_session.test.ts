@@ -454,3 +454,42 @@ describe('received files', () => {
     ]);
   });
 });
+
+describe('what the service adds to "request"', () => {
+  // A closed loopback port: the relay is never reached, nothing leaves the machine.
+  const TURN = { turnUrls: ['turn:127.0.0.1:9'], turnSecret: 'host-test-secret' };
+  let relayServer: RunningServer | null = null;
+
+  afterEach(async () => {
+    await closeRigs();
+    await relayServer?.close();
+    relayServer = null;
+  });
+
+  async function hostBeside(options: Parameters<typeof testServer>[0]) {
+    relayServer = await testServer(options);
+    OvraConfig.signalUrl = relayServer.signalWsUrl;
+    return startHost();
+  }
+
+  it('builds the peer connection with the relay and the relay-only policy', async () => {
+    const rig = await hostBeside({ ...TURN, icePolicy: 'relay' });
+    const { request } = await requestFrom(rig);
+    expect(request.ice.relayOnly).toBe(true);
+    void rig.host.accept(request);
+    await until(() => rig.host.pc !== null, 'the peer connection');
+    const config = rig.host.pc!.getConfiguration();
+    expect(config.iceTransportPolicy).toBe('relay');
+    expect(config.iceServers).toMatchObject([
+      { urls: TURN.turnUrls, username: expect.stringMatching(/^\d+:/) },
+    ]);
+    expect(JSON.stringify(config)).not.toContain(TURN.turnSecret);
+  });
+
+  it('still connects a viewer that ignores the member', async () => {
+    const rig = await hostBeside(TURN);
+    const viewer = await connectViewer(rig);
+    expect(viewer.pc!.connectionState).toBe('connected');
+    expect(rig.host.pc!.getConfiguration().iceServers).toHaveLength(1);
+  });
+});

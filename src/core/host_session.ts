@@ -1,7 +1,6 @@
 import { Account } from './account';
 import { ChangeNotifier } from './change_notifier';
 import { ChatLog } from './chat';
-import { NO_SESSION_ICE, readSessionIce, sessionIceConfig, type SessionIce } from './session_ice';
 import { describeError, OvraException, TimeoutException, withTimeout } from './errors';
 import { EventStream, type Subscription } from './events';
 import { FileTransfer } from './file_transfer';
@@ -11,6 +10,7 @@ import { DATA_CHANNELS, CTL_CHANNEL, FILE_CHANNEL, MV_CHANNEL, sendOn } from './
 import { log } from './log';
 import { int, obj, str, type Message } from './messages';
 import { fastStartSdp, QualityMode, sortCodecs } from './sdp_tweaks';
+import { NO_SESSION_ICE, readSessionIce, sessionIceConfig, type SessionIce } from './session_ice';
 import { SignalChain } from './signal_chain';
 import { SignalClient } from './signal';
 import { SERVER_UNREACHABLE_TEXT } from './signal_codes';

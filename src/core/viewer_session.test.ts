@@ -249,3 +249,21 @@ describe('hang-up', () => {
     expect(service.fromViewer).toEqual([]);
   });
 });
+
+describe('what the service adds to "accepted"', () => {
+  // A closed loopback port: the relay is never reached, nothing leaves the machine.
+  const RELAY = { urls: ['turn:127.0.0.1:9'], username: '1700003600:sid-7', credential: 'c2VjcmV0' };
+
+  it.each([
+    ['a relay, used alone', { servers: [RELAY], policy: 'relay' }, [RELAY], 'relay'],
+    ['a relay', { servers: [RELAY] }, [RELAY], 'all'],
+    ['a malformed member', { servers: 'turn:127.0.0.1:9', policy: 5 }, [], 'all'],
+    ['a member of the wrong type', 'relay', [], 'all'],
+  ])('%s: the peer connection is built with it', async (_case, ice, iceServers, policy) => {
+    const session = await waiting();
+    service.send({ t: 'accepted', ice });
+    await until(() => session.pc !== null, 'the peer connection');
+    expect(session.pc!.getConfiguration()).toMatchObject({ iceServers, iceTransportPolicy: policy });
+    expect(session.state).toBe(ViewerState.waitingApproval);
+  });
+});

@@ -1,7 +1,6 @@
 import { Account } from './account';
 import { ChangeNotifier } from './change_notifier';
 import { ChatLog, ChatMsg } from './chat';
-import { NO_SESSION_ICE, readSessionIce, sessionIceConfig, type SessionIce } from './session_ice';
 import { describeError, MessageFormatException } from './errors';
 import { EventStream, type Subscription } from './events';
 import { FileTransfer, type ByteBlocks, type FileProgress } from './file_transfer';
@@ -19,6 +18,7 @@ import { log } from './log';
 import { int, obj, str, type Message } from './messages';
 import { MoveCoalescer } from './move_coalescing';
 import { fastStartSdp, QualityMode } from './sdp_tweaks';
+import { NO_SESSION_ICE, readSessionIce, sessionIceConfig, type SessionIce } from './session_ice';
 import { SignalClient } from './signal';
 import { SignalChain } from './signal_chain';
 import { endedText, errorText, SERVER_UNREACHABLE_TEXT } from './signal_codes';

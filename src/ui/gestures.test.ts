@@ -10,6 +10,7 @@ function run(steps: Step[], handlers: (keyof GestureHandlers)[] = ['onTap', 'onD
     onTap: (p) => seen.push(`tap ${p.x},${p.y}`),
     onDoubleTap: () => seen.push('double'),
     onLongPress: () => seen.push('long'),
+    onDoubleTapHold: (p) => seen.push(`double-hold ${p.x},${p.y}`),
     onScaleStart: (s) => seen.push(`start ${s.pointerCount} @${s.focal.x},${s.focal.y}`),
     onScaleUpdate: (u) => seen.push(`update ${u.pointerCount} @${u.focal.x},${u.focal.y} ×${u.scale}`),
     onScaleEnd: (e) => seen.push(`end ${e.pointerCount}`),
@@ -195,6 +196,44 @@ describe('GestureRecognizer', () => {
     ],
   ])('%s', (_name, steps, expected) => {
     expect(run(steps)).toEqual(expected);
+  });
+
+  it.each<[string, (keyof GestureHandlers)[], string[]]>([
+    [
+      'the second press of a double tap, held, is a double-tap-hold',
+      ['onTap', 'onDoubleTap', 'onLongPress', 'onDoubleTapHold'],
+      ['double-hold 12,10'],
+    ],
+    [
+      'without a listener for it, a tap then a long press',
+      ['onTap', 'onDoubleTap', 'onLongPress'],
+      ['tap 10,10', 'long'],
+    ],
+  ])('%s', (_name, handlers, expected) => {
+    const steps: Step[] = [
+      ['down', 1, 10, 10],
+      ['up', 1],
+      ['wait', 120],
+      ['down', 2, 12, 10],
+      ['wait', 500],
+      ['up', 2],
+      ['wait', 1000],
+    ];
+    expect(run(steps, handlers)).toEqual(expected);
+  });
+
+  it('a scale tells where the fingers came down and how far apart they are', () => {
+    const starts: unknown[] = [];
+    const g = new GestureRecognizer({ onScaleStart: (s) => starts.push(s) });
+    g.pointerDown({ id: 1, x: 100, y: 100 });
+    g.pointerDown({ id: 2, x: 200, y: 100 });
+    g.pointerMove({ id: 1, x: 60, y: 100 }); // spread 140: past the slop
+    expect(starts).toEqual([
+      { focal: { x: 130, y: 100 }, pointerCount: 2, span: 70, from: { focal: { x: 150, y: 100 }, span: 50 } },
+    ]);
+    // A third finger: the scale restarts from where the fingers are now.
+    g.pointerDown({ id: 3, x: 130, y: 160 });
+    expect(starts[1]).toMatchObject({ pointerCount: 3, from: { focal: { x: 130, y: 120 } } });
   });
 
   it('taps at once when nobody listens for double taps', () => {

@@ -1,6 +1,6 @@
 // One pointer-events gesture recognizer for the touch view: tap (after the
-// double-tap wait), double tap, long press, and scale with its focal point
-// and pointer count. Pure logic over pointer positions and timers, so a view
+// double-tap wait), double tap, long press, double-tap-and-hold, and scale
+// with its focal point, spread and pointer count. Pure logic over pointer positions and timers, so a view
 // feeds it PointerEvents and tests feed it synthetic sequences.
 import type { Point } from './viewer_geometry';
 
@@ -26,6 +26,10 @@ export const DEFAULT_GESTURE_OPTIONS: GestureOptions = {
 export interface ScaleStart {
   focal: Point;
   pointerCount: number;
+  /** Mean distance of the fingers from the focal point (0 for one finger). */
+  span: number;
+  /** Focal point and spread when this set of fingers came down, before the slop was crossed. */
+  from: { focal: Point; span: number };
 }
 
 export interface ScaleUpdate extends ScaleStart {
@@ -38,6 +42,8 @@ export interface GestureHandlers {
   /** Without it, a tap is reported at once instead of after the double-tap wait. */
   onDoubleTap?(position: Point): void;
   onLongPress?(position: Point): void;
+  /** The second press of a double tap held for the long-press time; without it, a tap then a long press. */
+  onDoubleTapHold?(position: Point): void;
   /** Also sent again, re-based, whenever a finger joins or leaves a running scale. */
   onScaleStart?(start: ScaleStart): void;
   onScaleUpdate?(update: ScaleUpdate): void;
@@ -73,6 +79,9 @@ export class GestureRecognizer {
   private anchorFocal: Point = { x: 0, y: 0 };
   private anchorSpan = 0;
   private scaleSpan = 0;
+  /** Where this set of fingers started, kept across the scale's start. */
+  private fromFocal: Point = { x: 0, y: 0 };
+  private fromSpan = 0;
   /** A finished tap waiting out the double-tap interval. */
   private pendingTap: { at: Point; timer: Timer } | null = null;
   /** The current press is the second of a possible double tap; its first tap is `firstTap`. */
@@ -120,6 +129,8 @@ export class GestureRecognizer {
       this.handlers.onScaleUpdate?.({
         focal: this.focal(),
         pointerCount: this.pointers.size,
+        span: this.span(),
+        from: this.from(),
         scale: this.scaleSpan > 0 ? this.span() / this.scaleSpan : 1,
       });
     }
@@ -158,9 +169,14 @@ export class GestureRecognizer {
     this.longPressTimer = setTimeout(() => {
       this.longPressTimer = null;
       if (this.phase !== Phase.possible || !this.tapPossible) return;
-      this.flushFirstTap();
       this.tapPossible = false;
       this.phase = Phase.longPressed;
+      if (this.firstTap && this.handlers.onDoubleTapHold) {
+        this.firstTap = null;
+        this.handlers.onDoubleTapHold(this.downAt);
+        return;
+      }
+      this.flushFirstTap();
       this.handlers.onLongPress?.(this.downAt);
     }, this.options.longPressMs);
   }
@@ -170,7 +186,10 @@ export class GestureRecognizer {
     const remaining = this.pointers.size;
     if (this.phase === Phase.scaling) {
       this.handlers.onScaleEnd?.({ pointerCount: remaining });
-      if (remaining > 0) this.startScale();
+      if (remaining > 0) {
+        this.anchor();
+        this.startScale();
+      }
     } else if (this.phase === Phase.possible) {
       if (cancelled) this.loseTap();
       if (remaining === 0 && this.tapPossible) this.tapped();
@@ -221,20 +240,35 @@ export class GestureRecognizer {
   }
 
   private startScale(): void {
+    const from = this.from();
     this.anchor();
     this.scaleSpan = this.anchorSpan;
-    this.handlers.onScaleStart?.({ focal: this.focal(), pointerCount: this.pointers.size });
+    this.fromFocal = from.focal;
+    this.fromSpan = from.span;
+    this.handlers.onScaleStart?.({
+      focal: this.focal(),
+      pointerCount: this.pointers.size,
+      span: this.anchorSpan,
+      from,
+    });
+  }
+
+  private from(): { focal: Point; span: number } {
+    return { focal: this.fromFocal, span: this.fromSpan };
   }
 
   /** A finger joined or left: end the running scale and start a new one from where the fingers are. */
   private restartScale(): void {
     this.handlers.onScaleEnd?.({ pointerCount: this.pointers.size });
+    this.anchor();
     this.startScale();
   }
 
   private anchor(): void {
     this.anchorFocal = this.focal();
     this.anchorSpan = this.span();
+    this.fromFocal = this.anchorFocal;
+    this.fromSpan = this.anchorSpan;
   }
 
   private focal(): Point {

@@ -6,6 +6,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import NavigationIcon from '@mui/icons-material/NearMe';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import ZoomOutMapIcon from '@mui/icons-material/ZoomOutMap';
 import {
   Box,
   Button,
@@ -24,12 +25,14 @@ import { RecentsStore } from '../core/recents';
 import { ViewerSession, ViewerState } from '../core/viewer_session';
 import type { FileProgress } from '../core/file_transfer';
 import { Fullscreen } from '../platform/fullscreen';
+import { platform } from '../platform/ports';
 import { useListenable } from './listenable';
 import { usePage, type PageProps } from './page_host';
 import { SHORTCUT_CHIPS } from './shortcut_bar';
 import { snackbars } from './snackbars';
 import { _StrokePainter } from './stroke_painter';
-import { trackpadRect } from './viewer_geometry';
+import { SENTINEL, type FieldEvent } from './soft_keyboard';
+import { _videoRect, trackpadRect } from './viewer_geometry';
 import { _ViewerPageState } from './viewer_page_state';
 import { ChatPanel } from './chat_panel';
 import type { PointerKind, PointerSample } from './viewer_pointer';
@@ -62,6 +65,7 @@ export function ViewerPage({ args }: PageProps<'viewer'>) {
       toggleFullscreen: () => Fullscreen.toggle(),
       screenWidth: () => window.innerWidth,
       now: () => Date.now(),
+      prefs: platform().prefs,
     });
     state.initState();
     setCtl(state);
@@ -76,18 +80,16 @@ function ViewerFrame({ ctl }: { ctl: _ViewerPageState }) {
   const s = useListenable(ctl.s);
   const screenWidth = useScreenWidth();
   const typing = useRef<HTMLInputElement>(null);
-  const composing = useRef(false);
 
   useEffect(() => {
     ctl.focus.typing = () => typing.current?.focus({ preventScroll: true });
     ctl.focus.blurTyping = () => typing.current?.blur();
   }, [ctl]);
 
-  const flushTyping = (field: HTMLInputElement) => {
-    const text = field.value;
-    field.value = '';
-    ctl.typed(text);
-  };
+  useEffect(() => {
+    const field = typing.current;
+    if (field) return watchTypingField(field, (event) => ctl.typingEvent(event));
+  }, [ctl]);
 
   return (
     <Box
@@ -128,23 +130,24 @@ function ViewerFrame({ ctl }: { ctl: _ViewerPageState }) {
         spellCheck={false}
         enterKeyHint="send"
         inputMode="text"
-        style={{ height: 1, opacity: 0, border: 0, padding: 0, margin: 0, flex: 'none' }}
+        // At the top, out of the flow: the caret then always lies inside the page, so typing
+        // never scrolls the page (which shifted the toolbar up).
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          width: 1,
+          height: 1,
+          opacity: 0,
+          border: 0,
+          padding: 0,
+          margin: 0,
+          fontSize: 16,
+          pointerEvents: 'none',
+        }}
+        defaultValue={SENTINEL}
         onFocus={() => ctl.setTypingFocused(true)}
         onBlur={() => ctl.setTypingFocused(false)}
-        onCompositionStart={() => (composing.current = true)}
-        onCompositionEnd={(e) => {
-          composing.current = false;
-          flushTyping(e.currentTarget);
-        }}
-        onInput={(e) => {
-          if (!composing.current) flushTyping(e.currentTarget);
-        }}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') {
-            e.preventDefault();
-            ctl.typingSubmitted();
-          }
-        }}
       />
       <Drawer
         anchor="bottom"
@@ -168,6 +171,79 @@ function ViewerFrame({ ctl }: { ctl: _ViewerPageState }) {
       </Drawer>
     </Box>
   );
+}
+
+/**
+ * Feeds the typing field's native events (React's own `onBeforeInput` carries
+ * no input type) to the soft keyboard and applies what it answers.
+ */
+function watchTypingField(
+  field: HTMLInputElement,
+  handle: (event: FieldEvent) => {
+    preventDefault: boolean;
+    value: string | null;
+  },
+): () => void {
+  const apply = (e: Event, event: FieldEvent) => {
+    const reaction = handle(event);
+    if (reaction.preventDefault) e.preventDefault();
+    if (reaction.value !== null && field.value !== reaction.value) {
+      field.value = reaction.value;
+      field.setSelectionRange(reaction.value.length, reaction.value.length);
+    }
+  };
+  const onKey = (e: KeyboardEvent) =>
+    apply(e, {
+      type: e.type === 'keydown' ? 'keydown' : 'keyup',
+      key: e.key,
+      code: e.code,
+      keyCode: e.keyCode,
+      isComposing: e.isComposing,
+      ctrlKey: e.ctrlKey,
+      altKey: e.altKey,
+      metaKey: e.metaKey,
+      shiftKey: e.shiftKey,
+      altGraph: e.getModifierState('AltGraph'),
+    });
+  const onBeforeInput = (e: InputEvent) =>
+    apply(e, {
+      type: 'beforeinput',
+      inputType: e.inputType,
+      data: e.data,
+      value: field.value,
+      selectionStart: field.selectionStart,
+      selectionEnd: field.selectionEnd,
+    });
+  const onInput = (e: Event) =>
+    apply(e, {
+      type: 'input',
+      inputType: (e as InputEvent).inputType ?? '',
+      isComposing: (e as InputEvent).isComposing ?? false,
+      value: field.value,
+    });
+  const onComposition = (e: CompositionEvent) =>
+    apply(e, {
+      type: e.type as 'compositionstart' | 'compositionupdate' | 'compositionend',
+      data: e.data ?? '',
+      value: field.value,
+    });
+  const listeners: [string, (e: never) => void][] = [
+    ['keydown', onKey],
+    ['keyup', onKey],
+    ['beforeinput', onBeforeInput],
+    ['input', onInput],
+    ['compositionstart', onComposition],
+    ['compositionupdate', onComposition],
+    ['compositionend', onComposition],
+  ];
+  for (const [type, listener] of listeners) field.addEventListener(type, listener as EventListener);
+  // The caret after the sentinel, so a first Backspace has something to delete.
+  const onFocus = () => field.setSelectionRange(field.value.length, field.value.length);
+  field.addEventListener('focus', onFocus);
+  return () => {
+    for (const [type, listener] of listeners) field.removeEventListener(type, listener as EventListener);
+    field.removeEventListener('focus', onFocus);
+  };
 }
 
 function Status({
@@ -317,6 +393,13 @@ function ViewArea({ ctl }: { ctl: _ViewerPageState }) {
 
   const video = ctl.videoSize();
   const rect = ctl.pointer._videoRect();
+  const fit = _videoRect(ctl.viewSize, video);
+  // The zoom as a transform of the fitted video element: scale, then move its fitted corner to the zoomed one.
+  const zoomScale = rect && fit ? rect.width / fit.width : 1;
+  const zoomTransform =
+    rect && fit && zoomScale !== 1
+      ? `translate(${rect.left - fit.left * zoomScale}px, ${rect.top - fit.top * zoomScale}px) scale(${zoomScale})`
+      : undefined;
   const chips = visibleFileChips(s.files.incoming, s.files.outgoing);
   return (
     <Box
@@ -327,6 +410,8 @@ function ViewArea({ ctl }: { ctl: _ViewerPageState }) {
       sx={{
         position: 'absolute',
         inset: 0,
+        // The zoomed picture is larger than the view; it must not paint over the toolbar or the chat.
+        overflow: 'hidden',
         touchAction: 'none',
         cursor: 'none',
         outline: 'none',
@@ -345,9 +430,16 @@ function ViewArea({ ctl }: { ctl: _ViewerPageState }) {
     >
       <Box
         ref={videoHolder}
-        sx={{ position: 'absolute', inset: 0, '& video': { display: 'block', imageRendering: 'auto' } }}
+        data-testid="video-holder"
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          transformOrigin: '0 0',
+          transform: zoomTransform,
+          '& video': { display: 'block', imageRendering: 'auto' },
+        }}
       />
-      {!ctl.drawMode && ctl.pointer.touchMode && rect && (
+      {!ctl.drawMode && ctl.pointer.touchMode && !ctl.directTouch && rect && (
         <NavigationIcon
           data-testid="touch-cursor"
           sx={{
@@ -367,7 +459,7 @@ function ViewArea({ ctl }: { ctl: _ViewerPageState }) {
           painter={
             new _StrokePainter(
               [...ctl.strokes.strokePoints],
-              trackpadRect(ctl.viewSize, video),
+              trackpadRect(ctl.viewSize, video, ctl.pointer.zoom),
               ctl.strokes.penColor,
             )
           }
@@ -395,6 +487,29 @@ function ViewArea({ ctl }: { ctl: _ViewerPageState }) {
         >
           Çizim modu: karşı ekranda görünür, 4 sn sonra silinir
         </Typography>
+      )}
+      {ctl.pointer.zoomed && (
+        <Button
+          size="small"
+          startIcon={<ZoomOutMapIcon />}
+          data-testid="zoom-fit"
+          onPointerDown={(e) => e.stopPropagation()}
+          onClick={() => ctl.resetZoom()}
+          sx={{
+            position: 'absolute',
+            top: 8,
+            left: 8,
+            minHeight: 48,
+            px: 2,
+            borderRadius: '20px',
+            color: '#fff',
+            bgcolor: OVERLAY_BG,
+            '&:hover': { bgcolor: OVERLAY_BG },
+            fontVariantNumeric: 'tabular-nums',
+          }}
+        >
+          {`${zoomLabel(zoomScale)} · Sığdır`}
+        </Button>
       )}
       {chips.incoming && <FileChipView progress={chips.incoming} bottom={80} />}
       {chips.outgoing && <FileChipView progress={chips.outgoing} bottom={8} />}
@@ -425,6 +540,11 @@ function ViewArea({ ctl }: { ctl: _ViewerPageState }) {
       )}
     </Box>
   );
+}
+
+/** The zoom factor as the chip shows it, with a Turkish decimal comma: "2,5×". */
+function zoomLabel(scale: number): string {
+  return `${scale.toFixed(1).replace('.', ',')}×`;
 }
 
 function StrokePreview({

@@ -7,10 +7,12 @@ import { LinkStats } from '../core/link_stats';
 import type { Message } from '../core/messages';
 import { QualityMode } from '../core/sdp_tweaks';
 import { ViewerState } from '../core/viewer_session';
+import { MemoryPrefs } from '../platform/node';
 import type { Route } from './routes';
 import type { SnackbarMessage } from './snackbar_queue';
 import {
   _ViewerPageState,
+  DIRECT_TOUCH_PREF,
   RESTART_DEADLINE_MS,
   type PageSession,
   type ViewerPageArgs,
@@ -94,9 +96,10 @@ interface Rig {
   recents: unknown[][];
   shown: { value: boolean };
   width: { value: number };
+  prefs: MemoryPrefs;
 }
 
-function rig(args: Partial<ViewerPageArgs> = {}): Rig {
+function rig(args: Partial<ViewerPageArgs> = {}, prefs = new MemoryPrefs()): Rig {
   const s = new RecordingSession();
   const replaced: Route[] = [];
   const snacks: SnackbarMessage[] = [];
@@ -115,11 +118,12 @@ function rig(args: Partial<ViewerPageArgs> = {}): Rig {
       toggleFullscreen: async () => false,
       screenWidth: () => width.value,
       now: () => Date.now(),
+      prefs,
     },
   );
   ctl.initState();
   ctl.viewSize = { width: 1000, height: 500 };
-  return { ctl, s, replaced, snacks, recents, shown, width };
+  return { ctl, s, replaced, snacks, recents, shown, width, prefs };
 }
 
 beforeEach(() => {
@@ -248,6 +252,21 @@ describe('touch trackpad', () => {
   });
 });
 
+describe('direct touch', () => {
+  it('is off by default, toggled from the menu, and remembered for the next page', async () => {
+    const r = rig();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.ctl.directTouch).toBe(false);
+    r.ctl.toggleDirectTouch();
+    expect(r.ctl.directTouch).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await r.prefs.get(DIRECT_TOUCH_PREF)).toBe('1');
+    const next = rig({}, r.prefs);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next.ctl.directTouch).toBe(true);
+  });
+});
+
 describe('keys', () => {
   it.each([
     ['android', 'down', 'KeyA', 'a', [{ t: 'tx', s: 'a' }]],
@@ -262,6 +281,23 @@ describe('keys', () => {
     connected(r);
     expect(r.ctl._onKey({ kind, code, key })).toBe(true);
     expect(r.s.sent).toEqual(expected);
+  });
+
+  it('the typing field sends through the session only while connected', () => {
+    const r = rig();
+    const backspace = {
+      type: 'beforeinput',
+      inputType: 'deleteContentBackward',
+      data: null,
+      value: '',
+      selectionStart: 0,
+      selectionEnd: 0,
+    } as const;
+    expect(r.ctl.typingEvent(backspace).preventDefault).toBe(false);
+    expect(r.s.sent).toEqual([]);
+    connected(r);
+    expect(r.ctl.typingEvent(backspace).preventDefault).toBe(true);
+    expect(r.s.keys()).toEqual(['kd 42', 'ku 42']);
   });
 
   it('leaves keys to the platform while connecting', () => {
@@ -462,6 +498,18 @@ describe('drawing', () => {
       [2, 0, 0x0a84ff, true],
     ]);
     expect(r.ctl.pointer.activePointers).toBe(0);
+  });
+
+  it('draws on the zoomed picture where the pen is', () => {
+    const r = rig();
+    connected(r);
+    // 2× of the 888.9 × 500 fit, centred: 1777.8 × 1000 at (-388.9, -250).
+    r.ctl.pointer.zoom = { scale: 2, centerX: 0.5, centerY: 0.5 };
+    r.ctl.toggleDrawMode();
+    r.ctl.pointer.press({ id: 1, kind: 'touch', x: 0, y: 250, buttons: 1 });
+    const [x, y] = r.s.sent[0].pts as number[];
+    expect(x).toBeCloseTo(388.8889 / 1777.7778, 4);
+    expect(y).toBeCloseTo(0.5, 6);
   });
 
   it('"Çizimleri sil" sends only "drawClear" and keeps the pen', () => {

@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import type { Subscription } from '../core/events';
 import { InputMsg } from '../core/input_protocol';
 import type { Message } from '../core/messages';
+import type { Prefs } from '../platform/ports';
 import type { QualityMode } from '../core/sdp_tweaks';
 import { ViewerState, type ViewerSession } from '../core/viewer_session';
 import { formatId } from './format';
@@ -12,6 +13,7 @@ import { hidUsage, isPrintableText, keyCharacter } from './keys';
 import { viewerRoute, type Route } from './routes';
 import { Key, tapKeySteps } from './shortcut_bar';
 import type { SnackbarMessage } from './snackbar_queue';
+import { SoftKeyboard, type FieldEvent, type FieldReaction } from './soft_keyboard';
 import { CLEAR_DRAWINGS, StrokeBatcher } from './stroke_batcher';
 import type { Size } from './viewer_geometry';
 import { ViewerPointer } from './viewer_pointer';
@@ -78,6 +80,8 @@ export interface ViewerPageEnv {
   toggleFullscreen(): Promise<boolean>;
   screenWidth(): number;
   now(): number;
+  /** The device's stored settings (the touch mode is remembered there). */
+  prefs: Pick<Prefs, 'get' | 'set'>;
 }
 
 /** Where focus goes, as the view arranges it. */
@@ -96,6 +100,9 @@ export const UNLOCK_TEXT_WAIT_MS = 600;
 export const UNLOCK_ENTER_WAIT_MS = 200;
 /** At this width and wider the chat opens beside the view. */
 export const CHAT_SIDE_MIN_WIDTH = 760;
+
+/** Stored "1" when a tap should click where the finger is instead of working as a trackpad. */
+export const DIRECT_TOUCH_PREF = 'viewer.directTouch';
 
 export const UNLOCK_SENT_TEXT = 'Parola gönderildi. Kilit açılınca görüntü kendiliğinden gelir.';
 
@@ -135,6 +142,7 @@ export class _ViewerPageState extends ChangeNotifier {
 
   readonly strokes: StrokeBatcher;
   readonly pointer: ViewerPointer;
+  readonly keyboard = new SoftKeyboard();
   private readonly timers = new Set<Timer>();
   private gone = false;
   private readonly sessionListener = () => this._onSession();
@@ -213,6 +221,18 @@ export class _ViewerPageState extends ChangeNotifier {
       if (this.shown) this.env.snack({ text: `"${file.name}" alındı → ${file.savedPath ?? ''}` });
     });
     this.s.chat.addListener(this.chatListener);
+    void this.loadTouchPref();
+  }
+
+  private async loadTouchPref(): Promise<void> {
+    try {
+      const stored = await this.env.prefs.get(DIRECT_TOUCH_PREF);
+      if (stored === null || this.gone) return;
+      this.pointer.directTouch = stored === '1';
+      this.redraw();
+    } catch {
+      // Unreadable settings leave the trackpad, the default.
+    }
   }
 
   override dispose(): void {
@@ -330,6 +350,14 @@ export class _ViewerPageState extends ChangeNotifier {
     return true;
   }
 
+  /** An event of the hidden typing field; the view applies the reaction to the field. */
+  typingEvent(event: FieldEvent): FieldReaction {
+    if (!this.connected) return { send: [], preventDefault: false, value: null };
+    const reaction = this.keyboard.handle(event);
+    for (const message of reaction.send) this.s.sendInput(message);
+    return reaction;
+  }
+
   /** The hidden typing field changed: its text goes out whole and the field empties. */
   typed(text: string): void {
     if (text.length > 0) this.s.sendInput(InputMsg.text(text));
@@ -368,6 +396,21 @@ export class _ViewerPageState extends ChangeNotifier {
   }
 
   // ---- Toolbar ----
+
+  get directTouch(): boolean {
+    return this.pointer.directTouch;
+  }
+
+  /** Direct touch on or off, remembered for the next connection. */
+  toggleDirectTouch(): void {
+    this.pointer.directTouch = !this.pointer.directTouch;
+    this.env.prefs.set(DIRECT_TOUCH_PREF, this.pointer.directTouch ? '1' : '0').catch(() => undefined);
+    this.redraw();
+  }
+
+  resetZoom(): void {
+    this.pointer.resetZoom();
+  }
 
   toggleDrawMode(): void {
     this.drawMode = !this.drawMode;

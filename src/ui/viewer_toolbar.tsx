@@ -55,6 +55,8 @@ import {
 
 type MenuName = 'screen' | 'quality' | 'pen' | 'settings';
 
+const DIRECT_TOUCH_HINT = 'Dokunduğun yere tıklar';
+
 function ToolButton(props: {
   title: string;
   onClick(event: React.MouseEvent<HTMLElement>): void;
@@ -315,6 +317,18 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
         </MenuItem>
       </Menu>
       <Menu anchorEl={menu?.anchor} open={menu?.name === 'settings'} onClose={close}>
+        <MenuItem
+          role="menuitemcheckbox"
+          aria-checked={ctl.directTouch}
+          selected={ctl.directTouch}
+          onClick={() => {
+            close();
+            ctl.toggleDirectTouch();
+          }}
+        >
+          <ListItemIcon>{ctl.directTouch ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
+          <ListItemText primary="Doğrudan dokunma" secondary={DIRECT_TOUCH_HINT} />
+        </MenuItem>
         <CheckMenu
           entries={settingsEntries({
             showStats: ctl.showStats,
