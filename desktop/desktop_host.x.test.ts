@@ -66,6 +66,7 @@ describe.skipIf(!HAVE_XVFB)('the desktop host shares an X screen with a viewer',
   let app: DesktopHost;
   let printed = '';
   const reboots: string[][] = [];
+  const rebootChecks: string[][] = [];
   let viewer: ViewerSession;
   const viewerClipboard = new MemoryClipboard();
   let typed: string;
@@ -85,6 +86,11 @@ describe.skipIf(!HAVE_XVFB)('the desktop host shares an X screen with a viewer',
     OvraConfig.apply({ signalUrl: server.signalWsUrl, stunServers: [] });
     // The machine is never restarted: systemctl is answered here, as a user who may not.
     const run: Runner = async (command, args, options) => {
+      // logind would ask this user for a password before a reboot.
+      if (command === 'busctl') {
+        rebootChecks.push([...args]);
+        return { code: 0, stdout: 's "challenge"\n', stderr: '' };
+      }
       if (command !== 'systemctl') return runProcess(command, args, options);
       reboots.push([...args]);
       return { code: 1, stdout: '', stderr: 'Access denied' };
@@ -151,6 +157,18 @@ describe.skipIf(!HAVE_XVFB)('the desktop host shares an X screen with a viewer',
     );
     expect(left).toSatisfy((v: number[]) => near(v, RED));
     expect(right).toSatisfy((v: number[]) => near(v, BLUE));
+  });
+
+  it('tells the viewer what it cannot do: no sound, no drawing, no privacy, and a restart logind would question', () => {
+    expect(viewer.caps).toEqual({ audio: false, draw: false, priv: false, restart: false });
+    expect(rebootChecks.at(-1)).toEqual([
+      '--system',
+      'call',
+      'org.freedesktop.login1',
+      '/org/freedesktop/login1',
+      'org.freedesktop.login1.Manager',
+      'CanReboot',
+    ]);
   });
 
   it('chats both ways between the terminal and the viewer', async () => {

@@ -74,6 +74,19 @@ describe('Linux host facts', () => {
   });
 
   it.each([
+    ['logind lets the user reboot', ok('s "yes"\n'), true],
+    ['logind would ask for a password', ok('s "challenge"\n'), false],
+    ['logind says no', ok('s "no"\n'), false],
+    ['there is no system bus', failed(1, 'Failed to connect to bus'), false],
+    ['busctl is missing', new Error('spawn busctl ENOENT'), false],
+  ])('announces no sound, drawing or privacy, and a restart only when %s', async (_name, answer, restart) => {
+    const run = runner({ busctl: answer });
+    const facts = linuxHostFacts({ layout: new ScreenLayout(run), run, autostartFile: path.join(dir, 'a') });
+    expect(await facts.capabilities!()).toEqual({ audio: false, draw: false, priv: false, restart });
+    expect(run.calls.map((c) => [c.command, c.args.at(-1)])).toEqual([['busctl', 'CanReboot']]);
+  });
+
+  it.each([
     ['no session id', {}, {}, false],
     ['logind says locked', { XDG_SESSION_ID: '3' }, { loginctl: ok('yes\n') }, true],
     ['logind says unlocked', { XDG_SESSION_ID: '3' }, { loginctl: ok('no\n') }, false],

@@ -3,12 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { describeError } from '../src/core/errors';
 import { log } from '../src/core/log';
-import type { HostFacts, HostScreen } from '../src/platform/ports';
+import type { HostCapabilities, HostFacts, HostScreen } from '../src/platform/ports';
 import { runProcess, type Runner } from './process';
 import { monitorLabel, type ScreenLayout } from './x11/monitors';
 
 const RESTART_TIMEOUT_MS = 15_000;
 const LOCK_CHECK_TIMEOUT_MS = 2000;
+const REBOOT_CHECK_TIMEOUT_MS = 2000;
 
 export interface LinuxHostFactsOptions {
   layout: ScreenLayout;
@@ -89,6 +90,31 @@ export function desktopExecArg(arg: string): string {
   return quoted.replace(/\\/g, '\\\\');
 }
 
+/**
+ * Whether logind lets this user reboot without being asked for a password,
+ * which is when `systemctl reboot` works unattended. No system bus, no logind
+ * or any other answer than "yes" is no.
+ */
+export async function canReboot(run: Runner, env: NodeJS.ProcessEnv): Promise<boolean> {
+  try {
+    const result = await run(
+      'busctl',
+      [
+        '--system',
+        'call',
+        'org.freedesktop.login1',
+        '/org/freedesktop/login1',
+        'org.freedesktop.login1.Manager',
+        'CanReboot',
+      ],
+      { env, timeoutMs: REBOOT_CHECK_TIMEOUT_MS },
+    );
+    return result.code === 0 && result.stdout.trim() === 's "yes"';
+  } catch {
+    return false;
+  }
+}
+
 /** The facts of a Linux desktop with an X display, as the host session reports them to a viewer. */
 export function linuxHostFacts(options: LinuxHostFactsOptions): HostFacts {
   const run = options.run ?? runProcess;
@@ -122,6 +148,10 @@ export function linuxHostFacts(options: LinuxHostFactsOptions): HostFacts {
       }
     },
     autostartEnabled: () => autostartEntryEnabled(autostartFile),
+    /** No sound output for the viewer, no overlay to draw on, no way to darken the screen. */
+    async capabilities(): Promise<HostCapabilities> {
+      return { audio: false, draw: false, priv: false, restart: await canReboot(run, env) };
+    },
     /** The login session's lock hint, where systemd-logind keeps one; unlocked otherwise. */
     async screenLocked(): Promise<boolean> {
       const session = env.XDG_SESSION_ID;

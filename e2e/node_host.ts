@@ -9,7 +9,7 @@ import { HostSession, HostState } from '../src/core/host_session';
 import type { Message } from '../src/core/messages';
 import { InputInjector, INPUT_CHANNEL } from '../src/platform/input_injector';
 import { createNodePlatform, MethodChannels, type RecordingMethodChannel } from '../src/platform/node';
-import { installPlatform } from '../src/platform/ports';
+import { installPlatform, type HostCapabilities, type HostFacts, type Prefs } from '../src/platform/ports';
 
 export interface NodeHost {
   host: HostSession;
@@ -22,6 +22,9 @@ export interface NodeHost {
   /** Names of the files the host stored, in order. */
   received: string[];
   filesRoot: string;
+  prefs: Prefs;
+  /** Gone as a crashed host goes: no "bye", its connection and signalling link simply close. */
+  vanish(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -35,12 +38,25 @@ const until = async (test: () => boolean, what: string, limitMs = 15_000) => {
 
 export async function startNodeHost(
   signalWsUrl: string,
-  options: { elevated?: boolean; os?: string } = {},
+  options: {
+    elevated?: boolean;
+    os?: string;
+    /** Announced as "caps"; the host announces nothing without it, as a phone host does. */
+    caps?: HostCapabilities;
+    /** The preferences of an earlier host: a host started again on them keeps its ID. */
+    prefs?: Prefs;
+  } = {},
 ): Promise<NodeHost> {
   const filesRoot = mkdtempSync(path.join(os.tmpdir(), 'ovra-e2e-host-'));
   const channels = new MethodChannels();
-  const base = createNodePlatform({ channels, filesRoot });
-  installPlatform(options.os ? { ...base, host: { ...base.host, os: options.os } } : base);
+  const base = createNodePlatform({ channels, filesRoot, prefs: options.prefs });
+  const caps = options.caps;
+  const facts: HostFacts = {
+    ...base.host,
+    ...(options.os ? { os: options.os } : {}),
+    ...(caps ? { capabilities: async () => ({ ...caps }) } : {}),
+  };
+  installPlatform({ ...base, host: facts });
   OvraConfig.apply({ signalUrl: signalWsUrl, stunServers: [] });
   const input = channels.get(INPUT_CHANNEL);
   const host = new HostSession({ input: InputInjector });
@@ -58,6 +74,12 @@ export async function startNodeHost(
     drawn: () => argsOf('draw'),
     received,
     filesRoot,
+    prefs: base.prefs,
+    async vanish() {
+      host.pc?.close();
+      await host.signal.close();
+      host.dispose();
+    },
     async stop() {
       host.dispose();
       rmSync(filesRoot, { recursive: true, force: true });

@@ -226,7 +226,7 @@ test('keys, menus, drawing, chat, a file and the statistics on a desktop', async
   expect(errors).toEqual([]);
 });
 
-test('a host that vanishes without a word: the end text, then a new page 2 s later', async ({
+test('a host that vanishes without a word: the end text, then the reconnect loop, which "İptal" stops', async ({
   page,
   server,
 }, testInfo) => {
@@ -239,13 +239,18 @@ test('a host that vanishes without a word: the end text, then a new page 2 s lat
   host.host.pc?.close();
   await host.host.signal.close();
   const ended = page.getByText(
-    /^(Karşı taraf ayrıldı|Doğrudan bağlantı kurulamadı \(ağ engelliyor olabilir\))$/,
+    /^(Karşı taraf ayrıldı|Doğrudan bağlantı kurulamadı \(ağ engelliyor olabilir\))\s+Yeniden bağlanılıyor \(1\)$/,
   );
   await expect(ended).toBeVisible({ timeout: 40_000 });
   await page.screenshot({ path: testInfo.outputPath('viewer-ended.png') });
-  // The replacing page starts its own session, which cannot find the host any more.
+  // The replacing page starts its own session, which cannot find the host any more, and tries again later.
   await expect(ended).toBeHidden({ timeout: 5_000 });
-  await expect(page.getByRole('button', { name: 'Tekrar dene' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(/^Bilgisayara henüz ulaşılamıyor, yeniden denenecek/)).toBeVisible({
+    timeout: 20_000,
+  });
+  await page.getByRole('button', { name: 'İptal' }).click();
+  await expect(page.getByText('Yeniden bağlanma durduruldu')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Tekrar dene' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('viewer-reconnect-failed.png') });
   expect(new URL(page.url()).search).toBe(`?id=${host.id}`);
   expect(errors).toEqual([]);

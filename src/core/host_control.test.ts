@@ -421,3 +421,51 @@ describe('a host with several screens', () => {
     expect([rig.media.liveSources, viewer.renegotiations]).toEqual([1, 0]);
   });
 });
+
+describe('a host that knows what it can do', () => {
+  it.each([
+    [
+      'some things',
+      { audio: false, draw: false, priv: false, restart: true },
+      { audio: false, draw: false, priv: false, restart: true },
+    ],
+    // Only the four names go out, whatever else the device's answer holds.
+    [
+      'more than it is asked',
+      { audio: true, draw: true, priv: true, restart: false, extra: 1 },
+      { audio: true, draw: true, priv: true, restart: false },
+    ],
+  ])('announces %s as the last member of every "screens"', async (_case, answer, sent) => {
+    const rig = await startHost({ facts: { capabilities: async () => answer } });
+    const viewer = await connectViewer(rig);
+    const first = viewer.ctl.of('screens')[0];
+    expect(first.caps).toEqual(sent);
+    expect(Object.keys(first)).toEqual([
+      't',
+      'cur',
+      'list',
+      'q',
+      'os',
+      'macs',
+      'auto',
+      'priv',
+      'elev',
+      'locked',
+      'caps',
+    ]);
+    viewer.sendCtl({ t: 'q', m: 'saver' });
+    expect(await viewer.ctl.take('screens')).toMatchObject({ q: 'saver', caps: sent });
+  });
+
+  it('announces nothing when asking the device fails', async () => {
+    const rig = await startHost({
+      facts: {
+        capabilities: async () => {
+          throw new Error('bilinmiyor');
+        },
+      },
+    });
+    const viewer = await connectViewer(rig);
+    expect(viewer.ctl.of('screens')[0]).not.toHaveProperty('caps');
+  });
+});

@@ -16,7 +16,7 @@ import { log } from './log';
 import { parseMessage, str, type Message } from './messages';
 import { fastStartSdp, QualityMode } from './sdp_tweaks';
 import { SystemTools } from './system_tools_io';
-import { platform } from '../platform/ports';
+import { platform, type HostCapabilities } from '../platform/ports';
 
 export const CLIP_POLL_MS = 700;
 export const LOCK_WATCH_MS = 700;
@@ -139,7 +139,13 @@ export function sendScreens(s: HostSession): void {
     priv: s.privacy,
     elev: s.elevated,
     locked: s.locked,
+    // Only a host that knows what it can do says so; the members before stay as they always were.
+    ...(s.caps ? { caps: capsMessage(s.caps) } : {}),
   });
+}
+
+function capsMessage(caps: HostCapabilities): Message {
+  return { audio: caps.audio, draw: caps.draw, priv: caps.priv, restart: caps.restart };
 }
 
 export async function switchScreen(s: HostSession, index: number): Promise<void> {

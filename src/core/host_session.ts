@@ -15,7 +15,7 @@ import { SignalChain } from './signal_chain';
 import { SignalClient } from './signal';
 import { SERVER_UNREACHABLE_TEXT } from './signal_codes';
 import { SystemTools } from './system_tools_io';
-import { platform, type HostScreen } from '../platform/ports';
+import { platform, type HostCapabilities, type HostScreen } from '../platform/ports';
 
 export enum HostState {
   offline = 'offline',
@@ -145,6 +145,8 @@ export class HostSession extends ChangeNotifier {
   unlockTimer: Timer | null = null;
   macs: string[] = [];
   autostart = false;
+  /** What the device says it can do, sent to the viewer; null where it says nothing. */
+  caps: HostCapabilities | null = null;
   private readonly chatSource = new EventStream<string>();
   private readonly connectSource = new EventStream<string>();
   private readonly receivedFilesSource = new EventStream<ReceivedFile>();
@@ -336,6 +338,7 @@ export class HostSession extends ChangeNotifier {
 
     this.macs = await SystemTools.macAddresses().catch(() => []);
     this.autostart = await SystemTools.autostartEnabled().catch(() => false);
+    this.caps = await SystemTools.capabilities().catch(() => null);
     if (!this._live(sid)) return;
 
     if (!this.fileOnly && !this.locked) {

@@ -1,4 +1,16 @@
-import { bool, int, list, num, obj, parseMessage, str, text, type Message } from './messages';
+import type { HostCapabilities } from '../platform/ports';
+import {
+  bool,
+  int,
+  isMessageObject,
+  list,
+  num,
+  obj,
+  parseMessage,
+  str,
+  text,
+  type Message,
+} from './messages';
 
 // The three data channels and every message on "mv" and "ctl".
 
@@ -99,6 +111,24 @@ export interface ScreensReport {
   priv: boolean;
   elev: boolean;
   locked: boolean;
+  /** What the host said it can do; absent when it said nothing (everything is offered then). */
+  caps?: HostCaps;
+}
+
+/**
+ * The optional "caps" of "screens": what the host can do for its viewer. A
+ * member counts as "cannot" only when it is JSON false, so a host that leaves
+ * a member out is taken as able, as one that sends no "caps" is.
+ */
+export type HostCaps = HostCapabilities;
+
+export const HOST_CAP_NAMES: readonly (keyof HostCaps)[] = ['audio', 'draw', 'priv', 'restart'];
+
+/** "caps" read leniently: anything but an object is no announcement at all. */
+export function readHostCaps(value: unknown): HostCaps | null {
+  if (!isMessageObject(value)) return null;
+  const able = (name: keyof HostCaps) => value[name] !== false;
+  return { audio: able('audio'), draw: able('draw'), priv: able('priv'), restart: able('restart') };
 }
 
 export interface DrawPiece {
@@ -181,6 +211,7 @@ function readScreens(m: Message): ScreensReport | null {
     priv: bool(m.priv),
     elev: bool(m.elev),
     locked: bool(m.locked),
+    caps: readHostCaps(m.caps) ?? undefined,
   };
 }
 

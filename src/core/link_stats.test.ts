@@ -132,6 +132,75 @@ describe('video', () => {
   });
 });
 
+describe('a picture that stops', () => {
+  // One poll a second: [ms after the first poll, frames received] → stalled after it.
+  it.each<[string, [number, number][], boolean[]]>([
+    [
+      'frames keep coming',
+      [
+        [0, 10],
+        [1000, 40],
+        [2000, 70],
+        [3000, 100],
+      ],
+      [false, false, false, false],
+    ],
+    [
+      'no frame for 1 s is not yet a stall',
+      [
+        [0, 10],
+        [1000, 40],
+        [2000, 40],
+      ],
+      [false, false, false],
+    ],
+    [
+      'no frame for 2 s is',
+      [
+        [0, 10],
+        [1000, 40],
+        [2000, 40],
+        [3000, 40],
+      ],
+      [false, false, false, true],
+    ],
+    [
+      'frames coming back end it',
+      [
+        [0, 10],
+        [2000, 10],
+        [3000, 11],
+      ],
+      [false, true, false],
+    ],
+  ])('%s', async (_case, samples, expected) => {
+    const seen: boolean[] = [];
+    for (const [at, frames] of samples) {
+      await poll(inbound(MS + at, frames * 1000, { framesReceived: frames, framesPerSecond: 30 }));
+      seen.push(session.stats.stalled);
+    }
+    expect(seen).toEqual(expected);
+  });
+
+  it('counts the same in microseconds; a stall shows 0 FPS and 0 kbit/s, not the last values', async () => {
+    await poll(inbound(US, 1000, { framesReceived: 5, framesPerSecond: 60 }));
+    await poll(inbound(US + 1_000_000, 126_000, { framesReceived: 65, framesPerSecond: 60 }));
+    expect([session.stats.fps, session.stats.kbps, session.stats.stalled]).toEqual([60, 1000, false]);
+    await poll(inbound(US + 2_000_000, 126_000, { framesReceived: 65 }));
+    await poll(inbound(US + 3_000_000, 126_000, { framesReceived: 65 }));
+    expect([session.stats.fps, session.stats.kbps, session.stats.stalled]).toEqual([0, 0, true]);
+  });
+
+  it.each<[string, StatsEntry]>([
+    ['decoded frames where none are counted as received', { framesDecoded: 7 }],
+    ['bytes where no frames are counted at all', {}],
+  ])('takes %s', async (_case, extra) => {
+    await poll(inbound(MS, 500, extra));
+    await poll(inbound(MS + 2500, 500, extra));
+    expect(session.stats.stalled).toBe(true);
+  });
+});
+
 describe('path', () => {
   it.each([
     ['host', 'srflx', 'Doğrudan'],

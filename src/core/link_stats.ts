@@ -15,7 +15,12 @@ export class LinkStats {
   codec = '';
   /** Video packets lost since the stream began. */
   packetsLost = 0;
+  /** No video frame has arrived for `VIDEO_STALL_MS`: the host may be gone. */
+  stalled = false;
 }
+
+/** A picture that has not changed by a single frame for this long is no longer live. */
+export const VIDEO_STALL_MS = 2000;
 
 export const PATH_RELAY = 'Röle';
 export const PATH_LOCAL = 'Yerel ağ';
@@ -31,6 +36,9 @@ export type StatsEntry = Record<string, unknown>;
 export interface StatsBaseline {
   lastBytes: number;
   lastStatsTime: number;
+  /** The frame count of the last poll that saw it grow, and that poll's time in ms (0: none yet). */
+  lastFrames?: number;
+  framesAt?: number;
 }
 
 /** The reports of a getStats result in the engine's order: a W3C RTCStatsReport (a map) or a plain list. */
@@ -90,9 +98,29 @@ function readInboundVideo(
   baseline.lastBytes = bytes;
   baseline.lastStatsTime = time;
 
+  readFrameFlow(entry, time > MICROSECOND_STAMPS ? time / 1000 : time, stats, baseline);
+
   const codecId = str(entry.codecId);
   const codec = codecId === null ? undefined : byId.get(codecId);
   if (codec) stats.codec = (str(codec.mimeType) ?? '').replace('video/', '');
+}
+
+/**
+ * Frames stopping is what a vanished host looks like: the engine keeps its
+ * last frame rate and the picture stays frozen. Counted by frames received
+ * (decoded where an engine has no such count, bytes where it has neither).
+ */
+function readFrameFlow(entry: StatsEntry, timeMs: number, stats: LinkStats, baseline: StatsBaseline): void {
+  const frames = num(entry.framesReceived) ?? num(entry.framesDecoded) ?? num(entry.bytesReceived) ?? 0;
+  const since = baseline.framesAt ?? 0;
+  if (since === 0 || frames !== baseline.lastFrames || timeMs < since) {
+    baseline.lastFrames = frames;
+    baseline.framesAt = timeMs;
+    stats.stalled = false;
+  } else if (timeMs - since >= VIDEO_STALL_MS) {
+    stats.stalled = true;
+    stats.fps = 0;
+  }
 }
 
 function readSelectedPair(entry: StatsEntry, byId: Map<string, StatsEntry>, stats: LinkStats): void {

@@ -1,4 +1,4 @@
-import { platform, type NetworkInterface } from '../platform/ports';
+import { platform, type HostCapabilities, type NetworkInterface } from '../platform/ports';
 
 /** Wake-on-LAN goes to both customary ports, each packet three times over. */
 export const WAKE_PORTS: readonly number[] = [9, 7];
@@ -79,5 +79,11 @@ export class SystemTools {
 
   static autostartEnabled(): Promise<boolean> {
     return platform().host.autostartEnabled();
+  }
+
+  /** Null where the device announces nothing. */
+  static async capabilities(): Promise<HostCapabilities | null> {
+    const host = platform().host;
+    return host.capabilities ? host.capabilities() : null;
   }
 }

@@ -109,6 +109,61 @@ describe('control messages from the host', () => {
     expect([session.quality, session.os, changes]).toEqual([QualityMode.speed, '', 0]);
   });
 
+  const all = { audio: true, draw: true, priv: true, restart: true };
+  it.each<[string, unknown, unknown]>([
+    ['no "caps"', undefined, null],
+    ['"caps" null', null, null],
+    ['"caps" that is no object', 'all', null],
+    ['"caps" as a list', [false], null],
+    ['everything', all, all],
+    [
+      'a desktop host',
+      { audio: false, draw: false, priv: false, restart: true },
+      { ...all, audio: false, draw: false, priv: false },
+    ],
+    // Only JSON false says "cannot": a member left out, or not a boolean, is taken as able.
+    [
+      'members left out or of another type',
+      { audio: false, draw: 0, priv: 'false' },
+      { ...all, audio: false },
+    ],
+    [
+      'members of its own',
+      { audio: true, draw: true, priv: true, restart: false, beam: true },
+      { ...all, restart: false },
+    ],
+  ])('"screens" with %s: caps %j, every other field as without', (_case, caps, expected) => {
+    const base = {
+      t: 'screens',
+      cur: 0,
+      list: [{ i: 0, name: 'Sol' }],
+      q: 'quality',
+      os: 'linux',
+      macs: ['aa'],
+      auto: true,
+      priv: false,
+      elev: true,
+      locked: false,
+    };
+    control(caps === undefined ? base : { ...base, caps });
+    expect(session.caps).toEqual(expected);
+    expect([
+      session.screens,
+      session.quality,
+      session.os,
+      session.macs,
+      session.autostart,
+      session.elevated,
+      changes,
+    ]).toEqual([[new ScreenInfo(0, 'Sol')], QualityMode.quality, 'linux', ['aa'], true, true, 1]);
+  });
+
+  it('a later "screens" without "caps" forgets the earlier announcement', () => {
+    control({ t: 'screens', list: [], caps: { audio: false } });
+    control({ t: 'screens', list: [] });
+    expect(session.caps).toBeNull();
+  });
+
   it.each([
     [ViewerState.waitingApproval, ViewerState.connected, true],
     [ViewerState.connected, ViewerState.connected, false],

@@ -40,6 +40,7 @@ function onMessage(s: ViewerSession, m: ControlMessage): void {
       s.autostart = m.auto;
       s.privacy = m.priv;
       s.elevated = m.elev;
+      s.caps = m.caps ?? null;
       // A locked remote sends no video yet: the session is connected without it.
       if (m.locked && s._enterConnected()) s.locked = true;
       s.notifyListeners();

@@ -11,6 +11,7 @@ import {
   FILE_CHANNEL,
   fitsInMessage,
   MV_CHANNEL,
+  type HostCaps,
   sendOn,
 } from './input_protocol';
 import { LinkStats, readLinkStats, statsEntries } from './link_stats';
@@ -102,11 +103,15 @@ export class ViewerSession extends ChangeNotifier {
   restarting = false;
   locked = false;
   elevated = false;
+  /** What the host announced it can do; null when it announced nothing (everything is offered). */
+  caps: HostCaps | null = null;
   private readonly noticesController = new EventStream<string>();
   statsTimer: ReturnType<typeof setInterval> | null = null;
   clipTimer: ReturnType<typeof setInterval> | null = null;
   lastBytes = 0;
   lastStatsTime = 0;
+  lastFrames = 0;
+  framesAt = 0;
   lastClip: string | null = null;
   connectedAt: Date | null = null;
   private readonly moves = new MoveCoalescer(

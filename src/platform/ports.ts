@@ -102,6 +102,18 @@ export interface HostScreen {
   name: string;
 }
 
+/** What a host can do for its viewer beyond showing its screen and taking input. */
+export interface HostCapabilities {
+  /** It plays the viewer's microphone. */
+  audio: boolean;
+  /** It shows the viewer's strokes on its screen. */
+  draw: boolean;
+  /** It can darken its screen (privacy mode). */
+  priv: boolean;
+  /** It can restart the computer. */
+  restart: boolean;
+}
+
 /**
  * What the host side asks about the device it runs on. A phone answers with
  * fixed values; a desktop platform answers with the machine's own.
@@ -119,6 +131,11 @@ export interface HostFacts {
   restart(): Promise<boolean>;
   autostartEnabled(): Promise<boolean>;
   screenLocked(): Promise<boolean>;
+  /**
+   * What this host can do, announced to its viewers. Absent where the device
+   * announces nothing (a phone host as it always was): viewers then offer everything.
+   */
+  capabilities?(): Promise<HostCapabilities>;
 }
 
 export interface Clipboard {
@@ -255,7 +272,18 @@ export interface FilesPort {
   createNew(path: string): Promise<FileWriter | null>;
   /** A saved file's contents, for handing it to the user (download, open, share). */
   savedFile(path: string): Promise<Blob>;
+  /**
+   * Where a saved file is, as its user would look for it; absent where the
+   * path itself is that (a real file system).
+   */
+  savedPlace?(path: string): Promise<SavedPlace>;
 }
+
+/**
+ * A saved file's place: the program's own storage, which its user cannot
+ * browse, or a folder the user knows, named from the folder they chose.
+ */
+export type SavedPlace = { kind: 'private' } | { kind: 'folder'; folder: string };
 
 /** A file the user picked; a browser File is one as it is. */
 export interface PickedFile {

@@ -1,11 +1,12 @@
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import SendIcon from '@mui/icons-material/Send';
-import { Box, Divider, IconButton, Stack, TextField, Tooltip, Typography } from '@mui/material';
+import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFileOutlined';
+import { Box, Button, Divider, IconButton, Stack, TextField, Tooltip, Typography } from '@mui/material';
 import { useLayoutEffect, useRef } from 'react';
 import type { ChatLog, ChatMsg } from '../core/chat';
 import { listenableVersion } from './listenable';
-import { _ChatPanelState, chatTime } from './chat_panel_state';
+import { _ChatPanelState, chatTime, type ChatFileRow } from './chat_panel_state';
 import { useController } from './use_controller';
 
 function Bubble({ msg }: { msg: ChatMsg }) {
@@ -36,15 +37,59 @@ function Bubble({ msg }: { msg: ChatMsg }) {
   );
 }
 
+function ReceivedFiles({ files }: { files: readonly ChatFileRow[] }) {
+  return (
+    <Box
+      component="section"
+      aria-label="Alınan dosyalar"
+      sx={{ px: 2, py: 1, maxHeight: '35%', overflowY: 'auto' }}
+    >
+      <Typography variant="labelMedium" component="h3" sx={{ color: 'onSurfaceVariant', mb: 0.5 }}>
+        Alınan dosyalar
+      </Typography>
+      {files.map((file, i) => (
+        <Stack
+          key={i}
+          direction="row"
+          spacing={1}
+          data-testid="received-file"
+          sx={{ alignItems: 'center', py: 0.25 }}
+        >
+          <InsertDriveFileIcon fontSize="small" sx={{ color: 'primary.main' }} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="bodyMedium" noWrap>
+              {file.name}
+            </Typography>
+            <Typography variant="bodySmall" noWrap sx={{ color: 'onSurfaceVariant' }}>
+              {file.where}
+            </Typography>
+          </Box>
+          <Button
+            size="small"
+            aria-label={`${file.label}: ${file.name}`}
+            onClick={file.onAction}
+            sx={{ minHeight: 48 }}
+          >
+            {file.label}
+          </Button>
+        </Stack>
+      ))}
+    </Box>
+  );
+}
+
 /** One session's chat: the log to show and where to send what the user writes. */
 export function ChatPanel({
   log,
   onSend,
   onClose,
+  files = [],
 }: {
   log: ChatLog;
   onSend: (text: string) => void;
   onClose?: () => void;
+  /** Files received in this session, kept reachable here. */
+  files?: readonly ChatFileRow[];
 }) {
   const state = useController(() => new _ChatPanelState(log, onSend, onClose ?? null), [log]);
   const list = useRef<HTMLDivElement>(null);
@@ -77,6 +122,12 @@ export function ChatPanel({
         )}
       </Stack>
       <Divider />
+      {files.length > 0 && (
+        <>
+          <ReceivedFiles files={files} />
+          <Divider />
+        </>
+      )}
       <Box
         ref={list}
         role="log"

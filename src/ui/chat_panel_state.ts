@@ -3,6 +3,15 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import type { ChatLog } from '../core/chat';
 
+/** A received file the panel lists, with what the user can do with it. */
+export interface ChatFileRow {
+  name: string;
+  /** Where the file is, as its user would look for it. */
+  where: string;
+  label: string;
+  onAction(): void;
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** A message's time as the bubble shows it: local hours and minutes, 24-hour clock. */

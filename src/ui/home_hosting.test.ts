@@ -272,6 +272,8 @@ describe('sending files from the ID card', () => {
     const busy: boolean[] = [];
     host.addListener(() => busy.push(sendingFile(host.files.outgoing)));
     await state.sendFiles();
+    // The last "fs" is still on its way over the channel when sending returns.
+    await until(() => viewer.ctl.of('fs').length === 2, 'both file starts at the viewer');
     const starts = viewer.ctl.of('fs').map((m) => [m.name, m.size]);
     expect(starts).toEqual([
       ['bir.bin', 300_000],

@@ -11,6 +11,19 @@ export interface ViewerRoute {
   password: string | null;
   /** Only on a page opened to reconnect to a restarting computer. */
   bootDeadline: Date | null;
+  /** A page of the reconnect loop after a dropped session: which attempt it is, from 1. */
+  attempt?: number;
+  /** The loop's end: no attempt starts after this. */
+  retryUntil?: Date | null;
+  /** The remote computer's name as the dropped session knew it, so the title keeps it. */
+  hostName?: string | null;
+}
+
+/** What a page of the reconnect loop carries. */
+export interface ReconnectArgs {
+  attempt: number;
+  retryUntil: Date;
+  hostName: string | null;
 }
 
 /**
@@ -32,8 +45,15 @@ export function route<N extends PageName>(page: N, args: PageRoutes[N]): Route<N
 
 export const homeRoute = (): Route<'home'> => route('home', {});
 
-export function viewerRoute(id: string, password: string | null = null, bootDeadline: Date | null = null) {
-  return route('viewer', { id, name: DEVICE_NAME, password, bootDeadline });
+export function viewerRoute(
+  id: string,
+  password: string | null = null,
+  bootDeadline: Date | null = null,
+  reconnect: ReconnectArgs | null = null,
+  hostName: string | null = null,
+) {
+  const known = hostName ? { hostName } : {};
+  return route('viewer', { id, name: DEVICE_NAME, password, bootDeadline, ...known, ...(reconnect ?? {}) });
 }
 
 /** The search part a page shows: the viewer's `?id=…` is the link a host hands out; others show none. */

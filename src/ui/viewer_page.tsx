@@ -28,13 +28,13 @@ import { Fullscreen } from '../platform/fullscreen';
 import { platform } from '../platform/ports';
 import { useListenable } from './listenable';
 import { usePage, type PageProps } from './page_host';
-import { SHORTCUT_CHIPS } from './shortcut_bar';
 import { snackbars } from './snackbars';
 import { _StrokePainter } from './stroke_painter';
 import { SENTINEL, type FieldEvent } from './soft_keyboard';
 import { _videoRect, trackpadRect } from './viewer_geometry';
 import { _ViewerPageState } from './viewer_page_state';
 import { ChatPanel } from './chat_panel';
+import { handOverLabel, placeOf, shareOrOpen } from './saved_file';
 import type { PointerKind, PointerSample } from './viewer_pointer';
 import { fileChip, statsLine, visibleFileChips } from './viewer_status';
 import { ViewerToolbar } from './viewer_toolbar';
@@ -65,6 +65,7 @@ export function ViewerPage({ args }: PageProps<'viewer'>) {
       toggleFullscreen: () => Fullscreen.toggle(),
       screenWidth: () => window.innerWidth,
       now: () => Date.now(),
+      savedFiles: { place: placeOf, label: handOverLabel, open: shareOrOpen },
       prefs: platform().prefs,
     });
     state.initState();
@@ -116,7 +117,12 @@ function ViewerFrame({ ctl }: { ctl: _ViewerPageState }) {
             data-testid="chat-side"
             sx={{ width: 320, flex: 'none', borderLeft: 1, borderColor: 'outlineVariant' }}
           >
-            <ChatPanel log={s.chat} onSend={(t) => s.sendChat(t)} onClose={() => ctl.closeChat()} />
+            <ChatPanel
+              log={s.chat}
+              onSend={(t) => s.sendChat(t)}
+              onClose={() => ctl.closeChat()}
+              files={ctl.chatFileRows}
+            />
           </Box>
         )}
       </Box>
@@ -166,7 +172,7 @@ function ViewerFrame({ ctl }: { ctl: _ViewerPageState }) {
         }}
       >
         <Box data-testid="chat-sheet" sx={{ height: '100%' }}>
-          <ChatPanel log={s.chat} onSend={(t) => s.sendChat(t)} />
+          <ChatPanel log={s.chat} onSend={(t) => s.sendChat(t)} files={ctl.chatFileRows} />
         </Box>
       </Drawer>
     </Box>
@@ -250,11 +256,14 @@ function Status({
   indicator,
   text,
   retry,
+  cancel,
   ctl,
 }: {
   indicator: ReactNode;
   text: string;
   retry?: boolean;
+  /** The reconnect loop goes on: it can be stopped here. */
+  cancel?: boolean;
   ctl: _ViewerPageState;
 }) {
   return (
@@ -277,6 +286,11 @@ function Status({
           Tekrar dene
         </Button>
       )}
+      {cancel && (
+        <Button variant="outlined" sx={{ mt: 2 }} onClick={() => ctl.cancelReconnect()}>
+          İptal
+        </Button>
+      )}
     </Stack>
   );
 }
@@ -286,6 +300,17 @@ const RESTARTING_TEXT = 'Bilgisayar yeniden başlatılıyor…\nAçılınca otom
 function Body({ ctl }: { ctl: _ViewerPageState }) {
   const s = ctl.s;
   const spinner = <CircularProgress />;
+  const loop = ctl.reconnectStatus;
+  if (loop)
+    return (
+      <Status
+        ctl={ctl}
+        indicator={loop.going ? spinner : <LinkOffIcon sx={{ fontSize: 40, color: 'error.main' }} />}
+        text={loop.text}
+        retry={!loop.going}
+        cancel={loop.going}
+      />
+    );
   switch (s.state) {
     case ViewerState.idle:
     case ViewerState.connecting:
@@ -513,7 +538,7 @@ function ViewArea({ ctl }: { ctl: _ViewerPageState }) {
       )}
       {chips.incoming && <FileChipView progress={chips.incoming} bottom={80} />}
       {chips.outgoing && <FileChipView progress={chips.outgoing} bottom={8} />}
-      {ctl.showStats && (
+      {(ctl.showStats || s.stats.stalled) && (
         <Typography
           data-testid="stats-chip"
           sx={{
@@ -671,7 +696,7 @@ function ShortcutBar({ ctl }: { ctl: _ViewerPageState }) {
         borderColor: 'outlineVariant',
       }}
     >
-      {SHORTCUT_CHIPS.map((chip) => (
+      {ctl.shortcutChips.map((chip) => (
         <Chip
           key={chip.label}
           label={chip.label}

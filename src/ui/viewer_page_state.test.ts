@@ -12,11 +12,17 @@ import type { Route } from './routes';
 import type { SnackbarMessage } from './snackbar_queue';
 import {
   _ViewerPageState,
+  reconnectDelay,
+  RECONNECT_LOOP_MS,
   DIRECT_TOUCH_PREF,
   RESTART_DEADLINE_MS,
   type PageSession,
   type ViewerPageArgs,
+  type ViewerPageEnv,
 } from './viewer_page_state';
+import type { SavedPlace } from '../platform/ports';
+import type { SavedEntry } from './saved_file';
+import { FileProgress } from '../core/file_transfer';
 
 /** The session as the page sees it: fields the test sets, operations it records. */
 class RecordingSession extends ChangeNotifier {
@@ -99,7 +105,11 @@ interface Rig {
   prefs: MemoryPrefs;
 }
 
-function rig(args: Partial<ViewerPageArgs> = {}, prefs = new MemoryPrefs()): Rig {
+function rig(
+  args: Partial<ViewerPageArgs> = {},
+  prefs = new MemoryPrefs(),
+  env: Partial<ViewerPageEnv> = {},
+): Rig {
   const s = new RecordingSession();
   const replaced: Route[] = [];
   const snacks: SnackbarMessage[] = [];
@@ -119,6 +129,7 @@ function rig(args: Partial<ViewerPageArgs> = {}, prefs = new MemoryPrefs()): Rig
       screenWidth: () => width.value,
       now: () => Date.now(),
       prefs,
+      ...env,
     },
   );
   ctl.initState();
@@ -551,4 +562,262 @@ describe('disposal', () => {
     r.s.notices.emit('bir şey');
     expect(r.snacks).toEqual([]);
   });
+});
+
+describe('a host that announced what it can do', () => {
+  const all = { audio: true, draw: true, priv: true, restart: true };
+
+  it.each([
+    ['linux', null, 'any', 26],
+    ['linux', all, 'linux', 27],
+    ['windows', all, 'windows', 24],
+    ['android', all, 'any', 26],
+  ] as const)('"os" %s with caps %j: the %s chips (%i)', (os, caps, family, count) => {
+    const r = rig();
+    r.s.set({ os, caps } as Partial<RecordingSession>);
+    expect(r.ctl.family).toBe(family);
+    expect(r.ctl.shortcutChips).toHaveLength(count);
+  });
+
+  it.each([
+    ['terminal', ['kd 224', 'kd 226', 'kd 23', 'ku 23', 'ku 226', 'ku 224']],
+    ['superd', ['kd 227', 'kd 7', 'ku 7', 'ku 227']],
+    ['superl', ['kd 227', 'kd 15', 'ku 15', 'ku 227']],
+    ['spotlight', ['kd 227', 'kd 44', 'ku 44', 'ku 227']],
+    ['forcequit', ['kd 227', 'kd 226', 'kd 41', 'ku 41', 'ku 226', 'ku 227']],
+  ] as const)('"%s" taps in order', (value, expected) => {
+    const r = rig();
+    connected(r);
+    r.ctl.chooseSetting(value);
+    expect(r.s.keys()).toEqual(expected);
+  });
+
+  it('an elevated session asks nothing of a host that cannot darken or restart', () => {
+    const r = rig();
+    r.s.set({ elevated: true, caps: { ...all, priv: false, restart: false } } as Partial<RecordingSession>);
+    connected(r);
+    r.ctl.chooseSetting('privacy');
+    r.ctl.chooseSetting('restart');
+    expect([r.s.sent, r.ctl.restartDialogOpen]).toEqual([[], false]);
+  });
+
+  it('a press on a greyed-out button says why', () => {
+    const r = rig();
+    connected(r);
+    r.ctl.explainUnavailable('Sesli konuş (bu bilgisayar sesi çalamaz)');
+    expect(r.snacks.map((m) => [m.text, m.durationMs])).toEqual([
+      ['Sesli konuş (bu bilgisayar sesi çalamaz)', 2000],
+    ]);
+  });
+});
+
+describe('the reconnect loop after a drop', () => {
+  const OFFLINE = 'Bilgisayar çevrimdışı ya da ID yanlış';
+  const argsOf = (route: Route) => route.args as ViewerPageArgs;
+
+  it('waits 2 s, 4 s, 8 s … and never more than 30 s', () => {
+    expect([1, 2, 3, 4, 5, 6, 20].map(reconnectDelay)).toEqual([
+      2000, 4000, 8000, 16_000, 30_000, 30_000, 30_000,
+    ]);
+  });
+
+  it('a dropped page starts attempt 1 after 2 s, for 5 minutes, keeping the name; it says so meanwhile', () => {
+    const r = rig();
+    r.s.set({ hostName: 'Ofis' });
+    connected(r);
+    const droppedAt = Date.now();
+    r.s.set({ state: ViewerState.ended, endMessage: 'Karşı taraf ayrıldı' });
+    expect(r.ctl.reconnectStatus).toEqual({
+      text: 'Karşı taraf ayrıldı\nYeniden bağlanılıyor (1)',
+      going: true,
+    });
+    vi.advanceTimersByTime(1999);
+    expect(r.replaced).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(r.replaced.map(argsOf)).toEqual([
+      {
+        id: '123456789',
+        name: 'Android telefon',
+        password: null,
+        bootDeadline: null,
+        attempt: 1,
+        retryUntil: new Date(droppedAt + RECONNECT_LOOP_MS),
+        hostName: 'Ofis',
+      },
+    ]);
+  });
+
+  it('keeps trying with back-off for at least 5 minutes, then gives up with "Tekrar dene"', () => {
+    const retryUntil = new Date(Date.now() + RECONNECT_LOOP_MS);
+    const started = Date.now();
+    const waits: number[] = [];
+    let attempt = 1;
+    for (;;) {
+      const page = rig({ attempt, retryUntil, hostName: 'Ofis' });
+      expect(page.ctl.title).toBe('Ofis');
+      expect(page.ctl.reconnectStatus).toEqual({ text: `Yeniden bağlanılıyor (${attempt})`, going: true });
+      page.s.set({ state: ViewerState.ended, endMessage: OFFLINE });
+      if (page.ctl.nextAttempt === 0) {
+        expect(page.ctl.reconnectStatus).toEqual({
+          text: 'Bilgisayara 5 dakika boyunca ulaşılamadı. Açık ve internete bağlı olduğundan emin olup tekrar dene.',
+          going: false,
+        });
+        vi.advanceTimersByTime(60_000);
+        expect(page.replaced).toEqual([]);
+        break;
+      }
+      expect(page.ctl.reconnectStatus).toEqual({
+        text: `Bilgisayara henüz ulaşılamıyor, yeniden denenecek\nYeniden bağlanılıyor (${attempt + 1})`,
+        going: true,
+      });
+      const before = Date.now();
+      vi.advanceTimersByTime(reconnectDelay(attempt + 1) - 1);
+      expect(page.replaced).toEqual([]);
+      vi.advanceTimersByTime(1);
+      waits.push(Date.now() - before);
+      expect(page.replaced.map(argsOf)).toMatchObject([
+        { attempt: attempt + 1, retryUntil, hostName: 'Ofis' },
+      ]);
+      page.ctl.dispose();
+      attempt++;
+    }
+    expect(waits.slice(0, 6)).toEqual([4000, 8000, 16_000, 30_000, 30_000, 30_000]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(RECONNECT_LOOP_MS);
+    // The 14th starts 28 + 30 × 10 = 328 s after the first, past the 5 minutes: it is the last.
+    expect(attempt).toBe(14);
+  });
+
+  it.each([
+    ['Bağlantı isteği reddedildi', null],
+    ['Oturum kapatıldı', null],
+    ['Sunucuya bağlanılamadı', 'Sunucuya bağlanılamadı, yeniden denenecek\nYeniden bağlanılıyor (3)'],
+    [null, 'Bilgisayara henüz ulaşılamıyor, yeniden denenecek\nYeniden bağlanılıyor (3)'],
+  ])('an attempt that ends with %j: next %j', (message, text) => {
+    const r = rig({ attempt: 2, retryUntil: new Date(Date.now() + RECONNECT_LOOP_MS) });
+    r.s.set({ state: ViewerState.ended, endMessage: message });
+    expect(r.ctl.reconnectStatus?.text ?? null).toBe(text);
+    vi.advanceTimersByTime(60_000);
+    expect(r.replaced).toHaveLength(text === null ? 0 : 1);
+  });
+
+  it('an attempt that connects is an ordinary page; a later drop starts the loop from 1', () => {
+    const r = rig({ attempt: 5, retryUntil: new Date(Date.now() + 10_000) });
+    connected(r);
+    expect(r.ctl.reconnectStatus).toBeNull();
+    r.s.set({ state: ViewerState.ended, endMessage: 'Karşı taraf ayrıldı' });
+    vi.advanceTimersByTime(2000);
+    expect(r.replaced.map(argsOf)).toMatchObject([{ attempt: 1 }]);
+    expect(argsOf(r.replaced[0]).retryUntil!.getTime()).toBe(Date.now() - 2000 + RECONNECT_LOOP_MS);
+  });
+
+  it('"İptal" while an attempt connects hangs it up and stops the loop', () => {
+    const r = rig({ attempt: 3, retryUntil: new Date(Date.now() + RECONNECT_LOOP_MS) });
+    r.ctl.cancelReconnect();
+    expect(r.s.calls).toEqual(['start', 'hangUp']);
+    r.s.set({ state: ViewerState.ended, endMessage: null });
+    expect(r.ctl.reconnectStatus).toEqual({ text: 'Yeniden bağlanma durduruldu', going: false });
+    vi.advanceTimersByTime(60_000);
+    expect(r.replaced).toEqual([]);
+  });
+
+  it('"İptal" during the wait after a drop: no attempt is made', () => {
+    const r = rig();
+    connected(r);
+    r.s.set({ state: ViewerState.ended, endMessage: 'Karşı taraf ayrıldı' });
+    r.ctl.cancelReconnect();
+    expect(r.ctl.reconnectStatus).toEqual({ text: 'Yeniden bağlanma durduruldu', going: false });
+    vi.advanceTimersByTime(60_000);
+    expect(r.replaced).toEqual([]);
+  });
+
+  it('"Tekrar dene" opens a plain page that still knows the name', () => {
+    const r = rig({ attempt: 3, retryUntil: new Date(Date.now()), hostName: 'Ofis' });
+    r.s.set({ state: ViewerState.ended, endMessage: OFFLINE });
+    r.ctl._reconnect();
+    expect(r.replaced.map(argsOf)).toEqual([
+      { id: '123456789', name: 'Android telefon', password: null, bootDeadline: null, hostName: 'Ofis' },
+    ]);
+  });
+});
+
+describe('received files', () => {
+  const received = (r: Rig, name: string, path: string | null) => {
+    const file = new FileProgress(name, 100, true);
+    file.savedPath = path;
+    r.s.files.received.emit(file);
+  };
+  const filesRig = (place: SavedPlace | null, label = 'Aç') => {
+    const opened: SavedEntry[] = [];
+    const r = rig({}, undefined, {
+      savedFiles: { place: async () => place, label: () => label, open: async (e) => void opened.push(e) },
+    });
+    connected(r);
+    return { r, opened };
+  };
+
+  it.each<[string, SavedPlace | null, string, string, string]>([
+    [
+      "the app's own store",
+      { kind: 'private' },
+      '/Documents/OvraRemote/fatura.pdf',
+      '"fatura.pdf" alındı (uygulamanın deposunda)',
+      'uygulamanın deposunda',
+    ],
+    [
+      'a granted folder',
+      { kind: 'folder', folder: 'Belgelerim/OvraRemote' },
+      '/Downloads/OvraRemote/fatura (1).pdf',
+      '"fatura.pdf" alındı → Belgelerim/OvraRemote/fatura (1).pdf',
+      'Belgelerim/OvraRemote/fatura (1).pdf',
+    ],
+    [
+      'a real file system',
+      null,
+      '/home/ayse/Downloads/OvraRemote/fatura.pdf',
+      '"fatura.pdf" alındı → /home/ayse/Downloads/OvraRemote/fatura.pdf',
+      '/home/ayse/Downloads/OvraRemote/fatura.pdf',
+    ],
+  ])('in %s: the message says where it is and offers the file', async (_case, place, path, text, where) => {
+    const { r, opened } = filesRig(place, 'Paylaş');
+    received(r, 'fatura.pdf', path);
+    await vi.advanceTimersByTimeAsync(0);
+    const snack = r.snacks.at(-1)!;
+    expect([snack.text, snack.durationMs, snack.action?.label]).toEqual([text, 10_000, 'Paylaş']);
+    snack.action!.onPress();
+    expect(opened).toMatchObject([{ name: 'fatura.pdf', path, where }]);
+    expect(r.ctl.chatFileRows.map((row) => [row.name, row.where, row.label])).toEqual([
+      ['fatura.pdf', where, 'Paylaş'],
+    ]);
+  });
+
+  it("keeps every file of the page in the chat panel's list, each opening its own", async () => {
+    const { r, opened } = filesRig({ kind: 'private' });
+    received(r, 'bir.txt', '/Documents/OvraRemote/bir.txt');
+    received(r, 'iki.txt', '/Documents/OvraRemote/iki.txt');
+    await vi.advanceTimersByTimeAsync(0);
+    const rows = r.ctl.chatFileRows;
+    expect(rows.map((row) => row.name)).toEqual(['bir.txt', 'iki.txt']);
+    rows[0].onAction();
+    expect(opened.map((e) => e.path)).toEqual(['/Documents/OvraRemote/bir.txt']);
+  });
+
+  it.each([
+    [
+      'without a way to open files',
+      false,
+      '/Documents/OvraRemote/a.pdf',
+      '"a.pdf" alındı → /Documents/OvraRemote/a.pdf',
+    ],
+    ['without a saved path', true, null, '"a.pdf" alındı → '],
+  ])(
+    '%s the message is the plain one, with no action and no list entry',
+    async (_case, withFiles, path, text) => {
+      const r = withFiles ? filesRig({ kind: 'private' }).r : rig();
+      connected(r);
+      received(r, 'a.pdf', path);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(r.snacks.map((m) => [m.text, m.action])).toEqual([[text, undefined]]);
+      expect(r.ctl.receivedFiles).toEqual([]);
+    },
+  );
 });

@@ -2,6 +2,7 @@
 // page shows of it, and every input the user gives it. The view renders
 // from it and forwards DOM events to it; tests drive it without a DOM.
 import { ChangeNotifier } from '../core/change_notifier';
+import { CODE_TEXTS } from '../core/signal_codes';
 import type { Subscription } from '../core/events';
 import { InputMsg } from '../core/input_protocol';
 import type { Message } from '../core/messages';
@@ -10,8 +11,11 @@ import type { QualityMode } from '../core/sdp_tweaks';
 import { ViewerState, type ViewerSession } from '../core/viewer_session';
 import { formatId } from './format';
 import { hidUsage, isPrintableText, keyCharacter } from './keys';
-import { viewerRoute, type Route } from './routes';
-import { Key, tapKeySteps } from './shortcut_bar';
+import { viewerRoute, type Route, type ViewerRoute } from './routes';
+import type { ChatFileRow } from './chat_panel_state';
+import { receivedText, savedEntry, type SavedEntry } from './saved_file';
+import type { SavedPlace } from '../platform/ports';
+import { Key, osFamily, shortcutChips, tapKeySteps, type OsFamily, type ShortcutChip } from './shortcut_bar';
 import type { SnackbarMessage } from './snackbar_queue';
 import { SoftKeyboard, type FieldEvent, type FieldReaction } from './soft_keyboard';
 import { CLEAR_DRAWINGS, StrokeBatcher } from './stroke_batcher';
@@ -42,6 +46,7 @@ export type PageSession = Pick<
   | 'privacy'
   | 'elevated'
   | 'autostart'
+  | 'caps'
   | 'start'
   | 'hangUp'
   | 'dispose'
@@ -61,12 +66,7 @@ export type PageSession = Pick<
   | 'removeListener'
 >;
 
-export interface ViewerPageArgs {
-  id: string;
-  name: string;
-  password: string | null;
-  bootDeadline: Date | null;
-}
+export type ViewerPageArgs = ViewerRoute;
 
 /** The page's ties to the app around it. */
 export interface ViewerPageEnv {
@@ -82,7 +82,25 @@ export interface ViewerPageEnv {
   now(): number;
   /** The device's stored settings (the touch mode is remembered there). */
   prefs: Pick<Prefs, 'get' | 'set'>;
+  /** Opening and sharing received files; without it the message only says where the file went. */
+  savedFiles?: SavedFilesPort;
 }
+
+/** How the page hands received files to its user. */
+export interface SavedFilesPort {
+  place(path: string): Promise<SavedPlace | null>;
+  /** The action's label for a file of this name ("Paylaş" or "Aç"). */
+  label(name: string): string;
+  open(entry: SavedEntry): Promise<void>;
+}
+
+/** A received file the page lists until it closes, with its action. */
+export interface ReceivedRow extends SavedEntry {
+  label: string;
+}
+
+/** Long enough to reach for the action; the chat panel keeps the file after it. */
+export const RECEIVED_FILE_MS = 10_000;
 
 /** Where focus goes, as the view arranges it. */
 export interface FocusPort {
@@ -96,6 +114,10 @@ export const RECONNECT_AFTER_DROP_MS = 2000;
 export const RESTART_FIRST_MS = 30_000;
 export const RESTART_RETRY_MS = 15_000;
 export const RESTART_DEADLINE_MS = 360_000;
+/** The reconnect loop after a drop: 2 s, 4 s, 8 s … between attempts, never more than 30 s, for 5 minutes. */
+export const RECONNECT_FIRST_MS = RECONNECT_AFTER_DROP_MS;
+export const RECONNECT_MAX_MS = 30_000;
+export const RECONNECT_LOOP_MS = 300_000;
 export const UNLOCK_TEXT_WAIT_MS = 600;
 export const UNLOCK_ENTER_WAIT_MS = 200;
 /** At this width and wider the chat opens beside the view. */
@@ -105,6 +127,32 @@ export const CHAT_SIDE_MIN_WIDTH = 760;
 export const DIRECT_TOUCH_PREF = 'viewer.directTouch';
 
 export const UNLOCK_SENT_TEXT = 'Parola gönderildi. Kilit açılınca görüntü kendiliğinden gelir.';
+
+export const NOT_REACHABLE_YET_TEXT = 'Bilgisayara henüz ulaşılamıyor, yeniden denenecek';
+export const RECONNECT_GAVE_UP_TEXT =
+  'Bilgisayara 5 dakika boyunca ulaşılamadı. Açık ve internete bağlı olduğundan emin olup tekrar dene.';
+export const RECONNECT_CANCELLED_TEXT = 'Yeniden bağlanma durduruldu';
+
+export function reconnectingText(attempt: number): string {
+  return `Yeniden bağlanılıyor (${attempt})`;
+}
+
+/** The wait before attempt n (from 1): 2 s, doubling, at most 30 s. */
+export function reconnectDelay(attempt: number): number {
+  return Math.min(RECONNECT_MAX_MS, RECONNECT_FIRST_MS * 2 ** Math.max(0, attempt - 1));
+}
+
+/** Ends after which trying again is pointless: the other side closed the session or refused it. */
+function endsForGood(message: string | null): boolean {
+  return message !== null && (message.includes('kapatıldı') || message.includes('reddedildi'));
+}
+
+/** What the body shows while the page belongs to the reconnect loop. */
+export interface ReconnectStatus {
+  text: string;
+  /** The loop goes on: a spinner and "İptal". Otherwise the loop has ended: "Tekrar dene". */
+  going: boolean;
+}
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -135,6 +183,12 @@ export class _ViewerPageState extends ChangeNotifier {
   nameSaved = false;
   wasConnected = false;
   reconnectScheduled = false;
+  /** The attempt the scheduled reconnect will be; 0 while none of the loop is scheduled. */
+  nextAttempt = 0;
+  reconnectCancelled = false;
+  private reconnectTimer: Timer | null = null;
+  /** Files received on this page, oldest first, each with its action. */
+  receivedFiles: ReceivedRow[] = [];
   noticeSub: Subscription | null = null;
   receivedSub: Subscription | null = null;
   viewSize: Size = { width: 0, height: 0 };
@@ -196,8 +250,27 @@ export class _ViewerPageState extends ChangeNotifier {
     return this.connected && this.typingFocused;
   }
 
+  /** The host's keys: taken from its "os" only when it announced what it can do. */
+  get family(): OsFamily {
+    return osFamily(this.s.os, (this.s.caps ?? null) !== null);
+  }
+
+  get shortcutChips(): readonly ShortcutChip[] {
+    return shortcutChips(this.family);
+  }
+
+  /** A greyed-out action was pressed: it says why instead of doing nothing. */
+  explainUnavailable(text: string): void {
+    if (this.shown) this.env.snack({ text, durationMs: NOTICE_MS });
+  }
+
   get title(): string {
-    return this.s.hostName || formatId(this.args.id);
+    return this.s.hostName || this.args.hostName || formatId(this.args.id);
+  }
+
+  /** This page is one attempt of the loop that follows a dropped session. */
+  get attempt(): number {
+    return this.args.attempt ?? 0;
   }
 
   videoSize(): Size {
@@ -217,9 +290,9 @@ export class _ViewerPageState extends ChangeNotifier {
     this.noticeSub = this.s.notices.listen((text) => {
       if (this.shown) this.env.snack({ text, durationMs: NOTICE_MS });
     });
-    this.receivedSub = this.s.files.received.listen((file) => {
-      if (this.shown) this.env.snack({ text: `"${file.name}" alındı → ${file.savedPath ?? ''}` });
-    });
+    this.receivedSub = this.s.files.received.listen(
+      (file) => void this._onReceived(file.name, file.savedPath),
+    );
     this.s.chat.addListener(this.chatListener);
     void this.loadTouchPref();
   }
@@ -244,6 +317,8 @@ export class _ViewerPageState extends ChangeNotifier {
     this.pointer.dispose();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
     this.s.chat.removeListener(this.chatListener);
     this.s.removeListener(this.sessionListener);
     void this.s.hangUp();
@@ -269,22 +344,53 @@ export class _ViewerPageState extends ChangeNotifier {
       void this.env.touchRecent(this.args.id, s.hostName ?? formatId(this.args.id), s.macs);
     }
     const message = s.endMessage;
-    if (
-      ended &&
-      this.wasConnected &&
-      !this.reconnectScheduled &&
-      message &&
-      !message.includes('kapatıldı') &&
-      !message.includes('reddedildi')
-    ) {
-      this.reconnectScheduled = true;
-      this.later(RECONNECT_AFTER_DROP_MS, () => this._reconnect());
+    if (ended && this.wasConnected && !this.reconnectScheduled && message && !endsForGood(message)) {
+      // A dropped session starts the loop afresh, from its first attempt.
+      this._scheduleAttempt(1, new Date(this.env.now() + RECONNECT_LOOP_MS));
+    } else if (ended && !this.wasConnected && this.attempt > 0 && !this.reconnectScheduled) {
+      const until = this.args.retryUntil?.getTime() ?? 0;
+      if (!endsForGood(message) && !this.reconnectCancelled && this.env.now() < until) {
+        this._scheduleAttempt(this.attempt + 1, new Date(until));
+      }
     }
     if (!this.nameSaved && s.hostName) {
       this.nameSaved = true;
       void this.env.touchRecent(this.args.id, s.hostName);
     }
     this.redraw();
+  }
+
+  async _onReceived(name: string, path: string | null): Promise<void> {
+    const files = this.env.savedFiles;
+    if (!files || !path) {
+      if (this.shown) this.env.snack({ text: `"${name}" alındı → ${path ?? ''}` });
+      return;
+    }
+    const row = { ...savedEntry(name, path, await files.place(path)), label: files.label(name) };
+    if (this.gone) return;
+    this.receivedFiles = [...this.receivedFiles, row];
+    if (this.shown) {
+      this.env.snack({
+        text: receivedText(row),
+        durationMs: RECEIVED_FILE_MS,
+        action: { label: row.label, onPress: () => this.openReceived(row) },
+      });
+    }
+    this.redraw();
+  }
+
+  /** The received files as the chat panel lists them. */
+  get chatFileRows(): ChatFileRow[] {
+    return this.receivedFiles.map((row) => ({
+      name: row.name,
+      where: row.where,
+      label: row.label,
+      onAction: () => this.openReceived(row),
+    }));
+  }
+
+  openReceived(row: ReceivedRow): void {
+    void this.env.savedFiles?.open(row);
   }
 
   _onChat(): void {
@@ -307,7 +413,70 @@ export class _ViewerPageState extends ChangeNotifier {
   /** A fresh page for the same computer in this one's place. */
   _reconnect(bootDeadline: Date | null = null): void {
     if (!this.shown) return;
-    this.env.replace(viewerRoute(this.args.id, this.args.password, bootDeadline));
+    this.env.replace(viewerRoute(this.args.id, this.args.password, bootDeadline, null, this._hostName()));
+  }
+
+  private _hostName(): string | null {
+    return this.s.hostName || this.args.hostName || null;
+  }
+
+  private _scheduleAttempt(attempt: number, retryUntil: Date): void {
+    this.reconnectScheduled = true;
+    this.nextAttempt = attempt;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (!this.shown || this.reconnectCancelled) return;
+      const reconnect = { attempt, retryUntil, hostName: this._hostName() };
+      this.env.replace(viewerRoute(this.args.id, this.args.password, null, reconnect));
+    }, reconnectDelay(attempt));
+  }
+
+  /** "İptal": the loop stops here; the attempt under way is hung up. */
+  cancelReconnect(): void {
+    if (this.reconnectCancelled) return;
+    this.reconnectCancelled = true;
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.nextAttempt = 0;
+    if (this.s.state !== ViewerState.ended) void this.s.hangUp();
+    this.redraw();
+  }
+
+  /**
+   * What the body says while the page belongs to the reconnect loop; null
+   * when the usual state display applies (waiting for approval, connected, a
+   * restart, or no loop at all).
+   */
+  get reconnectStatus(): ReconnectStatus | null {
+    const s = this.s;
+    const inLoop = this.attempt > 0 || this.nextAttempt > 0 || this.reconnectCancelled;
+    if (!inLoop || this.waitingForBoot || s.restarting) return null;
+    if (this.reconnectCancelled) return { text: RECONNECT_CANCELLED_TEXT, going: false };
+    switch (s.state) {
+      case ViewerState.idle:
+      case ViewerState.connecting:
+        return { text: reconnectingText(this.attempt), going: true };
+      case ViewerState.ended:
+        break;
+      default:
+        return null;
+    }
+    if (this.nextAttempt === 0) {
+      // The loop has ended on this page: refused, closed, or out of time.
+      return endsForGood(s.endMessage)
+        ? null
+        : { text: this.wasConnected ? (s.endMessage ?? '') : RECONNECT_GAVE_UP_TEXT, going: false };
+    }
+    const why = this.wasConnected || this.attempt === 0 ? (s.endMessage ?? '') : this._notReachableText();
+    return { text: `${why}\n${reconnectingText(this.nextAttempt)}`, going: true };
+  }
+
+  /** An absent host during the loop is not there yet; it is not a wrong ID. */
+  private _notReachableText(): string {
+    const message = this.s.endMessage;
+    return message === null || message === CODE_TEXTS.offline
+      ? NOT_REACHABLE_YET_TEXT
+      : `${message}, yeniden denenecek`;
   }
 
   /** The body's status while the page waits for a restarting computer. */
@@ -470,10 +639,10 @@ export class _ViewerPageState extends ChangeNotifier {
         this.toolbarShown = false;
         break;
       case 'privacy':
-        if (this.s.elevated) this.s.setPrivacy(!this.s.privacy);
+        if (this.s.elevated && this.s.caps?.priv !== false) this.s.setPrivacy(!this.s.privacy);
         break;
       case 'restart':
-        if (this.s.elevated) this.restartDialogOpen = true;
+        if (this.s.elevated && this.s.caps?.restart !== false) this.restartDialogOpen = true;
         break;
       case 'cad':
         this._tapKey(Key.delete, [Key.leftCtrl, Key.leftAlt]);
@@ -489,6 +658,21 @@ export class _ViewerPageState extends ChangeNotifier {
         break;
       case 'lock':
         this._tapKey(Key.q, [Key.leftCtrl, Key.leftGui]);
+        break;
+      case 'terminal':
+        this._tapKey(Key.t, [Key.leftCtrl, Key.leftAlt]);
+        break;
+      case 'superd':
+        this._tapKey(Key.d, [Key.leftGui]);
+        break;
+      case 'superl':
+        this._tapKey(Key.l, [Key.leftGui]);
+        break;
+      case 'spotlight':
+        this._tapKey(Key.space, [Key.leftGui]);
+        break;
+      case 'forcequit':
+        this._tapKey(Key.escape, [Key.leftGui, Key.leftAlt]);
         break;
     }
     this.redraw();

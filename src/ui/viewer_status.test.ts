@@ -3,12 +3,16 @@ import { FileProgress } from '../core/file_transfer';
 import { LinkStats } from '../core/link_stats';
 import { ScreenInfo } from '../core/viewer_control';
 import {
+  drawTool,
   fileChip,
   latencyLabel,
   latencyLevel,
+  micTool,
+  restartText,
   screenEntries,
   settingsEntries,
   statsLine,
+  statusDot,
   visibleFileChips,
 } from './viewer_status';
 
@@ -104,5 +108,177 @@ describe('menus', () => {
     expect(entries[3]).toMatchObject({ value: 'privacy', text: privacy, disabled: !elevated });
     expect(entries[4]).toMatchObject({ value: 'restart', text: restart, disabled: !elevated });
     expect(entries[5]).toBeNull();
+  });
+});
+
+describe('what the host announced it can do', () => {
+  const all = { audio: true, draw: true, priv: true, restart: true };
+  const facts = { showStats: true, smartKeys: true, privacy: false };
+
+  it.each([
+    [
+      'nothing announced',
+      undefined,
+      true,
+      'Gizlilik modu (karşı ekranı karart)',
+      false,
+      'Bilgisayarı yeniden başlat',
+      false,
+    ],
+    [
+      'everything',
+      all,
+      true,
+      'Gizlilik modu (karşı ekranı karart)',
+      false,
+      'Bilgisayarı yeniden başlat',
+      false,
+    ],
+    [
+      'no privacy, restart',
+      { ...all, priv: false },
+      true,
+      'Gizlilik modu (bu bilgisayarda yok)',
+      true,
+      'Bilgisayarı yeniden başlat',
+      false,
+    ],
+    [
+      'no restart',
+      { ...all, restart: false },
+      true,
+      'Gizlilik modu (karşı ekranı karart)',
+      false,
+      'Yeniden başlat (bu bilgisayarda yapılamaz)',
+      true,
+    ],
+    // What the host cannot do at all is the reason given, before the missing trust.
+    [
+      'neither, not elevated',
+      { ...all, priv: false, restart: false },
+      false,
+      'Gizlilik modu (bu bilgisayarda yok)',
+      true,
+      'Yeniden başlat (bu bilgisayarda yapılamaz)',
+      true,
+    ],
+    [
+      'both, not elevated',
+      all,
+      false,
+      'Gizlilik modu (güvenilir cihaz gerekir)',
+      true,
+      'Yeniden başlat (güvenilir cihaz gerekir)',
+      true,
+    ],
+  ])('%s: privacy and restart entries', (_case, caps, elevated, privacy, privacyOff, restart, restartOff) => {
+    const entries = settingsEntries({ ...facts, elevated, caps });
+    expect(entries[3]).toMatchObject({ value: 'privacy', text: privacy, disabled: privacyOff });
+    expect(entries[4]).toMatchObject({ value: 'restart', text: restart, disabled: restartOff });
+  });
+
+  it.each([
+    ['any', ['cad', 'taskmgr', 'desktop', 'winl', 'lock']],
+    ['windows', ['cad', 'taskmgr', 'desktop', 'winl']],
+    ['linux', ['terminal', 'superd', 'superl']],
+    ['mac', ['spotlight', 'forcequit', 'lock']],
+  ] as const)('the shortcuts below the divider for a %s host', (family, values) => {
+    const entries = settingsEntries({ ...facts, elevated: true, caps: all, family });
+    expect(entries.slice(6).map((e) => e?.value)).toEqual(values);
+  });
+
+  it('without an announcement the menu is the eleven entries it always was', () => {
+    const before = settingsEntries({ ...facts, elevated: false });
+    expect(settingsEntries({ ...facts, elevated: false, caps: null, family: 'any' })).toEqual(before);
+    expect(before.slice(6).map((e) => e?.text)).toEqual([
+      'Ctrl+Alt+Del gönder',
+      'Görev Yöneticisi (Ctrl+Shift+Esc)',
+      'Masaüstünü göster (Win+D)',
+      'Windows kilitle (Win+L)',
+      'Mac kilitle (Ctrl+Cmd+Q)',
+    ]);
+  });
+
+  it.each([
+    [
+      'nothing announced',
+      null,
+      false,
+      false,
+      'Sesli konuş (mikrofon)',
+      false,
+      'Ekrana çiz (karşı taraf görür)',
+      false,
+    ],
+    [
+      'everything',
+      all,
+      false,
+      false,
+      'Sesli konuş (mikrofon)',
+      false,
+      'Ekrana çiz (karşı taraf görür)',
+      false,
+    ],
+    [
+      'no sound, no overlay',
+      { ...all, audio: false, draw: false },
+      false,
+      false,
+      'Sesli konuş (bu bilgisayar sesi çalamaz)',
+      true,
+      'Ekrana çiz (bu bilgisayar çizimi gösteremez)',
+      true,
+    ],
+    // Something already on can always be turned off.
+    [
+      'no sound, no overlay, both on',
+      { ...all, audio: false, draw: false },
+      true,
+      true,
+      'Mikrofonu kapat',
+      false,
+      'Çizimi bitir (kontrole dön)',
+      false,
+    ],
+  ])(
+    '%s: the microphone and drawing buttons',
+    (_case, caps, micOn, drawOn, micTitle, micOff, drawTitle, drawOff) => {
+      expect(micTool(micOn, caps)).toMatchObject({ title: micTitle, unavailable: micOff });
+      expect(drawTool(drawOn, caps)).toMatchObject({ title: drawTitle, unavailable: drawOff });
+      expect(micTool(micOn, caps).reason).toBe(micOff ? 'Bu bilgisayar sesi çalamaz' : undefined);
+      expect(drawTool(drawOn, caps).reason).toBe(drawOff ? 'Bu bilgisayar çizimi gösteremez' : undefined);
+    },
+  );
+
+  it('the restart warning names no setting the app lacks; a Linux host is told its command', () => {
+    for (const family of ['any', 'windows', 'mac', 'linux'] as const) {
+      expect(restartText(false, family)).not.toContain('Ayarlar');
+      expect(restartText(false, family)).toMatch(
+        /^Uyarı: Bu bilgisayarda OvraRemote açılışta kendiliğinden başlamıyor\./,
+      );
+    }
+    expect(restartText(false, 'linux')).toContain('"ovraremote-host autostart on"');
+    expect(restartText(false, 'any')).not.toContain('ovraremote-host');
+    expect(restartText(true)).toMatch(
+      /^Bilgisayar açılıp kullanıcı oturumu açılınca OvraRemote kendiliğinden başlar/,
+    );
+  });
+});
+
+describe('a picture that stopped', () => {
+  it('the chip says so before its numbers', () => {
+    expect(
+      statsLine(stats({ stalled: true, rttMs: 23, frameWidth: 1280, frameHeight: 720, path: 'Yerel ağ' })),
+    ).toBe('Görüntü gelmiyor · 0 FPS · 23 ms · 0.0 Mbps · 1280×720 · Yerel ağ');
+  });
+
+  it.each([
+    [23, false, 'good', '23 ms', 'Gecikme 23 ms'],
+    [0, false, 'neutral', '0 ms', 'Gecikme 0 ms'],
+    [23, true, 'stalled', '– ms', 'Görüntü gelmiyor'],
+    [250, true, 'stalled', '– ms', 'Görüntü gelmiyor'],
+  ])('rtt %d, stalled %s: the dot is %s', (rtt, stalled, level, label, tooltip) => {
+    expect(statusDot(rtt, stalled)).toEqual({ level, label, tooltip });
   });
 });

@@ -3,14 +3,20 @@
 import type { FileProgress } from '../core/file_transfer';
 import type { LinkStats } from '../core/link_stats';
 import { QualityMode } from '../core/sdp_tweaks';
+import type { HostCaps } from '../core/input_protocol';
 import type { ScreenInfo } from '../core/viewer_control';
+import type { OsFamily } from './shortcut_bar';
 
 const MIB = 1048576;
 
-/** The statistics chip's one line. */
+/** What the chip and the dot say while no frame arrives. */
+export const NO_PICTURE_TEXT = 'Görüntü gelmiyor';
+
+/** The statistics chip's one line; a stalled picture says so first. */
 export function statsLine(stats: LinkStats): string {
   const mbps = (stats.kbps / 1000).toFixed(1);
-  let line = `${Math.round(stats.fps)} FPS · ${Math.round(stats.rttMs)} ms · ${mbps} Mbps · `;
+  let line = stats.stalled ? `${NO_PICTURE_TEXT} · ` : '';
+  line += `${Math.round(stats.fps)} FPS · ${Math.round(stats.rttMs)} ms · ${mbps} Mbps · `;
   line += `${stats.frameWidth}×${stats.frameHeight} · `;
   if (stats.codec) line += `${stats.codec} · `;
   line += stats.path;
@@ -50,7 +56,7 @@ export function visibleFileChips(incoming: FileProgress | null, outgoing: FilePr
   };
 }
 
-export type Latency = 'neutral' | 'good' | 'fair' | 'poor';
+export type Latency = 'neutral' | 'good' | 'fair' | 'poor' | 'stalled';
 
 /** The latency dot: not measured at 0, then green below 40 ms, amber below 100 ms, red beyond. */
 export function latencyLevel(rttMs: number): Latency {
@@ -64,11 +70,22 @@ export function latencyLabel(rttMs: number): string {
   return `${Math.round(rttMs)} ms`;
 }
 
+/** The dot of the status: grey while the picture has stopped, whatever the last round trip was. */
+export function statusDot(
+  rttMs: number,
+  stalled: boolean,
+): { level: Latency; label: string; tooltip: string } {
+  if (stalled) return { level: 'stalled', label: '– ms', tooltip: NO_PICTURE_TEXT };
+  const label = latencyLabel(rttMs);
+  return { level: latencyLevel(rttMs), label, tooltip: `Gecikme ${label}` };
+}
+
 /** Dot colours: the theme's outline for "not yet", fixed traffic-light hues otherwise. */
 export const LATENCY_COLORS: Record<Exclude<Latency, 'neutral'>, string> = {
   good: '#34C759',
   fair: '#FFB300',
   poor: '#FF3B30',
+  stalled: '#9E9E9E',
 };
 
 export interface MenuEntry<V> {
@@ -98,47 +115,139 @@ export function qualityEntries(current: QualityMode): MenuEntry<QualityMode>[] {
 }
 
 export type SettingsValue =
-  'stats' | 'keys' | 'hide' | 'privacy' | 'restart' | 'cad' | 'taskmgr' | 'desktop' | 'winl' | 'lock';
+  | 'stats'
+  | 'keys'
+  | 'hide'
+  | 'privacy'
+  | 'restart'
+  | 'cad'
+  | 'taskmgr'
+  | 'desktop'
+  | 'winl'
+  | 'lock'
+  | 'terminal'
+  | 'superl'
+  | 'superd'
+  | 'forcequit'
+  | 'spotlight';
 
 export interface SettingsFacts {
   showStats: boolean;
   smartKeys: boolean;
   privacy: boolean;
   elevated: boolean;
+  /** What the host announced it can do; absent or null: everything, as a host that said nothing. */
+  caps?: HostCaps | null;
+  /** The host's family of keys; "any" unless given. */
+  family?: OsFamily;
 }
+
+export const NO_PRIVACY_TEXT = 'Gizlilik modu (bu bilgisayarda yok)';
+export const NO_RESTART_TEXT = 'Yeniden başlat (bu bilgisayarda yapılamaz)';
+
+type Shortcut = MenuEntry<SettingsValue>;
+
+const SHORTCUTS: Record<OsFamily, readonly Shortcut[]> = {
+  any: [
+    { value: 'cad', text: 'Ctrl+Alt+Del gönder' },
+    { value: 'taskmgr', text: 'Görev Yöneticisi (Ctrl+Shift+Esc)' },
+    { value: 'desktop', text: 'Masaüstünü göster (Win+D)' },
+    { value: 'winl', text: 'Windows kilitle (Win+L)' },
+    { value: 'lock', text: 'Mac kilitle (Ctrl+Cmd+Q)' },
+  ],
+  windows: [
+    { value: 'cad', text: 'Ctrl+Alt+Del gönder' },
+    { value: 'taskmgr', text: 'Görev Yöneticisi (Ctrl+Shift+Esc)' },
+    { value: 'desktop', text: 'Masaüstünü göster (Win+D)' },
+    { value: 'winl', text: 'Windows kilitle (Win+L)' },
+  ],
+  linux: [
+    { value: 'terminal', text: 'Terminal aç (Ctrl+Alt+T)' },
+    { value: 'superd', text: 'Masaüstünü göster (Super+D)' },
+    { value: 'superl', text: 'Ekranı kilitle (Super+L)' },
+  ],
+  mac: [
+    { value: 'spotlight', text: 'Spotlight (Cmd+Space)' },
+    { value: 'forcequit', text: 'Uygulamadan çıkmaya zorla (Cmd+Option+Esc)' },
+    { value: 'lock', text: 'Mac kilitle (Ctrl+Cmd+Q)' },
+  ],
+};
 
 /** The settings and shortcuts menu; `null` stands for the divider. */
 export function settingsEntries(f: SettingsFacts): (MenuEntry<SettingsValue> | null)[] {
+  const caps = f.caps ?? null;
+  const privacyHere = caps?.priv !== false;
+  const restartHere = caps?.restart !== false;
   return [
     { value: 'stats', text: 'Bağlantı bilgisi', checked: f.showStats },
     { value: 'keys', text: 'Akıllı kısayol (⌘ ↔ Ctrl)', checked: f.smartKeys },
     { value: 'hide', text: 'Araç çubuğunu gizle (sağ üst köşe ile geri gelir)' },
     {
       value: 'privacy',
-      text: f.elevated ? 'Gizlilik modu (karşı ekranı karart)' : 'Gizlilik modu (güvenilir cihaz gerekir)',
+      text: !privacyHere
+        ? NO_PRIVACY_TEXT
+        : f.elevated
+          ? 'Gizlilik modu (karşı ekranı karart)'
+          : 'Gizlilik modu (güvenilir cihaz gerekir)',
       checked: f.privacy,
-      disabled: !f.elevated,
+      disabled: !f.elevated || !privacyHere,
     },
     {
       value: 'restart',
-      text: f.elevated ? 'Bilgisayarı yeniden başlat' : 'Yeniden başlat (güvenilir cihaz gerekir)',
-      disabled: !f.elevated,
+      text: !restartHere
+        ? NO_RESTART_TEXT
+        : f.elevated
+          ? 'Bilgisayarı yeniden başlat'
+          : 'Yeniden başlat (güvenilir cihaz gerekir)',
+      disabled: !f.elevated || !restartHere,
     },
     null,
-    { value: 'cad', text: 'Ctrl+Alt+Del gönder' },
-    { value: 'taskmgr', text: 'Görev Yöneticisi (Ctrl+Shift+Esc)' },
-    { value: 'desktop', text: 'Masaüstünü göster (Win+D)' },
-    { value: 'winl', text: 'Windows kilitle (Win+L)' },
-    { value: 'lock', text: 'Mac kilitle (Ctrl+Cmd+Q)' },
+    ...SHORTCUTS[f.family ?? 'any'].map((entry) => ({ ...entry })),
   ];
+}
+
+/** A toolbar button as the host's capabilities leave it: its tooltip, and whether it can act. */
+export interface ToolState {
+  title: string;
+  /** Shown greyed; a press only says why. */
+  unavailable: boolean;
+  /** What a press on the greyed button says. */
+  reason?: string;
+}
+
+export const NO_AUDIO_TEXT = 'Sesli konuş (bu bilgisayar sesi çalamaz)';
+export const NO_DRAW_TEXT = 'Ekrana çiz (bu bilgisayar çizimi gösteremez)';
+
+export function micTool(micOn: boolean, caps: HostCaps | null): ToolState {
+  if (caps?.audio === false && !micOn)
+    return { title: NO_AUDIO_TEXT, unavailable: true, reason: 'Bu bilgisayar sesi çalamaz' };
+  return { title: micOn ? 'Mikrofonu kapat' : 'Sesli konuş (mikrofon)', unavailable: false };
+}
+
+export function drawTool(drawMode: boolean, caps: HostCaps | null): ToolState {
+  if (caps?.draw === false && !drawMode)
+    return { title: NO_DRAW_TEXT, unavailable: true, reason: 'Bu bilgisayar çizimi gösteremez' };
+  return {
+    title: drawMode ? 'Çizimi bitir (kontrole dön)' : 'Ekrana çiz (karşı taraf görür)',
+    unavailable: false,
+  };
 }
 
 export const RESTART_TITLE = 'Uzak bilgisayar yeniden başlatılsın mı?';
 
-export function restartText(autostart: boolean): string {
-  return autostart
-    ? "Bilgisayar açılıp kullanıcı oturumu açılınca OvraRemote kendiliğinden başlar ve 6 dakika boyunca otomatik yeniden bağlanmayı deneriz. Not: Mac'te FileVault açıksa (veya otomatik giriş kapalıysa) birinin önce oturum açması gerekir."
-    : 'Uyarı: Bu bilgisayarda "Açılışta başlat" kapalı. Yeniden başladıktan sonra OvraRemote açılmaz ve bağlanamazsın. Önce karşı bilgisayarda Ayarlar → Açılışta başlat seçeneğini aç.';
+/**
+ * Without autostart the computer comes back without OvraRemote. The app has
+ * no "Açılışta başlat" setting to point to: a desktop host starts at login
+ * only after "ovraremote-host autostart on" was run on it.
+ */
+export function restartText(autostart: boolean, family: OsFamily = 'any'): string {
+  if (autostart)
+    return "Bilgisayar açılıp kullanıcı oturumu açılınca OvraRemote kendiliğinden başlar ve 6 dakika boyunca otomatik yeniden bağlanmayı deneriz. Not: Mac'te FileVault açıksa (veya otomatik giriş kapalıysa) birinin önce oturum açması gerekir.";
+  const warning =
+    "Uyarı: Bu bilgisayarda OvraRemote açılışta kendiliğinden başlamıyor. Yeniden başladıktan sonra biri bilgisayar başında OvraRemote'u yeniden açana kadar bağlanamazsın.";
+  return family === 'linux'
+    ? `${warning} Bunu önlemek için karşı bilgisayarda önce "ovraremote-host autostart on" komutunu çalıştır.`
+    : warning;
 }
 
 /** The toolbar title's widest extent: narrow screens leave room for the buttons. */

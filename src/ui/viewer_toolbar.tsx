@@ -41,14 +41,15 @@ import { cssColor } from './stroke_painter';
 import { CLEAR_DRAWINGS, PEN_COLORS } from './stroke_batcher';
 import type { _ViewerPageState } from './viewer_page_state';
 import {
+  drawTool,
   LATENCY_COLORS,
-  latencyLabel,
-  latencyLevel,
+  micTool,
   qualityEntries,
   restartText,
   RESTART_TITLE,
   screenEntries,
   settingsEntries,
+  statusDot,
   titleMaxWidth,
   type MenuEntry,
 } from './viewer_status';
@@ -65,18 +66,21 @@ function ToolButton(props: {
   color?: string;
   /** The press must not take the focus from where it is (the typing field). */
   keepFocus?: boolean;
+  /** Greyed out for what the host cannot do; a press only says why (a disabled button could not). */
+  unavailable?: boolean;
 }) {
   return (
     <Tooltip title={props.title}>
       <IconButton
         aria-label={props.title}
         aria-pressed={props.selected}
+        aria-disabled={props.unavailable || undefined}
         onClick={props.onClick}
         onMouseDown={props.keepFocus ? (e) => e.preventDefault() : undefined}
         onPointerDown={props.keepFocus ? (e) => e.preventDefault() : undefined}
         sx={{
           flex: 'none',
-          color: props.color ?? 'onSurfaceVariant',
+          color: props.unavailable ? 'text.disabled' : (props.color ?? 'onSurfaceVariant'),
           bgcolor: props.selected ? 'secondaryContainer' : undefined,
           '&:hover': props.selected ? { bgcolor: 'secondaryContainer' } : undefined,
         }}
@@ -114,11 +118,10 @@ function CheckMenu<V>({ entries, onChoose }: { entries: (MenuEntry<V> | null)[];
   );
 }
 
-export function LatencyDot({ rttMs }: { rttMs: number }) {
-  const level = latencyLevel(rttMs);
-  const label = latencyLabel(rttMs);
+export function LatencyDot({ rttMs, stalled = false }: { rttMs: number; stalled?: boolean }) {
+  const { level, label, tooltip } = statusDot(rttMs, stalled);
   return (
-    <Tooltip title={`Gecikme ${label}`}>
+    <Tooltip title={tooltip}>
       <Stack
         direction="row"
         data-testid="latency"
@@ -155,6 +158,9 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
     setMenu({ name, anchor: e.currentTarget });
   const close = () => setMenu(null);
   const pen = cssColor(ctl.strokes.penColor);
+  const caps = s.caps ?? null;
+  const mic = micTool(s.micOn, caps);
+  const draw = drawTool(ctl.drawMode, caps);
 
   // The row scrolls from its right end, so the last buttons show first.
   useLayoutEffect(() => {
@@ -188,7 +194,7 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
         {ctl.title}
       </Typography>
       <Box sx={{ width: 8, flex: 'none' }} />
-      {connected && <LatencyDot rttMs={s.stats.rttMs} />}
+      {connected && <LatencyDot rttMs={s.stats.rttMs} stalled={s.stats.stalled} />}
       <Box
         ref={row}
         sx={{ flex: 1, minWidth: 0, display: 'flex', overflowX: 'auto', scrollbarWidth: 'none' }}
@@ -206,20 +212,20 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
             <ToolButton title="Tam ekran (F11)" onClick={() => void ctl.fullscreen()}>
               <FullscreenIcon />
             </ToolButton>
-            {s.micOn ? (
-              <ToolButton title="Mikrofonu kapat" color="#34C759" onClick={() => void s.toggleMic()}>
-                <MicIcon />
-              </ToolButton>
-            ) : (
-              <ToolButton title="Sesli konuş (mikrofon)" onClick={() => void s.toggleMic()}>
-                <MicOffIcon />
-              </ToolButton>
-            )}
             <ToolButton
-              title={ctl.drawMode ? 'Çizimi bitir (kontrole dön)' : 'Ekrana çiz (karşı taraf görür)'}
+              title={mic.title}
+              unavailable={mic.unavailable}
+              color={s.micOn ? '#34C759' : undefined}
+              onClick={() => (mic.unavailable ? ctl.explainUnavailable(mic.reason!) : void s.toggleMic())}
+            >
+              {s.micOn ? <MicIcon /> : <MicOffIcon />}
+            </ToolButton>
+            <ToolButton
+              title={draw.title}
+              unavailable={draw.unavailable}
               selected={ctl.drawMode}
               color={ctl.drawMode ? pen : undefined}
-              onClick={() => ctl.toggleDrawMode()}
+              onClick={() => (draw.unavailable ? ctl.explainUnavailable(draw.reason!) : ctl.toggleDrawMode())}
             >
               <EditIcon />
             </ToolButton>
@@ -335,6 +341,8 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
             smartKeys: ctl.smartKeys,
             privacy: s.privacy,
             elevated: s.elevated,
+            caps,
+            family: ctl.family,
           })}
           onChoose={(value) => {
             close();
@@ -346,7 +354,7 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
       <Dialog open={ctl.restartDialogOpen} onClose={() => ctl._confirmRestart(false)}>
         <DialogTitle>{RESTART_TITLE}</DialogTitle>
         <DialogContent>
-          <DialogContentText>{restartText(s.autostart)}</DialogContentText>
+          <DialogContentText>{restartText(s.autostart, ctl.family)}</DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => ctl._confirmRestart(false)}>Vazgeç</Button>

@@ -1,4 +1,4 @@
-import type { HostFacts } from '../ports';
+import type { HostCapabilities, HostFacts } from '../ports';
 
 /**
  * The host facts of a phone: one screen that is not listed, no MAC addresses
@@ -16,4 +16,21 @@ export function phoneHostFacts(): HostFacts {
     autostartEnabled: async () => false,
     screenLocked: async () => false,
   };
+}
+
+/**
+ * A browser has no native service behind "ovra/input": nothing draws over its
+ * screen or darkens it, the viewer's microphone is not played, and a web page
+ * cannot restart its computer.
+ */
+export const BROWSER_HOST_CAPS: Readonly<HostCapabilities> = {
+  audio: false,
+  draw: false,
+  priv: false,
+  restart: false,
+};
+
+/** The phone's facts as a browser hosts: the same, and it says what it cannot do. */
+export function browserHostFacts(): HostFacts {
+  return { ...phoneHostFacts(), capabilities: async () => ({ ...BROWSER_HOST_CAPS }) };
 }

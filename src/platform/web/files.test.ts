@@ -12,7 +12,11 @@ function chromiumPath(): string {
 
 /** What the page's module script leaves on window. */
 interface PageOvra {
-  web: { savedFile(p: string): Promise<Blob>; useFolder(h: FileSystemDirectoryHandle): Promise<void> };
+  web: {
+    savedFile(p: string): Promise<Blob>;
+    useFolder(h: FileSystemDirectoryHandle): Promise<void>;
+    savedPlace(p: string): Promise<unknown>;
+  };
   WebFiles: new () => { grantedFolderName(): Promise<string | null> };
   openIncomingFile(
     n: string,
@@ -143,6 +147,19 @@ describe('received files in the browser', () => {
       return (await (await folder.getFileHandle('rapor.pdf')).getFile()).text();
     });
     expect(inside).toBe('dosya 0');
+  });
+
+  it("are said to be in the app's store, or in the granted folder by its own name", async () => {
+    const places = await page.evaluate(async () => {
+      const { web } = (window as unknown as { ovra: PageOvra }).ovra;
+      const before = await web.savedPlace('/Documents/OvraRemote/rapor.pdf');
+      const granted = await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle('Belgelerim', { create: true });
+      await web.useFolder(granted);
+      return [before, await web.savedPlace('/Downloads/OvraRemote/rapor.pdf')];
+    });
+    expect(places).toEqual([{ kind: 'private' }, { kind: 'folder', folder: 'Belgelerim/OvraRemote' }]);
   });
 
   it('refuse names the file system cannot take, and a saved file that is not there', async () => {

@@ -1,4 +1,4 @@
-import type { FilesPort, FileWriter } from '../ports';
+import type { FilesPort, FileWriter, SavedPlace } from '../ports';
 
 /** The folder the user granted (File System Access), when there is one. */
 export const GRANTED_ROOT = '/Downloads';
@@ -86,6 +86,14 @@ export class WebFiles implements FilesPort {
     const { folder, name } = await this.parent(path);
     if (!folder) throw new Error(`Dosya bulunamadı: ${path}`);
     return (await folder.getFileHandle(name)).getFile();
+  }
+
+  /** The private store is nothing the user can find; a granted folder goes by the name it has for them. */
+  async savedPlace(path: string): Promise<SavedPlace> {
+    const names = segments(path);
+    if (`/${names[0]}` !== GRANTED_ROOT) return { kind: 'private' };
+    const granted = (await this.usableGrant())?.name ?? 'İndirilenler';
+    return { kind: 'folder', folder: [granted, ...names.slice(1, -1)].join('/') };
   }
 
   private async createNow(path: string): Promise<FileWriter | null> {

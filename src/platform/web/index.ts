@@ -1,6 +1,6 @@
 import type { Platform } from '../ports';
 import { fetchHttpClient } from '../shared/fetch_http';
-import { phoneHostFacts } from '../shared/phone_host';
+import { browserHostFacts } from '../shared/phone_host';
 import {
   browserClipboard,
   browserFullscreen,
@@ -25,7 +25,7 @@ export function createWebPlatform(): Platform {
     methodChannel: browserMethodChannel,
     fullscreen: browserFullscreen,
     media: new BrowserMediaEngine(),
-    host: phoneHostFacts(),
+    host: browserHostFacts(),
     clipboard: browserClipboard,
     openUrl: openInBrowser,
     udp: browserUdp,

@@ -1,0 +1,115 @@
+import type { Page } from '@playwright/test';
+import type { Message } from '../src/core/messages';
+import { expect, test } from './fixtures';
+import { litShare, shot, watchErrors } from './page_checks';
+import { startNodeHost, type NodeHost } from './node_host';
+
+// The viewer offers what the host says it can do, and the keys of the host's own system.
+
+let host: NodeHost | null = null;
+test.afterEach(async () => {
+  await host?.stop();
+  host = null;
+});
+
+async function openViewer(page: Page, appUrl: string, id: string) {
+  await page.goto(`${appUrl}?id=${id}`);
+  await expect(page.getByTestId('view-area')).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => litShare(page), { timeout: 15_000 }).toBeGreaterThan(0.5);
+}
+
+const keys = (messages: Message[]) =>
+  messages.filter((m) => m.t === 'kd' || m.t === 'ku').map((m) => `${m.t} ${m.k}`);
+
+async function chipLabels(page: Page): Promise<string[]> {
+  await page.getByRole('button', { name: 'Klavye' }).click();
+  const bar = page.getByTestId('shortcut-bar');
+  await expect(bar).toBeVisible();
+  return bar.locator('.MuiChip-label').allTextContents();
+}
+
+test('a Linux host without sound, overlay, privacy or restart: greyed out with the reason, Linux keys', async ({
+  page,
+  server,
+}, testInfo) => {
+  const errors = watchErrors(page);
+  host = await startNodeHost(server.httpUrl.replace('http', 'ws') + '/signal.php', {
+    elevated: true,
+    os: 'linux',
+    caps: { audio: false, draw: false, priv: false, restart: false },
+  });
+  await openViewer(page, server.appUrl, host.id);
+
+  const mic = page.getByRole('button', { name: 'Sesli konuş (bu bilgisayar sesi çalamaz)' });
+  await expect(mic).toBeDisabled();
+  await mic.click({ force: true });
+  await expect(page.getByText('Bu bilgisayar sesi çalamaz', { exact: true })).toBeVisible();
+  const draw = page.getByRole('button', { name: 'Ekrana çiz (bu bilgisayar çizimi gösteremez)' });
+  await expect(draw).toBeDisabled();
+  await draw.click({ force: true });
+  await expect(page.getByText('Bu bilgisayar çizimi gösteremez', { exact: true })).toBeVisible();
+  await expect(page.getByText(/karşı ekranda görünür/)).toHaveCount(0);
+  expect(host.host.peerMicOn).toBe(false);
+
+  await page.getByRole('button', { name: 'Kısayollar' }).click();
+  await expect(
+    page.getByRole('menuitemcheckbox', { name: 'Gizlilik modu (bu bilgisayarda yok)' }),
+  ).toHaveAttribute('aria-disabled', 'true');
+  await expect(
+    page.getByRole('menuitem', { name: 'Yeniden başlat (bu bilgisayarda yapılamaz)' }),
+  ).toHaveAttribute('aria-disabled', 'true');
+  for (const absent of [/Ctrl\+Alt\+Del/, /Win\+L/, /Mac kilitle/, /Görev Yöneticisi/]) {
+    await expect(page.getByRole('menuitem', { name: absent })).toHaveCount(0);
+  }
+  await shot(page, testInfo, 'viewer-caps-linux-menu');
+  await page.getByRole('menuitem', { name: 'Terminal aç (Ctrl+Alt+T)' }).click();
+  await expect
+    .poll(() => keys(host!.injected()))
+    .toEqual(['kd 224', 'kd 226', 'kd 23', 'ku 23', 'ku 226', 'ku 224']);
+
+  const chips = await chipLabels(page);
+  expect(chips).toEqual(expect.arrayContaining(['Ctrl+Alt+T', 'Super', 'Ctrl+Shift+C']));
+  for (const absent of ['⌘C', '⌘V', 'Win/⌘']) expect(chips).not.toContain(absent);
+  await shot(page, testInfo, 'viewer-caps-linux-chips');
+  await page.getByTestId('shortcut-bar').getByText('Super', { exact: true }).click();
+  await expect.poll(() => keys(host!.injected()).slice(6)).toEqual(['kd 227', 'ku 227']);
+  expect(errors).toEqual([]);
+});
+
+test('a host that announces nothing keeps every action and the 26 chips', async ({ page, server }) => {
+  const errors = watchErrors(page);
+  host = await startNodeHost(server.httpUrl.replace('http', 'ws') + '/signal.php', { os: 'linux' });
+  await openViewer(page, server.appUrl, host.id);
+  await expect(page.getByRole('button', { name: 'Sesli konuş (mikrofon)' })).toBeEnabled();
+  await expect(page.getByRole('button', { name: 'Ekrana çiz (karşı taraf görür)' })).toBeEnabled();
+  await page.getByRole('button', { name: 'Kısayollar' }).click();
+  await expect(page.getByRole('menuitem', { name: 'Windows kilitle (Win+L)' })).toBeVisible();
+  await expect(page.getByRole('menuitem', { name: 'Mac kilitle (Ctrl+Cmd+Q)' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  const chips = await chipLabels(page);
+  expect(chips).toHaveLength(26);
+  expect(chips).toEqual(expect.arrayContaining(['⌘C', 'Win/⌘']));
+  expect(errors).toEqual([]);
+});
+
+test('the restart dialog of a Linux host without autostart points to the command that exists', async ({
+  page,
+  server,
+}) => {
+  const errors = watchErrors(page);
+  host = await startNodeHost(server.httpUrl.replace('http', 'ws') + '/signal.php', {
+    elevated: true,
+    os: 'linux',
+    caps: { audio: false, draw: false, priv: false, restart: true },
+  });
+  await openViewer(page, server.appUrl, host.id);
+  await page.getByRole('button', { name: 'Kısayollar' }).click();
+  await page.getByRole('menuitem', { name: 'Bilgisayarı yeniden başlat' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Uzak bilgisayar yeniden başlatılsın mı?' });
+  await expect(dialog).toContainText('OvraRemote açılışta kendiliğinden başlamıyor');
+  await expect(dialog).toContainText('"ovraremote-host autostart on"');
+  await expect(dialog).not.toContainText('Ayarlar');
+  await dialog.getByRole('button', { name: 'Vazgeç' }).click();
+  await expect(dialog).toBeHidden();
+  expect(errors).toEqual([]);
+});
