@@ -240,9 +240,11 @@ describe.skipIf(unavailable !== null)(
               DIRECT_FAILED_TEXT,
             );
             await peers.host.until((s) => s.state === 'ready', 'the host to end the session', ICE_FAILS_MS);
-            const attemptsAtEnd = coturn.log().length;
+            const attempts = () => coturn.log().split(`<${username}>`).length - 1;
+            const attemptsAtEnd = attempts();
+            expect(attemptsAtEnd).toBeGreaterThan(0);
             await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
-            expect(coturn.log().length).toBe(attemptsAtEnd);
+            expect(attempts()).toBe(attemptsAtEnd);
             expect([peers.viewer.latest?.state, peers.host.latest?.state]).toEqual(['ended', 'ready']);
             expect([peers.viewer.proc.child.exitCode, peers.host.proc.child.exitCode]).toEqual([null, null]);
           } finally {
