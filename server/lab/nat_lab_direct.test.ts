@@ -97,6 +97,15 @@ describe.skipIf(unavailable !== null)(
           // A direct path carries the peers' own addresses: each saw the other's.
           const theirs = ice === 'stun' ? net.host.publicAddress : net.host.address;
           expect(seen.received.candidates.join('\n')).toContain(theirs);
+          if (ice === 'stun') {
+            // libwebrtc's mapping through the endpoint-independent NAT kept its own port.
+            const reflexive = seen.received.candidates
+              .map((c) => /udp \d+ (\S+) (\d+) typ srflx raddr \S+ rport (\d+)/.exec(c))
+              .filter((m) => m !== null);
+            expect(reflexive.length).toBeGreaterThan(0);
+            for (const [, address, port, ownPort] of reflexive)
+              expect([address, port]).toEqual([theirs, ownPort]);
+          }
         } finally {
           await stopAll([host, viewer]);
         }
