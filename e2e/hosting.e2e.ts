@@ -104,8 +104,10 @@ test('shares, asks, allows; then chat both ways, a received file, and the end of
     ),
   ).toBe(true);
   expect((await viewer.ctl.take('fok')).t).toBe('fok');
-  const notice = page.getByText(/^"rapor\.txt" alındı → /);
+  // The page's own storage is no folder the user can open: the message says so, not a path.
+  const notice = page.getByText('"rapor.txt" alındı (uygulamanın deposunda)', { exact: true });
   await expect(notice).toBeVisible();
+  await expect(page.getByText(/\/Documents\/OvraRemote/)).toHaveCount(0);
   await shot(page, testInfo, 'hosting-file-received');
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'İndir' }).click();

@@ -107,7 +107,7 @@ test('one page shares, another views and chats; a third sends three files', asyn
 
   // Each received file is offered in turn; taking one brings the next.
   for (const [i, name] of names.entries()) {
-    const notice = a.page.getByText(new RegExp(`^"${name}" alındı → `));
+    const notice = a.page.getByText(`"${name}" alındı (uygulamanın deposunda)`, { exact: true });
     await expect(notice).toBeVisible();
     if (i === 0) await shot(a.page, testInfo, 'host-file-received');
     const download = a.page.waitForEvent('download');

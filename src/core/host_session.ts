@@ -15,7 +15,7 @@ import { SignalChain } from './signal_chain';
 import { SignalClient } from './signal';
 import { SERVER_UNREACHABLE_TEXT } from './signal_codes';
 import { SystemTools } from './system_tools_io';
-import { platform, type HostCapabilities, type HostScreen } from '../platform/ports';
+import { platform, type HostCapabilities, type HostScreen, type VideoRenderer } from '../platform/ports';
 
 export enum HostState {
   offline = 'offline',
@@ -153,6 +153,8 @@ export class HostSession extends ChangeNotifier {
   micOn = false;
   peerMicOn = false;
   micStream: MediaStream | null = null;
+  /** Plays the viewer's microphone; made when its track first arrives, released with the session. */
+  audioRenderer: VideoRenderer | null = null;
   /** Epoch milliseconds. */
   startedAt: number | null = null;
 
@@ -405,6 +407,9 @@ export class HostSession extends ChangeNotifier {
       if (state === 'connected') this.connectSource.emit(this.peerName ?? '');
       else if (state === 'failed' || state === 'closed') void this.stopSession();
     };
+    pc.ontrack = (event) => {
+      if (this.pc === pc) void this._onTrack(pc, event);
+    };
 
     const stream = this.captureStream;
     if (stream) {
@@ -422,6 +427,29 @@ export class HostSession extends ChangeNotifier {
     await pc.setLocalDescription({ type: offer.type, sdp });
     if (!this._live(sid)) return;
     this.signal.send({ t: 'signal', sid, data: { sdp, type: offer.type } });
+  }
+
+  /** The viewer's microphone, added by its renegotiation, goes to the audio output. */
+  private async _onTrack(pc: RTCPeerConnection, event: RTCTrackEvent): Promise<void> {
+    const stream = event.streams[0];
+    if (event.track.kind !== 'audio' || !stream) return;
+    let renderer = this.audioRenderer;
+    if (!renderer) {
+      renderer = platform().media.createVideoRenderer();
+      this.audioRenderer = renderer;
+      try {
+        await renderer.initialize();
+      } catch (error) {
+        log(`ses çıkışı hazırlanamadı: ${describeError(error)}`);
+        if (this.audioRenderer === renderer) this.audioRenderer = null;
+        await renderer.release().catch(() => undefined);
+        return;
+      }
+    }
+    // The session may have ended while the output was being prepared; its release took the renderer.
+    if (this.pc !== pc || this.audioRenderer !== renderer) return;
+    renderer.srcObject = stream;
+    this.notifyListeners();
   }
 
   private _openChannels(pc: RTCPeerConnection): void {
@@ -473,6 +501,12 @@ export class HostSession extends ChangeNotifier {
     this.micStream = null;
     this.micOn = false;
     this.peerMicOn = false;
+    const audio = this.audioRenderer;
+    this.audioRenderer = null;
+    if (audio) {
+      audio.srcObject = null;
+      void audio.release().catch((error: unknown) => log(`ses çıkışı kapatılamadı: ${describeError(error)}`));
+    }
     this.peerName = null;
     this.fileOnly = false;
     this.locked = false;

@@ -117,6 +117,33 @@ function injected(rig: HostRig): Message[] {
   return rig.input.callsOf('inject').map((call) => call.args as Message);
 }
 
+describe("the viewer's voice at the host", () => {
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    server = await testServer();
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const output = (host: HostSession) => host.audioRenderer as NodeVideoRenderer | null;
+
+  it("plays from the renegotiation that brings the microphone; the session's end releases it", async () => {
+    const { rig, viewer } = await connected(server, 'ws');
+    expect(output(rig.host)).toBeNull();
+    await viewer.toggleMic();
+    await until(() => (output(rig.host)?.audioChunks ?? 0) > 0, 'the viewer voice at the host', LIMIT_MS);
+    const played = output(rig.host)!;
+    const received = rig.host.pc!.getReceivers().find((r) => r.track.kind === 'audio')!.track;
+    expect(played.srcObject!.getAudioTracks()).toContain(received);
+
+    await rig.host.stopSession();
+    expect([rig.host.audioRenderer, played.srcObject, played.isDisposed]).toEqual([null, null, true]);
+  });
+});
+
 describe.each<Transport>(['ws', 'poll'])('over %s', (transport) => {
   let server: RunningServer;
 

@@ -8,7 +8,7 @@ import { Identity } from '../core/identity';
 import { LanDiscovery } from '../core/lan_discovery';
 import { InputInjector } from '../platform/input_injector';
 import { ManualLifecycle, QueuedFilePicker } from '../platform/node';
-import { patchPlatform, platform } from '../platform/ports';
+import { patchPlatform, platform, type SavedPlace } from '../platform/ports';
 import { freshPlatform, openViewer, RecordingSignalClient } from '../testing/host_harness';
 import type { ScriptedViewer, ViewerAuth } from '../testing/scripted_viewer';
 import { until } from '../testing/signal_double';
@@ -321,25 +321,74 @@ describe('session notices', () => {
     expect(state.peerJustConnected).toBe(false);
   });
 
-  it.each([
-    ['with a way to hand it over', true, null, 'İndir'],
-    ['without one', false, undefined, undefined],
-  ])('tells of a received file %s', (_case, withHandOver, durationMs, action) => {
+  const saved = '/Documents/OvraRemote/rapor.pdf';
+  it.each<[string, boolean, SavedPlace | null | 'none', string, null | undefined, string | undefined]>([
+    [
+      "in the app's store",
+      true,
+      { kind: 'private' },
+      '"rapor.pdf" alındı (uygulamanın deposunda)',
+      null,
+      'İndir',
+    ],
+    [
+      'in the granted folder',
+      true,
+      { kind: 'folder', folder: 'İndirilenler' },
+      '"rapor.pdf" alındı → İndirilenler/rapor.pdf',
+      null,
+      'İndir',
+    ],
+    ['where the path is the place', true, 'none', `"rapor.pdf" alındı → ${saved}`, null, 'İndir'],
+    ['whose place cannot be told', true, null, `"rapor.pdf" alındı → ${saved}`, null, 'İndir'],
+    [
+      'without a way to hand it over',
+      false,
+      { kind: 'private' },
+      '"rapor.pdf" alındı (uygulamanın deposunda)',
+      undefined,
+      undefined,
+    ],
+  ])('tells of a file received %s', async (_case, withHandOver, place, text, durationMs, action) => {
     const handedOver: string[] = [];
     state = new _HomePageState(frame, {
-      ui: { dialogs, snackbars, ...(withHandOver ? { handOver: (f) => handedOver.push(f.path) } : {}) },
+      ui: {
+        dialogs,
+        snackbars,
+        ...(withHandOver ? { handOver: (f) => handedOver.push(f.path) } : {}),
+        ...(place !== 'none' ? { place: async () => place } : {}),
+      },
       lan: state.lan,
     });
     state.initState();
-    state._onReceivedFile(new ReceivedFile('rapor.pdf', '/Documents/OvraRemote/rapor.pdf'));
+    await state._onReceivedFile(new ReceivedFile('rapor.pdf', saved));
     const [shown] = snackbars.shown;
-    expect([shown.text, shown.durationMs, shown.action?.label]).toEqual([
-      '"rapor.pdf" alındı → /Documents/OvraRemote/rapor.pdf',
-      durationMs,
-      action,
-    ]);
+    expect([shown.text, shown.durationMs, shown.action?.label]).toEqual([text, durationMs, action]);
     shown.action?.onPress();
-    expect(handedOver).toEqual(withHandOver ? ['/Documents/OvraRemote/rapor.pdf'] : []);
+    expect(handedOver).toEqual(withHandOver ? [saved] : []);
+  });
+
+  it('tells of received files in the order they came, however long each place takes', async () => {
+    const places = new Map([
+      ['/d/a.txt', 30],
+      ['/d/b.txt', 0],
+    ]);
+    state = new _HomePageState(frame, {
+      ui: {
+        dialogs,
+        snackbars,
+        place: (path) =>
+          new Promise((resolve) => setTimeout(() => resolve({ kind: 'private' }), places.get(path))),
+      },
+      lan: state.lan,
+    });
+    state.initState();
+    void state._onReceivedFile(new ReceivedFile('a.txt', '/d/a.txt'));
+    await state._onReceivedFile(new ReceivedFile('b.txt', '/d/b.txt'));
+    expect(snackbars.texts).toEqual([
+      '"a.txt" alındı (uygulamanın deposunda)',
+      '"b.txt" alındı (uygulamanın deposunda)',
+    ]);
   });
 
   it.each([

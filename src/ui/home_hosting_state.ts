@@ -10,9 +10,10 @@ import { Identity } from '../core/identity';
 import { log } from '../core/log';
 import { decideRequest } from '../core/request_decision';
 import { InputInjector, type PermissionStatus } from '../platform/input_injector';
-import { platform } from '../platform/ports';
+import { platform, type SavedPlace } from '../platform/ports';
 import { dialogs as appDialogs, type DialogHandle, type DialogHost } from './dialog_host';
 import { DEVICE_NAME, type Route } from './routes';
+import { receivedText, savedEntry } from './saved_file';
 import { snackbars as appSnackbars, type SnackbarMessage, type SnackbarQueue } from './snackbar_queue';
 
 declare module './dialog_host' {
@@ -40,6 +41,8 @@ export interface HomePageUi {
    * is given, the received-file message offers it.
    */
   handOver?: (file: ReceivedFile) => void;
+  /** Where a saved file is, as its user would look for it; without it the message shows the path. */
+  place?: (path: string) => Promise<SavedPlace | null>;
 }
 
 export interface HostingOptions {
@@ -88,6 +91,8 @@ export abstract class _HomeHostingState extends ChangeNotifier {
   /** Sharing is being started or stopped: a second press waits for nothing. */
   private switching = false;
   private readonly makeHost: () => HostSession;
+  /** Received files are told in the order they arrived, each after its place is known. */
+  private receivedChain: Promise<void> = Promise.resolve();
   /** The session's error last seen, so each new one is told once. */
   private hostError: string | null = null;
   private readonly onHost = () => {
@@ -174,7 +179,7 @@ export abstract class _HomeHostingState extends ChangeNotifier {
       this.subscriptions.push(
         session.requests.listen((request) => void this._onRequest(request)),
         session.cancelledRequests.listen((sid) => this._onRequestCancelled(sid)),
-        session.receivedFiles.listen((file) => this._onReceivedFile(file)),
+        session.receivedFiles.listen((file) => void this._onReceivedFile(file)),
         session.chatIncoming.listen((text) => void this._onChat(session, text)),
       );
       void this._checkPermissions(true);
@@ -259,11 +264,19 @@ export abstract class _HomeHostingState extends ChangeNotifier {
     this.message(`Ekranın "${name}" ile paylaşılıyor`);
   }
 
-  _onReceivedFile(file: ReceivedFile): void {
+  _onReceivedFile(file: ReceivedFile): Promise<void> {
+    this.receivedChain = this.receivedChain
+      .then(() => this.tellReceived(file))
+      .catch((error: unknown) => log(`dosya bildirilemedi: ${describeError(error)}`));
+    return this.receivedChain;
+  }
+
+  private async tellReceived(file: ReceivedFile): Promise<void> {
+    const place = file.path && this.ui.place ? await this.ui.place(file.path).catch(() => null) : null;
     const handOver = this.ui.handOver;
     // With a way to hand the file over, the message waits for the user.
     this.show({
-      text: `"${file.name}" alındı → ${file.path}`,
+      text: receivedText(savedEntry(file.name, file.path, place)),
       ...(handOver && file.path
         ? { durationMs: null, action: { label: HOSTING_TEXTS.handOver, onPress: () => handOver(file) } }
         : {}),

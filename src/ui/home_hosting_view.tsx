@@ -34,9 +34,10 @@ import {
 } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
 import { QRCodeSVG } from 'qrcode.react';
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { HostState, type HostSession } from '../core/host_session';
 import type { PermissionStatus } from '../platform/input_injector';
+import type { VideoRenderer } from '../platform/ports';
 import { InputInjector } from '../platform/input_injector';
 import { ModalBottomSheet } from './bottom_sheet';
 import { ChatPanel } from './chat_panel';
@@ -205,6 +206,22 @@ function SessionButtons({ state, session }: { state: _HomePageState; session: Ho
   );
 }
 
+/** The viewer's voice: its element sits unseen in the page while the session plays it. */
+function PeerVoice({ renderer }: { renderer: VideoRenderer }) {
+  const holder = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = renderer.element;
+    const box = holder.current;
+    if (!element || !box) return;
+    element.dataset.testid = 'peer-voice';
+    box.appendChild(element);
+    // Moving a media element pauses it; sharing began with a click, so playing again is allowed.
+    element.play().catch(() => undefined);
+    return () => element.remove();
+  }, [renderer]);
+  return <Box ref={holder} aria-hidden sx={{ display: 'none' }} />;
+}
+
 export function MyIdCard({ state, session }: { state: _HomePageState; session: HostSession }) {
   useListenable(session.chat);
   const link = state.browserLink;
@@ -283,6 +300,7 @@ export function MyIdCard({ state, session }: { state: _HomePageState; session: H
           </Tooltip>
         )}
         <SessionButtons state={state} session={session} />
+        {session.audioRenderer && <PeerVoice renderer={session.audioRenderer} />}
       </CardContent>
     </Card>
   );

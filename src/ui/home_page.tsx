@@ -9,7 +9,7 @@ import { showHostSettings } from './host_settings_sheet';
 import { usePage, type PageProps } from './page_host';
 import { AppMark } from './app_mark';
 import { dialogs } from './dialog_host';
-import { handOverSavedFile } from './saved_file';
+import { handOverSavedFile, placeOf } from './saved_file';
 import { snackbars } from './snackbar_queue';
 import { useController } from './use_controller';
 import { useListenable } from './listenable';
@@ -42,7 +42,7 @@ export function HomePage(_props: PageProps<'home'>) {
     () =>
       new _HomePageState(
         { isShown: page.isShown, push: (route) => page.navigator.push(route) },
-        { ui: { dialogs, snackbars, handOver: (file) => void handOverSavedFile(file) } },
+        { ui: { dialogs, snackbars, handOver: (file) => void handOverSavedFile(file), place: placeOf } },
       ),
   );
   const session = useListenable(state?.hosting ?? null);

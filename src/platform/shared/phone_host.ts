@@ -19,12 +19,12 @@ export function phoneHostFacts(): HostFacts {
 }
 
 /**
- * A browser has no native service behind "ovra/input": nothing draws over its
- * screen or darkens it, the viewer's microphone is not played, and a web page
- * cannot restart its computer.
+ * A browser plays the viewer's microphone through the page, but it has no
+ * native service behind "ovra/input": nothing draws over its screen or
+ * darkens it, and a web page cannot restart its computer.
  */
 export const BROWSER_HOST_CAPS: Readonly<HostCapabilities> = {
-  audio: false,
+  audio: true,
   draw: false,
   priv: false,
   restart: false,
