@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { OvraConfig } from '../src/core/config';
-import { HostSession, HostState } from '../src/core/host_session';
+import { HostSession, HostState, type IncomingRequest } from '../src/core/host_session';
 import type { Message } from '../src/core/messages';
 import { InputInjector, INPUT_CHANNEL } from '../src/platform/input_injector';
 import { createNodePlatform, MethodChannels, type RecordingMethodChannel } from '../src/platform/node';
@@ -19,6 +19,8 @@ export interface NodeHost {
   injected(): Message[];
   /** Every stroke piece handed to the drawing service. */
   drawn(): Message[];
+  /** Accepts the requests held back by `holdRequests`. */
+  acceptHeld(): Promise<void>;
   /** Names of the files the host stored, in order. */
   received: string[];
   filesRoot: string;
@@ -45,6 +47,8 @@ export async function startNodeHost(
     caps?: HostCapabilities;
     /** The preferences of an earlier host: a host started again on them keeps its ID. */
     prefs?: Prefs;
+    /** Requests wait for `acceptHeld`, so the viewer can be seen waiting for approval. */
+    holdRequests?: boolean;
   } = {},
 ): Promise<NodeHost> {
   const filesRoot = mkdtempSync(path.join(os.tmpdir(), 'ovra-e2e-host-'));
@@ -60,7 +64,12 @@ export async function startNodeHost(
   OvraConfig.apply({ signalUrl: signalWsUrl, stunServers: [] });
   const input = channels.get(INPUT_CHANNEL);
   const host = new HostSession({ input: InputInjector });
-  host.requests.listen((request) => void host.accept(request, { elevated: options.elevated ?? false }));
+  const elevated = options.elevated ?? false;
+  const held: IncomingRequest[] = [];
+  host.requests.listen((request) => {
+    if (options.holdRequests) held.push(request);
+    else void host.accept(request, { elevated });
+  });
   const received: string[] = [];
   host.receivedFiles.listen((file) => received.push(file.name));
   await host.start('Android telefon');
@@ -72,6 +81,9 @@ export async function startNodeHost(
     input,
     injected: () => argsOf('inject'),
     drawn: () => argsOf('draw'),
+    async acceptHeld() {
+      for (const request of held.splice(0)) await host.accept(request, { elevated });
+    },
     received,
     filesRoot,
     prefs: base.prefs,

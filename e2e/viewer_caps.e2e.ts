@@ -18,6 +18,14 @@ async function openViewer(page: Page, appUrl: string, id: string) {
   await expect.poll(() => litShare(page), { timeout: 15_000 }).toBeGreaterThan(0.5);
 }
 
+/** A toolbar action: its button where the bar has room, else its item in the three-dots menu. */
+async function toolbarAction(page: Page, name: string) {
+  const button = page.getByRole('button', { name, exact: true });
+  if (await button.isVisible()) return button;
+  await page.getByRole('button', { name: 'Kısayollar' }).click();
+  return page.getByRole('menuitem', { name, exact: true });
+}
+
 const keys = (messages: Message[]) =>
   messages.filter((m) => m.t === 'kd' || m.t === 'ku').map((m) => `${m.t} ${m.k}`);
 
@@ -40,11 +48,11 @@ test('a Linux host without sound, overlay, privacy or restart: greyed out with t
   });
   await openViewer(page, server.appUrl, host.id);
 
-  const mic = page.getByRole('button', { name: 'Sesli konuş (bu bilgisayar sesi çalamaz)' });
+  const mic = await toolbarAction(page, 'Sesli konuş (bu bilgisayar sesi çalamaz)');
   await expect(mic).toBeDisabled();
   await mic.click({ force: true });
   await expect(page.getByText('Bu bilgisayar sesi çalamaz', { exact: true })).toBeVisible();
-  const draw = page.getByRole('button', { name: 'Ekrana çiz (bu bilgisayar çizimi gösteremez)' });
+  const draw = await toolbarAction(page, 'Ekrana çiz (bu bilgisayar çizimi gösteremez)');
   await expect(draw).toBeDisabled();
   await draw.click({ force: true });
   await expect(page.getByText('Bu bilgisayar çizimi gösteremez', { exact: true })).toBeVisible();
@@ -80,8 +88,11 @@ test('a host that announces nothing keeps every action and the 26 chips', async 
   const errors = watchErrors(page);
   host = await startNodeHost(server.httpUrl.replace('http', 'ws') + '/signal.php', { os: 'linux' });
   await openViewer(page, server.appUrl, host.id);
-  await expect(page.getByRole('button', { name: 'Sesli konuş (mikrofon)' })).toBeEnabled();
-  await expect(page.getByRole('button', { name: 'Ekrana çiz (karşı taraf görür)' })).toBeEnabled();
+  for (const name of ['Sesli konuş (mikrofon)', 'Ekrana çiz (karşı taraf görür)']) {
+    await expect(await toolbarAction(page, name)).toBeEnabled();
+    if (await page.getByRole('menu').isVisible()) await page.keyboard.press('Escape');
+    await expect(page.getByRole('menu')).toHaveCount(0);
+  }
   await page.getByRole('button', { name: 'Kısayollar' }).click();
   await expect(page.getByRole('menuitem', { name: 'Windows kilitle (Win+L)' })).toBeVisible();
   await expect(page.getByRole('menuitem', { name: 'Mac kilitle (Ctrl+Cmd+Q)' })).toBeVisible();

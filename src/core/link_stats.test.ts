@@ -46,10 +46,15 @@ function inbound(timestamp: number, bytesReceived: number, extra: StatsEntry = {
 
 const codec: StatsEntry = { id: 'CIT01_96', type: 'codec', timestamp: MS, mimeType: 'video/VP8' };
 
-function pair(local: string, remote: string, extra: StatsEntry = {}): StatsEntry[] {
+function pair(
+  local: string,
+  remote: string,
+  extra: StatsEntry = {},
+  addresses: { local?: string; remote?: string } = {},
+): StatsEntry[] {
   return [
-    { id: 'IL', type: 'local-candidate', timestamp: MS, candidateType: local },
-    { id: 'IR', type: 'remote-candidate', timestamp: MS, candidateType: remote },
+    { id: 'IL', type: 'local-candidate', timestamp: MS, candidateType: local, address: addresses.local },
+    { id: 'IR', type: 'remote-candidate', timestamp: MS, candidateType: remote, address: addresses.remote },
     {
       id: 'CP',
       type: 'candidate-pair',
@@ -206,6 +211,20 @@ describe('path', () => {
   ])('%s to %s is "%s"', async (local, remote, path) => {
     await poll(...pair(local, remote));
     expect([session.stats.path, session.stats.rttMs]).toEqual([path, 23]);
+  });
+
+  it.each([
+    ['10.1.0.2', '192.168.2.2', 'Yerel ağ'],
+    ['198.18.0.31', '198.18.0.32', 'Doğrudan'],
+    ['198.18.0.31', '198.18.0.31', 'Yerel ağ'],
+    ['198.18.0.31', '172.20.1.5', 'Yerel ağ'],
+    ['2001:db8::1', 'fd00::2', 'Yerel ağ'],
+    ['2001:db8::1', '2001:db8::2', 'Doğrudan'],
+    ['198.18.0.31', '4b1f0c9e-5c1a-4f3e-9d55-7f2a2b8c1d11.local', 'Yerel ağ'],
+    ['100.72.0.1', '198.18.0.32', 'Yerel ağ'],
+  ])('host %s to host %s is "%s"', async (local, remote, path) => {
+    await poll(...pair('host', 'host', {}, { local, remote }));
+    expect(session.stats.path).toBe(path);
   });
 
   it.each<[string, StatsEntry]>([

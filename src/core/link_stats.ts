@@ -126,14 +126,49 @@ function readFrameFlow(entry: StatsEntry, timeMs: number, stats: LinkStats, base
 function readSelectedPair(entry: StatsEntry, byId: Map<string, StatsEntry>, stats: LinkStats): void {
   const rtt = num(entry.currentRoundTripTime);
   if (rtt !== null) stats.rttMs = rtt * 1000;
-  const typeOf = (idMember: unknown) => {
+  const candidateOf = (idMember: unknown) => {
     const id = str(idMember);
-    const candidate = id === null ? undefined : byId.get(id);
-    return candidate ? str(candidate.candidateType) : null;
+    return id === null ? undefined : byId.get(id);
   };
-  const local = typeOf(entry.localCandidateId);
-  const remote = typeOf(entry.remoteCandidateId);
-  if (local === 'relay' || remote === 'relay') stats.path = PATH_RELAY;
-  else if (local === 'host' && remote === 'host') stats.path = PATH_LOCAL;
+  const local = candidateOf(entry.localCandidateId);
+  const remote = candidateOf(entry.remoteCandidateId);
+  const localType = local ? str(local.candidateType) : null;
+  const remoteType = remote ? str(remote.candidateType) : null;
+  if (localType === 'relay' || remoteType === 'relay') stats.path = PATH_RELAY;
+  else if (localType === 'host' && remoteType === 'host' && !bothPublic(local, remote))
+    stats.path = PATH_LOCAL;
   else stats.path = PATH_DIRECT;
+}
+
+/**
+ * Two host candidates on different public addresses met across the internet,
+ * not on one local network. Unknown addresses keep the local reading.
+ */
+function bothPublic(local: StatsEntry | undefined, remote: StatsEntry | undefined): boolean {
+  const a = addressOf(local);
+  const b = addressOf(remote);
+  return a !== null && b !== null && a !== b && isPublicAddress(a) && isPublicAddress(b);
+}
+
+function addressOf(candidate: StatsEntry | undefined): string | null {
+  if (!candidate) return null;
+  return str(candidate.address) ?? str(candidate.ip);
+}
+
+/** Private, shared, loopback and link-local ranges, and the browsers' mDNS names, are local. */
+const LOCAL_ADDRESS_PATTERNS: readonly RegExp[] = [
+  /\.local$/i,
+  /^10\./,
+  /^127\./,
+  /^169\.254\./,
+  /^172\.(1[6-9]|2\d|3[01])\./,
+  /^192\.168\./,
+  /^100\.(6[4-9]|[7-9]\d|1[01]\d|12[0-7])\./,
+  /^::1$/,
+  /^f[cd][0-9a-f]{2}:/i,
+  /^fe[89ab][0-9a-f]:/i,
+];
+
+export function isPublicAddress(address: string): boolean {
+  return !LOCAL_ADDRESS_PATTERNS.some((pattern) => pattern.test(address));
 }

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import wrtc from '@roamhq/wrtc';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedService } from '../testing/scripted_host';
 import { until } from '../testing/signal_double';
@@ -202,6 +203,29 @@ describe('hang-up', () => {
     await done;
     expect(session.state).toBe(ViewerState.ended);
     expect(service.fromViewer).toEqual([]);
+  });
+
+  it('a "bye" after the offer and before the link came up is the network\'s end text', async () => {
+    const session = await waiting();
+    service.send({ t: 'accepted' });
+    const offerer = new wrtc.RTCPeerConnection();
+    const source = new wrtc.nonstandard.RTCVideoSource();
+    const track = source.createTrack();
+    try {
+      offerer.addTrack(track, new wrtc.MediaStream([track]));
+      offerer.createDataChannel('ctl');
+      const offer = await offerer.createOffer();
+      // No candidate follows: this connection can only be given up.
+      service.send({ t: 'signal', sid: 'sid-7', data: { sdp: offer.sdp, type: offer.type } });
+      // The video track alone makes the session connected.
+      await until(() => session.state === ViewerState.connected, 'the remote track');
+      service.send({ t: 'ended', reason: 'bye' });
+      await until(() => session.state === ViewerState.ended, 'the end');
+      expect(session.endMessage).toBe('Doğrudan bağlantı kurulamadı (ağ engelliyor olabilir)');
+    } finally {
+      track.stop();
+      offerer.close();
+    }
   });
 
   it('after a failure keeps the end text', async () => {

@@ -127,6 +127,8 @@ export class ViewerSession extends ChangeNotifier {
   private hangingUp: Promise<void> | null = null;
   /** The clipboard sync has read the clipboard once. */
   private clipSeen = false;
+  /** The peer connection has been connected at least once. */
+  private linkUp = false;
   /** A microphone toggle is under way; a second tap meanwhile is not a second capture. */
   private micBusy = false;
 
@@ -235,7 +237,9 @@ export class ViewerSession extends ChangeNotifier {
         if (this.state !== ViewerState.connected) this._fail(errorText(message.code));
         return;
       case 'ended':
-        this._fail(endedText(message.reason));
+        this._fail(
+          this._hostGaveUpConnecting(message.reason) ? DIRECT_FAILED_TEXT : endedText(message.reason),
+        );
         return;
       case 'socket_closed':
         // A connected session no longer needs the service.
@@ -266,6 +270,16 @@ export class ViewerSession extends ChangeNotifier {
       sdpMid: str(data.sdpMid),
       sdpMLineIndex: int(data.sdpMLineIndex),
     });
+  }
+
+  /**
+   * The host ends a session whose peer connection fails, and its "bye" often
+   * arrives before this side's own checks give up: after the offer and before
+   * the link ever came up (the video track alone already counts as connected),
+   * that "bye" means the network, not a person, ended it.
+   */
+  private _hostGaveUpConnecting(reason: unknown): boolean {
+    return reason === 'bye' && !this.linkUp && !!this.pc?.remoteDescription;
   }
 
   async _createPc(ice: SessionIce = NO_SESSION_ICE): Promise<void> {
@@ -299,7 +313,8 @@ export class ViewerSession extends ChangeNotifier {
     };
     pc.onconnectionstatechange = () => {
       if (this.pc !== pc) return;
-      if (pc.connectionState === 'failed') this._fail(DIRECT_FAILED_TEXT);
+      if (pc.connectionState === 'connected') this.linkUp = true;
+      else if (pc.connectionState === 'failed') this._fail(DIRECT_FAILED_TEXT);
       else if (pc.connectionState === 'disconnected') this._notice(LINK_WEAK_TEXT);
     };
   }

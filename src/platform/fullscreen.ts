@@ -5,4 +5,9 @@ export class Fullscreen {
   static toggle(): Promise<boolean> {
     return platform().fullscreen.toggle();
   }
+
+  /** Full-screen changes, where the platform reports them; a no-op unsubscribe elsewhere. */
+  static watch(onChange: (full: boolean) => void): () => void {
+    return platform().fullscreen.watch?.(onChange) ?? (() => {});
+  }
 }

@@ -95,6 +95,8 @@ export class UserGestureRequiredException extends OvraException {
 export interface Fullscreen {
   /** Enters or leaves full screen; true when the page is now full screen. */
   toggle(): Promise<boolean>;
+  /** Calls `onChange` whenever the page enters or leaves full screen, by any means; returns the unsubscribe. */
+  watch?(onChange: (full: boolean) => void): () => void;
 }
 
 /** A screen the host can capture, as it is listed to the viewer. */

@@ -2,8 +2,12 @@ import CloseIcon from '@mui/icons-material/Close';
 import { Button, IconButton, Snackbar } from '@mui/material';
 import { useListenable } from './listenable';
 import { SNACKBAR_LEAVE_MS, snackbars, type SnackbarQueue } from './snackbar_queue';
+import { COARSE, TOUCH_TARGET } from './viewer_layout';
 
 export { snackbars, type SnackbarMessage, type SnackbarHandle } from './snackbar_queue';
+
+/** The message's buttons, grown to a finger's size on touch screens. */
+const FINGER_SIZED = { [COARSE]: { minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET } };
 
 /** Shows the queue's current message at the bottom of the screen, above the system's bars. */
 export function SnackbarHost({ queue = snackbars }: { queue?: SnackbarQueue }) {
@@ -47,12 +51,17 @@ export function SnackbarHost({ queue = snackbars }: { queue?: SnackbarQueue }) {
       action={
         <>
           {message.action && (
-            <Button size="small" onClick={() => queue.act(shown.id)}>
+            <Button size="small" sx={FINGER_SIZED} onClick={() => queue.act(shown.id)}>
               {message.action.label}
             </Button>
           )}
           {lasting && (
-            <IconButton size="small" aria-label="Kapat" onClick={() => queue.dismiss(shown.id)}>
+            <IconButton
+              size="small"
+              aria-label="Kapat"
+              sx={FINGER_SIZED}
+              onClick={() => queue.dismiss(shown.id)}
+            >
               <CloseIcon fontSize="small" />
             </IconButton>
           )}

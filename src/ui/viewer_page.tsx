@@ -37,9 +37,18 @@ import { ChatPanel } from './chat_panel';
 import { handOverLabel, placeOf, shareOrOpen } from './saved_file';
 import type { PointerKind, PointerSample } from './viewer_pointer';
 import { fileChip, statsLine, visibleFileChips } from './viewer_status';
-import { ViewerToolbar } from './viewer_toolbar';
+import { COARSE, TOUCH_TARGET } from './viewer_layout';
+import { ToolbarHandle, ViewerToolbar } from './viewer_toolbar';
 
 const OVERLAY_BG = 'rgba(0, 0, 0, 0.6)';
+/** The chat panel's buttons and field, grown to a finger's size on touch screens. */
+const TOUCH_SIZED_CHAT = {
+  [COARSE]: {
+    '& .MuiIconButton-root': { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET },
+    '& .MuiInputBase-root': { minHeight: TOUCH_TARGET },
+  },
+};
+const TOUCH_BUTTON = { [COARSE]: { minHeight: TOUCH_TARGET } };
 
 function useScreenWidth(): number {
   const [width, setWidth] = useState(() => window.innerWidth);
@@ -63,6 +72,7 @@ export function ViewerPage({ args }: PageProps<'viewer'>) {
       snack: (message) => snackbars.show(message),
       touchRecent: (id, name, macs) => RecentsStore.touch(id, name, macs),
       toggleFullscreen: () => Fullscreen.toggle(),
+      watchFullscreen: (onChange) => Fullscreen.watch(onChange),
       screenWidth: () => window.innerWidth,
       now: () => Date.now(),
       savedFiles: { place: placeOf, label: handOverLabel, open: shareOrOpen },
@@ -104,18 +114,27 @@ function ViewerFrame({ ctl }: { ctl: _ViewerPageState }) {
         pb: 'env(safe-area-inset-bottom)',
         pl: 'env(safe-area-inset-left)',
         pr: 'env(safe-area-inset-right)',
-        overflow: 'hidden',
+        // Clipped, not hidden: a hidden overflow still scrolls when the browser brings the
+        // typing field's caret into view, and that pushed the toolbar up and off the screen.
+        overflow: 'clip',
       }}
     >
       {ctl.toolbarVisible && <ViewerToolbar ctl={ctl} screenWidth={screenWidth} />}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         <Box sx={{ flex: 1, minWidth: 0, position: 'relative' }}>
           <Body ctl={ctl} />
+          {ctl.handleVisible && <ToolbarHandle ctl={ctl} />}
         </Box>
         {ctl.sidePanelVisible && (
           <Box
             data-testid="chat-side"
-            sx={{ width: 320, flex: 'none', borderLeft: 1, borderColor: 'outlineVariant' }}
+            sx={{
+              width: 320,
+              flex: 'none',
+              borderLeft: 1,
+              borderColor: 'outlineVariant',
+              ...TOUCH_SIZED_CHAT,
+            }}
           >
             <ChatPanel
               log={s.chat}
@@ -167,6 +186,7 @@ function ViewerFrame({ ctl }: { ctl: _ViewerPageState }) {
               borderTopRightRadius: 28,
               overflow: 'hidden',
               bottom: 'env(keyboard-inset-height, 0px)',
+              ...TOUCH_SIZED_CHAT,
             },
           },
         }}
@@ -280,14 +300,14 @@ function Status({
         <Button
           variant="contained"
           startIcon={<RefreshIcon />}
-          sx={{ mt: 2 }}
+          sx={{ mt: 2, ...TOUCH_BUTTON }}
           onClick={() => ctl._reconnect()}
         >
           Tekrar dene
         </Button>
       )}
       {cancel && (
-        <Button variant="outlined" sx={{ mt: 2 }} onClick={() => ctl.cancelReconnect()}>
+        <Button variant="outlined" sx={{ mt: 2, ...TOUCH_BUTTON }} onClick={() => ctl.cancelReconnect()}>
           İptal
         </Button>
       )}
@@ -507,7 +527,10 @@ function ViewArea({ ctl }: { ctl: _ViewerPageState }) {
             py: 0.75,
             borderRadius: '12px',
             pointerEvents: 'none',
-            whiteSpace: 'nowrap',
+            textAlign: 'center',
+            width: 'max-content',
+            // Clear of the handle in the top-right corner while it shows.
+            maxWidth: ctl.handleVisible ? `calc(100% - ${2 * (TOUCH_TARGET + 16)}px)` : 'calc(100% - 16px)',
           }}
         >
           Çizim modu: karşı ekranda görünür, 4 sn sonra silinir
@@ -536,33 +559,52 @@ function ViewArea({ ctl }: { ctl: _ViewerPageState }) {
           {`${zoomLabel(zoomScale)} · Sığdır`}
         </Button>
       )}
-      {chips.incoming && <FileChipView progress={chips.incoming} bottom={80} />}
-      {chips.outgoing && <FileChipView progress={chips.outgoing} bottom={8} />}
-      {(ctl.showStats || s.stats.stalled) && (
-        <Typography
-          data-testid="stats-chip"
-          sx={{
-            position: 'absolute',
-            left: 8,
-            bottom: 8,
-            color: '#fff',
-            fontSize: 11,
-            lineHeight: 1.4,
-            fontVariantNumeric: 'tabular-nums',
-            bgcolor: OVERLAY_BG,
-            px: 1,
-            py: 0.25,
-            borderRadius: '8px',
-            pointerEvents: 'none',
-            whiteSpace: 'nowrap',
-            maxWidth: 'calc(100% - 16px)',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {statsLine(s.stats)}
-        </Typography>
-      )}
+      {/* The statistics line at the bottom left, the file chips at the bottom right; where both
+          do not fit side by side the chips move up above the line instead of covering it. */}
+      <Box
+        data-testid="view-overlays"
+        sx={{
+          position: 'absolute',
+          left: 8,
+          right: 8,
+          bottom: 8,
+          display: 'flex',
+          flexWrap: 'wrap-reverse',
+          alignItems: 'flex-end',
+          justifyContent: 'space-between',
+          gap: 1,
+          pointerEvents: 'none',
+        }}
+      >
+        {(ctl.showStats || s.stats.stalled) && (
+          <Typography
+            data-testid="stats-chip"
+            sx={{
+              color: '#fff',
+              fontSize: 11,
+              lineHeight: 1.4,
+              fontVariantNumeric: 'tabular-nums',
+              bgcolor: OVERLAY_BG,
+              px: 1,
+              py: 0.25,
+              borderRadius: '8px',
+              whiteSpace: 'nowrap',
+              minWidth: 0,
+              maxWidth: '100%',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {statsLine(s.stats)}
+          </Typography>
+        )}
+        {(chips.incoming || chips.outgoing) && (
+          <Stack sx={{ gap: 1, ml: 'auto', maxWidth: '100%' }}>
+            {chips.incoming && <FileChipView progress={chips.incoming} />}
+            {chips.outgoing && <FileChipView progress={chips.outgoing} />}
+          </Stack>
+        )}
+      </Box>
     </Box>
   );
 }
@@ -601,16 +643,15 @@ function StrokePreview({
   );
 }
 
-function FileChipView({ progress, bottom }: { progress: FileProgress; bottom: number }) {
+function FileChipView({ progress }: { progress: FileProgress }) {
   const chip = fileChip(progress);
   return (
     <Box
       data-testid={progress.incoming ? 'file-chip-in' : 'file-chip-out'}
       sx={{
-        position: 'absolute',
-        right: 8,
-        bottom,
         width: 220,
+        maxWidth: '100%',
+        boxSizing: 'border-box',
         bgcolor: OVERLAY_BG,
         borderRadius: '12px',
         px: 1.5,
@@ -669,7 +710,7 @@ function LockPanel({ ctl }: { ctl: _ViewerPageState }) {
               ctl.redraw();
             }}
           />
-          <Button type="submit" variant="contained" fullWidth startIcon={<LockOpenIcon />}>
+          <Button type="submit" variant="contained" fullWidth startIcon={<LockOpenIcon />} sx={TOUCH_BUTTON}>
             Kilidi aç
           </Button>
         </CardContent>
@@ -690,6 +731,7 @@ function ShortcutBar({ ctl }: { ctl: _ViewerPageState }) {
         gap: 1,
         px: 1,
         overflowX: 'auto',
+        [COARSE]: { height: 60 },
         bgcolor: 'surface',
         scrollbarWidth: 'none',
         borderTop: 1,
@@ -705,7 +747,12 @@ function ShortcutBar({ ctl }: { ctl: _ViewerPageState }) {
           onMouseDown={(e) => e.preventDefault()}
           onPointerDown={(e) => e.preventDefault()}
           onClick={() => ctl._tapKey(chip.key, chip.mods)}
-          sx={{ flex: 'none', borderRadius: '8px', fontVariantNumeric: 'tabular-nums' }}
+          sx={{
+            flex: 'none',
+            borderRadius: '8px',
+            fontVariantNumeric: 'tabular-nums',
+            [COARSE]: { height: TOUCH_TARGET, minWidth: TOUCH_TARGET, borderRadius: '12px' },
+          }}
         />
       ))}
     </Stack>

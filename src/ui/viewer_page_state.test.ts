@@ -102,6 +102,8 @@ interface Rig {
   recents: unknown[][];
   shown: { value: boolean };
   width: { value: number };
+  /** What the platform's full screen does: whether a toggle enters it, and who listens to its changes. */
+  fullscreen: { enters: boolean; watchers: Set<(full: boolean) => void> };
   prefs: MemoryPrefs;
 }
 
@@ -116,6 +118,7 @@ function rig(
   const recents: unknown[][] = [];
   const shown = { value: true };
   const width = { value: 390 };
+  const fullscreen = { enters: false, watchers: new Set<(full: boolean) => void>() };
   const ctl = new _ViewerPageState(
     { id: '123456789', name: 'Android telefon', password: null, bootDeadline: null, ...args },
     {
@@ -125,7 +128,11 @@ function rig(
       isShown: () => shown.value,
       snack: (m) => void snacks.push(m),
       touchRecent: async (...a) => void recents.push(a),
-      toggleFullscreen: async () => false,
+      toggleFullscreen: async () => fullscreen.enters,
+      watchFullscreen: (onChange) => {
+        fullscreen.watchers.add(onChange);
+        return () => fullscreen.watchers.delete(onChange);
+      },
       screenWidth: () => width.value,
       now: () => Date.now(),
       prefs,
@@ -134,7 +141,7 @@ function rig(
   );
   ctl.initState();
   ctl.viewSize = { width: 1000, height: 500 };
-  return { ctl, s, replaced, snacks, recents, shown, width, prefs };
+  return { ctl, s, replaced, snacks, recents, shown, width, fullscreen, prefs };
 }
 
 beforeEach(() => {
@@ -547,6 +554,42 @@ describe('elevated actions and the restart dialog', () => {
       r.ctl._confirmRestart(true);
       expect(r.s.sent.at(-1)).toEqual({ t: 'restart' });
     }
+  });
+});
+
+describe('toolbar and full screen', () => {
+  it('full screen hides the toolbar behind the handle; the browser leaving it brings the toolbar back', async () => {
+    const r = rig();
+    connected(r);
+    r.fullscreen.enters = true;
+    await r.ctl.fullscreen();
+    expect([r.ctl.toolbarVisible, r.ctl.handleVisible]).toEqual([false, true]);
+    for (const watcher of r.fullscreen.watchers) watcher(false);
+    expect([r.ctl.toolbarVisible, r.ctl.handleVisible]).toEqual([true, false]);
+  });
+
+  it('a full screen the platform refused changes nothing', async () => {
+    const r = rig();
+    connected(r);
+    await r.ctl.fullscreen();
+    expect(r.ctl.toolbarVisible).toBe(true);
+  });
+
+  it('the handle brings a hidden toolbar back; while not connected neither is away', () => {
+    const r = rig();
+    r.ctl.chooseSetting('hide');
+    expect([r.ctl.toolbarVisible, r.ctl.handleVisible]).toEqual([true, false]);
+    connected(r);
+    expect([r.ctl.toolbarVisible, r.ctl.handleVisible]).toEqual([false, true]);
+    r.ctl.showToolbar();
+    expect([r.ctl.toolbarVisible, r.ctl.handleVisible]).toEqual([true, false]);
+  });
+
+  it('stops listening to full-screen changes when the page goes', () => {
+    const r = rig();
+    expect(r.fullscreen.watchers.size).toBe(1);
+    r.ctl.dispose();
+    expect(r.fullscreen.watchers.size).toBe(0);
   });
 });
 

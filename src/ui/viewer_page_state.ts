@@ -17,6 +17,7 @@ import { receivedText, savedEntry, type SavedEntry } from './saved_file';
 import type { SavedPlace } from '../platform/ports';
 import { Key, osFamily, shortcutChips, tapKeySteps, type OsFamily, type ShortcutChip } from './shortcut_bar';
 import type { SnackbarMessage } from './snackbar_queue';
+import { ToolbarPresence } from './toolbar_presence';
 import { SoftKeyboard, type FieldEvent, type FieldReaction } from './soft_keyboard';
 import { CLEAR_DRAWINGS, StrokeBatcher } from './stroke_batcher';
 import type { Size } from './viewer_geometry';
@@ -78,6 +79,8 @@ export interface ViewerPageEnv {
   snack(message: SnackbarMessage): void;
   touchRecent(id: string, name: string, macs?: readonly string[]): Promise<void>;
   toggleFullscreen(): Promise<boolean>;
+  /** Reports every change of the document's full-screen state; returns the unsubscribe. */
+  watchFullscreen?(onChange: (full: boolean) => void): () => void;
   screenWidth(): number;
   now(): number;
   /** The device's stored settings (the touch mode is remembered there). */
@@ -169,7 +172,7 @@ export interface KeySample {
 export class _ViewerPageState extends ChangeNotifier {
   s: PageSession;
   smartKeys = true;
-  toolbarShown = true;
+  readonly toolbar = new ToolbarPresence();
   showStats = true;
   chatSideOpen = false;
   /** The chat as a bottom sheet, on screens narrower than the side panel needs. */
@@ -199,6 +202,7 @@ export class _ViewerPageState extends ChangeNotifier {
   readonly keyboard = new SoftKeyboard();
   private readonly timers = new Set<Timer>();
   private gone = false;
+  private unwatchFullscreen: (() => void) | null = null;
   private readonly sessionListener = () => this._onSession();
   private readonly chatListener = () => this._onChat();
 
@@ -217,10 +221,7 @@ export class _ViewerPageState extends ChangeNotifier {
       videoSize: () => this.videoSize(),
       drawMode: () => this.drawMode,
       toolbarShown: () => this.toolbarShown,
-      showToolbar: () => {
-        this.toolbarShown = true;
-        this.redraw();
-      },
+      showToolbar: () => this.showToolbar(),
       strokes: this.strokes,
       sendInput: (m) => this.s.sendInput(m),
       sendMove: (x, y) => this.s.sendMove(x, y),
@@ -237,9 +238,17 @@ export class _ViewerPageState extends ChangeNotifier {
     return this.s.state === ViewerState.connected;
   }
 
-  /** The toolbar hides only while connected. */
+  get toolbarShown(): boolean {
+    return this.toolbar.shown;
+  }
+
   get toolbarVisible(): boolean {
-    return this.toolbarShown || !this.connected;
+    return this.toolbar.visible(this.connected);
+  }
+
+  /** The floating handle that brings a hidden toolbar back by touch. */
+  get handleVisible(): boolean {
+    return this.toolbar.handleVisible(this.connected);
   }
 
   get sidePanelVisible(): boolean {
@@ -294,6 +303,7 @@ export class _ViewerPageState extends ChangeNotifier {
       (file) => void this._onReceived(file.name, file.savedPath),
     );
     this.s.chat.addListener(this.chatListener);
+    this.unwatchFullscreen = this.env.watchFullscreen?.((full) => this.fullscreenChanged(full)) ?? null;
     void this.loadTouchPref();
   }
 
@@ -313,6 +323,7 @@ export class _ViewerPageState extends ChangeNotifier {
     this.gone = true;
     this.noticeSub?.cancel();
     this.receivedSub?.cancel();
+    this.unwatchFullscreen?.();
     this.strokes.dispose();
     this.pointer.dispose();
     for (const timer of this.timers) clearTimeout(timer);
@@ -606,9 +617,20 @@ export class _ViewerPageState extends ChangeNotifier {
   async fullscreen(): Promise<void> {
     const entered = await this.env.toggleFullscreen();
     if (entered && this.shown) {
-      this.toolbarShown = false;
+      this.toolbar.enteredFullscreen();
       this.redraw();
     }
+  }
+
+  /** Leaving full screen, however it happens, puts back the toolbar as it was. */
+  fullscreenChanged(full: boolean): void {
+    if (this.toolbar.fullscreenChanged(full)) this.redraw();
+  }
+
+  /** The handle was tapped. */
+  showToolbar(): void {
+    this.toolbar.show();
+    this.redraw();
   }
 
   /** Side panel from 760 wide, a bottom sheet below that. */
@@ -636,7 +658,7 @@ export class _ViewerPageState extends ChangeNotifier {
         this.smartKeys = !this.smartKeys;
         break;
       case 'hide':
-        this.toolbarShown = false;
+        this.toolbar.hide();
         break;
       case 'privacy':
         if (this.s.elevated && this.s.caps?.priv !== false) this.s.setPrivacy(!this.s.privacy);

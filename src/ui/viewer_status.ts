@@ -249,8 +249,3 @@ export function restartText(autostart: boolean, family: OsFamily = 'any'): strin
     ? `${warning} Bunu önlemek için karşı bilgisayarda önce "ovraremote-host autostart on" komutunu çalıştır.`
     : warning;
 }
-
-/** The toolbar title's widest extent: narrow screens leave room for the buttons. */
-export function titleMaxWidth(screenWidth: number): number {
-  return screenWidth < 600 ? 90 : 260;
-}

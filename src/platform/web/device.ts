@@ -35,6 +35,11 @@ export const browserFullscreen: Fullscreen = {
     }
     return document.fullscreenElement !== null;
   },
+  watch(onChange) {
+    const listener = () => onChange(document.fullscreenElement !== null);
+    document.addEventListener('fullscreenchange', listener);
+    return () => document.removeEventListener('fullscreenchange', listener);
+  },
 };
 
 const noUdp = () => new OvraException('Tarayıcıda UDP yok');
