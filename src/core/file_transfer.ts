@@ -48,6 +48,7 @@ export interface FileSource {
 }
 
 const CHANNEL_CLOSED = 'Dosya kanalı kapandı';
+const CONTROL_CLOSED = 'Kontrol kanalı kapandı';
 
 const now = () => performance.now();
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -73,6 +74,8 @@ export class FileTransfer {
   private openFailed: FileProgress | null = null;
   private closed = false;
   private fileChannel: RTCDataChannel | null = null;
+  /** The session's "ctl" channel, when the session says: without it no "fok" can come. */
+  controlChannel: RTCDataChannel | null = null;
   private readonly receivedFiles = new EventStream<FileProgress>();
 
   constructor(
@@ -106,11 +109,16 @@ export class FileTransfer {
     this.sendControl({ t: 'fs', name, size });
     // The channel's own state is a costly call in some engines; its close event is not.
     let channelClosed = false;
+    let controlClosed = false;
     const onClose = () => (channelClosed = true);
+    const onControlClose = () => (controlClosed = true);
+    const control = this.controlChannel;
     channel.addEventListener('close', onClose);
+    control?.addEventListener('close', onControlClose);
     const check = () => {
       const usable = !channelClosed && !this.closed && this.fileChannel === channel;
       if (!usable) throw new OvraException(CHANNEL_CLOSED);
+      if (controlClosed) throw new OvraException(CONTROL_CLOSED);
     };
     try {
       await sleep(START_PAUSE_MS);
@@ -152,6 +160,7 @@ export class FileTransfer {
       progress.error = describeError(gone ? new OvraException(CHANNEL_CLOSED) : error);
     } finally {
       channel.removeEventListener('close', onClose);
+      control?.removeEventListener('close', onControlClose);
     }
     this._notify();
     return progress.error === null;

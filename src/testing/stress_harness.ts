@@ -1,0 +1,374 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { CutKind, FromPeer, ToPeer } from './stress_peer.child';
+import { between, contentOf, planFiles, seededRandom, type PlannedFile } from './stress_plan';
+
+const CHILD = fileURLToPath(new URL('./stress_peer.child.ts', import.meta.url));
+const WAIT_LIMIT_MS = 60_000;
+
+/** One peer process and what it reported. */
+class Peer {
+  readonly reports: FromPeer[] = [];
+  private readonly waiters = new Set<() => void>();
+  readonly child: ChildProcess;
+
+  constructor(
+    readonly root: string,
+    seed: number,
+    keep: boolean,
+  ) {
+    mkdirSync(path.join(root, 'Downloads'), { recursive: true });
+    this.child = spawn(process.execPath, ['--import', 'tsx', CHILD, root, String(seed), keep ? 'keep' : ''], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child.on('message', (m: FromPeer) => {
+      if (m.t === 'signal') return;
+      this.reports.push(m);
+      for (const waiter of this.waiters) waiter();
+    });
+    this.child.on('exit', () => {
+      this.reports.push({ t: 'failed', error: 'the peer process ended' });
+      for (const waiter of this.waiters) waiter();
+    });
+  }
+
+  get folder(): string {
+    return path.join(this.root, 'Downloads', 'OvraRemote');
+  }
+
+  tell(m: ToPeer): void {
+    this.child.send(m);
+  }
+
+  /** Takes the first report that matches, waiting for it; a failed peer throws. */
+  async take<T extends FromPeer['t']>(
+    t: T,
+    match: (m: Extract<FromPeer, { t: T }>) => boolean = () => true,
+    limitMs = WAIT_LIMIT_MS,
+  ): Promise<Extract<FromPeer, { t: T }>> {
+    const deadline = Date.now() + limitMs;
+    for (;;) {
+      const failed = this.reports.find((r) => r.t === 'failed');
+      if (failed && failed.t === 'failed') throw new Error(`peer failed: ${failed.error}`);
+      const found = this.reports.find((r) => r.t === t && match(r as Extract<FromPeer, { t: T }>));
+      if (found) {
+        this.reports.splice(this.reports.indexOf(found), 1);
+        return found as Extract<FromPeer, { t: T }>;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`gave up waiting for "${t}"`);
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          this.waiters.delete(done);
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(done, left);
+        this.waiters.add(done);
+      });
+    }
+  }
+
+  /** Every report of a type so far, removed. */
+  drain<T extends FromPeer['t']>(t: T): Extract<FromPeer, { t: T }>[] {
+    const found = this.reports.filter((r) => r.t === t) as Extract<FromPeer, { t: T }>[];
+    for (const r of found) this.reports.splice(this.reports.indexOf(r), 1);
+    return found;
+  }
+
+  stop(): void {
+    this.child.removeAllListeners('exit');
+    this.child.kill();
+  }
+}
+
+/** Two peer processes, joined afresh for each session with the parent relaying signalling. */
+export class StressPair {
+  readonly host: Peer;
+  readonly viewer: Peer;
+  private readonly base: string;
+  private nextSession = 1;
+
+  constructor(seed: number, keep = false) {
+    const scratch = os.platform() === 'linux' && dirExists('/dev/shm') ? '/dev/shm' : os.tmpdir();
+    this.base = mkdtempSync(path.join(scratch, 'ovra-stress-'));
+    this.host = new Peer(path.join(this.base, 'host'), seed ^ 0x51ed, keep);
+    this.viewer = new Peer(path.join(this.base, 'viewer'), seed ^ 0xa11ce, keep);
+    // Signalling goes straight across; a peer ignores that of a session it has left.
+    this.host.child.on('message', (m: FromPeer) => m.t === 'signal' && this.viewer.tell(m));
+    this.viewer.child.on('message', (m: FromPeer) => m.t === 'signal' && this.host.tell(m));
+  }
+
+  /** A new connection between the two; the previous session of each ends. */
+  async connect(): Promise<number> {
+    const session = this.nextSession++;
+    this.viewer.tell({ t: 'connect', session, offerer: false });
+    this.host.tell({ t: 'connect', session, offerer: true });
+    await Promise.all([
+      this.host.take('open', (m) => m.session === session, 15_000),
+      this.viewer.take('open', (m) => m.session === session, 15_000),
+    ]);
+    return session;
+  }
+
+  async end(session: number): Promise<number> {
+    this.host.tell({ t: 'end', session });
+    this.viewer.tell({ t: 'end', session });
+    const [a, b] = await Promise.all([
+      this.host.take('ended', (m) => m.session === session),
+      this.viewer.take('ended', (m) => m.session === session),
+    ]);
+    return a.stalls + b.stalls;
+  }
+
+  stop(): void {
+    this.host.stop();
+    this.viewer.stop();
+    rmSync(this.base, { recursive: true, force: true });
+  }
+}
+
+function dirExists(p: string): boolean {
+  try {
+    readdirSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Busy worker threads beside the peers, each busy `duty` of every 10 ms, until stopped. */
+export function cpuLoad(threads: number, duty: number): () => Promise<void> {
+  const code = `
+    const { workerData, parentPort } = require('node:worker_threads');
+    let running = true;
+    parentPort.on('message', () => { running = false; });
+    const tick = () => {
+      const until = performance.now() + 10 * workerData;
+      while (performance.now() < until) {}
+      if (running) setTimeout(tick, 10 * (1 - workerData)); else process.exit(0);
+    };
+    tick();`;
+  const workers = Array.from({ length: threads }, () => new Worker(code, { eval: true, workerData: duty }));
+  return async () => {
+    await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            worker.once('exit', () => resolve());
+            worker.postMessage('stop');
+          }),
+      ),
+    );
+  };
+}
+
+export interface StressOptions {
+  seed: number;
+  /** Files each way, at least, and bytes each way, at least. */
+  filesEachWay: number;
+  bytesEachWay: number;
+  largestBytes: number;
+  stall: { minMs: number; maxMs: number; gapMinMs: number; gapMaxMs: number };
+  loadThreads: number;
+  /** The run stops sending new files after this long. */
+  timeLimitMs: number;
+}
+
+export interface StressReport {
+  seed: number;
+  filesSent: number;
+  filesVerified: number;
+  bytesVerified: number;
+  mismatches: string[];
+  missing: string[];
+  sendFailures: string[];
+  stalls: number;
+  elapsedMs: number;
+}
+
+/**
+ * Files back to back in both directions at once over one connection, both
+ * peers stalling at random, every stored file compared by SHA-256 with what
+ * its sender read.
+ */
+export async function runStress(options: StressOptions): Promise<StressReport> {
+  const started = performance.now();
+  const pair = new StressPair(options.seed);
+  const stopLoad = cpuLoad(options.loadThreads, 0.7);
+  try {
+    const session = await pair.connect();
+    const plans = new Map<Peer, PlannedFile[]>([
+      [pair.host, planFiles(options.seed, 'h', options.filesEachWay, options.bytesEachWay, options.largestBytes)],
+      [pair.viewer, planFiles(options.seed + 1, 'v', options.filesEachWay, options.bytesEachWay, options.largestBytes)],
+    ]);
+    pair.host.tell({ t: 'stalls', ...options.stall });
+    pair.viewer.tell({ t: 'stalls', ...options.stall });
+    const deadline = Date.now() + options.timeLimitMs;
+    const report: StressReport = {
+      seed: options.seed,
+      filesSent: 0,
+      filesVerified: 0,
+      bytesVerified: 0,
+      mismatches: [],
+      missing: [],
+      sendFailures: [],
+      stalls: 0,
+      elapsedMs: 0,
+    };
+    const sent = new Map<string, { size: number; sha: string }>();
+    // In batches, so a time limit stops the run between files rather than inside one.
+    const direction = async (sender: Peer) => {
+      const plan = plans.get(sender)!;
+      for (let at = 0; at < plan.length && Date.now() < deadline; at += 25) {
+        sender.tell({ t: 'send', session, files: plan.slice(at, at + 25) });
+        await sender.take('sendDone', (m) => m.session === session, 10 * WAIT_LIMIT_MS);
+        for (const m of sender.drain('sent')) {
+          report.filesSent++;
+          if (m.ok) sent.set(m.name, { size: m.size, sha: m.sha });
+          else report.sendFailures.push(`${m.name}: ${m.error}`);
+        }
+        if (report.sendFailures.length > 0) return;
+      }
+    };
+    await Promise.all([direction(pair.host), direction(pair.viewer)]);
+    const expected = [...sent.keys()];
+    const receivers = [pair.host, pair.viewer];
+    const stored = new Map<string, Extract<FromPeer, { t: 'received' }>>();
+    const settle = Date.now() + 20_000;
+    while (stored.size < expected.length && Date.now() < settle) {
+      for (const peer of receivers) for (const m of peer.drain('received')) stored.set(m.name, m);
+      if (stored.size < expected.length) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    for (const name of expected) {
+      const want = sent.get(name)!;
+      const got = stored.get(name);
+      if (!got) report.missing.push(name);
+      else if (got.sha !== want.sha || got.got !== want.size) report.mismatches.push(`${name}: got ${got.got}`);
+      else {
+        report.filesVerified++;
+        report.bytesVerified += want.size;
+      }
+    }
+    report.stalls = await pair.end(session);
+    report.elapsedMs = performance.now() - started;
+    return report;
+  } finally {
+    await stopLoad();
+    pair.stop();
+  }
+}
+
+export interface CutCase {
+  kind: CutKind;
+  /** Which end sends the file. */
+  from: 'host' | 'viewer';
+  /** Which end makes the cut. */
+  side: 'send' | 'receive';
+  size: number;
+  atByte: number;
+}
+
+/** Seeded cases: `perCell` offsets for each channel kind and each direction. */
+export function cutCases(seed: number, perCell: number, largestBytes: number): CutCase[] {
+  const random = seededRandom(seed);
+  const cases: CutCase[] = [];
+  for (const kind of ['file', 'ctl', 'pc'] as const) {
+    for (const from of ['host', 'viewer'] as const) {
+      for (let i = 0; i < perCell; i++) {
+        const size = between(random, 2, largestBytes);
+        cases.push({
+          kind,
+          from,
+          side: random() < 0.5 ? 'send' : 'receive',
+          size,
+          atByte: between(random, 0, size - 1),
+        });
+      }
+    }
+  }
+  return cases;
+}
+
+export interface CutOutcome {
+  /** The sender said the file did not go. */
+  senderFailed: boolean;
+  /** The receiver announced the file. */
+  received: boolean;
+  /** What the receiver announced was the whole file. */
+  receivedWhole: boolean;
+  /** Files in the receiving folder that changed, other than the cut file's own. */
+  otherChanges: string[];
+  /** The file sent before the cut, in the same session, arrived whole. */
+  beforeWhole: boolean;
+}
+
+/** Each file's size and modification time: any write shows. */
+function snapshot(folder: string): Map<string, string> {
+  const files = new Map<string, string>();
+  let names: string[] = [];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return files;
+  }
+  for (const name of names) {
+    const stat = statSync(path.join(folder, name), { bigint: true });
+    files.set(name, `${stat.size}@${stat.mtimeNs}`);
+  }
+  return files;
+}
+
+async function shaOf(name: string, size: number): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const block of contentOf(name, size)) hash.update(block);
+  return hash.digest('hex');
+}
+
+/**
+ * One cut: a fresh session sends a whole file (the previous cut left nothing
+ * broken), then the cut file, cut at its offset; the session then ends.
+ */
+export async function runCut(pair: StressPair, c: CutCase, index: number): Promise<CutOutcome> {
+  const session = await pair.connect();
+  const [sender, receiver] = c.from === 'host' ? [pair.host, pair.viewer] : [pair.viewer, pair.host];
+  const before = { name: `önce-${index}.bin`, size: 4096 + index };
+  sender.tell({ t: 'send', session, files: [before] });
+  await sender.take('sendDone', (m) => m.session === session);
+  const beforeSent = sender.drain('sent');
+  const beforeStored = await receiver.take('received', (m) => m.name === before.name);
+  const beforeWhole =
+    beforeSent[0]?.ok === true && beforeStored.sha === beforeSent[0].sha && beforeStored.got === before.size;
+  const untouched = snapshot(receiver.folder);
+
+  const cutFile = { name: `kesik-${index}.bin`, size: c.size };
+  (c.side === 'send' ? sender : receiver).tell({ t: 'cut', session, kind: c.kind, side: c.side, atByte: c.atByte });
+  sender.tell({ t: 'send', session, files: [cutFile] });
+  await sender.take('sendDone', (m) => m.session === session);
+  const [sent] = sender.drain('sent');
+  await pair.end(session);
+  // A "received" is reported after its hash: give one that is on its way the time to come.
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  const stored = receiver.drain('received').find((m) => m.name === cutFile.name);
+  sender.drain('cut');
+  receiver.drain('cut');
+
+  const after = snapshot(receiver.folder);
+  const otherChanges: string[] = [];
+  for (const [name, sha] of untouched) if (after.get(name) !== sha) otherChanges.push(`${name} changed`);
+  for (const name of after.keys()) {
+    if (!untouched.has(name) && !name.startsWith(path.parse(cutFile.name).name)) otherChanges.push(`${name} new`);
+  }
+  return {
+    senderFailed: sent ? !sent.ok : true,
+    received: stored !== undefined,
+    receivedWhole: stored !== undefined && stored.got === c.size && stored.sha === (await shaOf(cutFile.name, c.size)),
+    otherChanges,
+    beforeWhole,
+  };
+}

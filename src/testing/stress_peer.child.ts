@@ -1,0 +1,242 @@
+// One peer of the file stress harness, in a process of its own: stalling this
+// event loop stalls nothing on the other side. The parent relays signalling,
+// tells it what to send, when to stall and where to cut, and hears what it
+// sent and what it stored (with the SHA-256 of each).
+import { createHash } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import wrtc from '@roamhq/wrtc';
+import { OvraConfig } from '../core/config';
+import { FileTransfer } from '../core/file_transfer';
+import { CTL_CHANNEL, DATA_CHANNELS, FILE_CHANNEL, sendOn } from '../core/input_protocol';
+import { parseMessage } from '../core/messages';
+import { createNodePlatform } from '../platform/node';
+import { installPlatform } from '../platform/ports';
+import { between, contentOf, hashing, seededRandom, type PlannedFile } from './stress_plan';
+
+export type CutKind = 'file' | 'ctl' | 'pc';
+
+/** From the parent. */
+export type ToPeer =
+  | { t: 'connect'; session: number; offerer: boolean }
+  | { t: 'signal'; session: number; description?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit }
+  | { t: 'send'; session: number; files: PlannedFile[] }
+  | { t: 'stalls'; minMs: number; maxMs: number; gapMinMs: number; gapMaxMs: number }
+  | { t: 'cut'; session: number; kind: CutKind; side: 'send' | 'receive'; atByte: number }
+  | { t: 'end'; session: number };
+
+/** To the parent. */
+export type FromPeer =
+  | { t: 'signal'; session: number; description?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit }
+  | { t: 'open'; session: number }
+  | { t: 'sent'; session: number; name: string; size: number; ok: boolean; error: string | null; sha: string }
+  | { t: 'sendDone'; session: number }
+  | { t: 'received'; session: number; name: string; got: number; size: number; sha: string; path: string }
+  | { t: 'cut'; session: number; atByte: number }
+  | { t: 'ended'; session: number; stalls: number }
+  | { t: 'failed'; error: string };
+
+const [root, seedText, keepText] = process.argv.slice(2);
+const keepFiles = keepText === 'keep';
+OvraConfig.apply({ stunServers: [] });
+installPlatform(createNodePlatform({ filesRoot: root }));
+const random = seededRandom(Number(seedText));
+const report = (m: FromPeer) => process.send!(m);
+
+interface Session {
+  id: number;
+  pc: RTCPeerConnection;
+  channels: Map<string, RTCDataChannel>;
+  transfer: FileTransfer;
+  ended: boolean;
+  /** False when a cut keeps the bytes from the engine. */
+  onBytes: (bytes: ArrayBuffer) => boolean;
+}
+
+let current: Session | null = null;
+const sessions = new Map<number, Session>();
+let stalls = 0;
+
+function session(id: number): Session | null {
+  return current && current.id === id && !current.ended ? current : null;
+}
+
+async function endSession(s: Session): Promise<void> {
+  if (s.ended) return;
+  s.ended = true;
+  await s.transfer.close();
+  for (const channel of s.channels.values()) channel.close();
+  s.pc.close();
+}
+
+async function hashOf(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+function wireChannel(s: Session, channel: RTCDataChannel): void {
+  s.channels.set(channel.label, channel);
+  if (channel.label === CTL_CHANNEL) {
+    s.transfer.controlChannel = channel;
+    channel.onmessage = (e: MessageEvent) => {
+      const m = typeof e.data === 'string' ? parseMessage(e.data) : null;
+      if (m) void s.transfer.onControl(m);
+    };
+  }
+  if (channel.label === FILE_CHANNEL) {
+    s.transfer.channel = channel;
+    channel.onmessage = (e: MessageEvent) => {
+      if (typeof e.data !== 'string' && s.onBytes(e.data as ArrayBuffer)) s.transfer.onChunk(e.data as ArrayBuffer);
+    };
+  }
+  channel.onopen = () => {
+    if (DATA_CHANNELS.every(({ label }) => s.channels.get(label)?.readyState === 'open')) {
+      report({ t: 'open', session: s.id });
+    }
+  };
+}
+
+function connect(id: number, offerer: boolean): void {
+  if (current) void endSession(current);
+  const pc = new wrtc.RTCPeerConnection({ iceServers: [] }) as unknown as RTCPeerConnection;
+  const s: Session = {
+    id,
+    pc,
+    channels: new Map(),
+    transfer: null as unknown as FileTransfer,
+    ended: false,
+    onBytes: () => true,
+  };
+  s.transfer = new FileTransfer(
+    () => {},
+    (m) => sendOn(s.channels.get(CTL_CHANNEL), m),
+  );
+  s.transfer.received.listen((p) => {
+    const path = p.savedPath!;
+    void hashOf(path).then(async (sha) => {
+      report({ t: 'received', session: id, name: p.name, got: p.got, size: p.size, sha, path });
+      if (!keepFiles) await fs.rm(path, { force: true });
+    });
+  });
+  // The session ends with its connection, as the host's and the viewer's do.
+  pc.onconnectionstatechange = () => {
+    if (pc.connectionState === 'failed' || pc.connectionState === 'closed') void endSession(s);
+  };
+  pc.onicecandidate = (e) => e.candidate && report({ t: 'signal', session: id, candidate: e.candidate.toJSON() });
+  current = s;
+  sessions.set(id, s);
+  if (offerer) {
+    for (const { label, options } of DATA_CHANNELS) wireChannel(s, pc.createDataChannel(label, options));
+    void (async () => {
+      await pc.setLocalDescription(await pc.createOffer());
+      report({ t: 'signal', session: id, description: pc.localDescription!.toJSON() });
+    })();
+  } else {
+    pc.ondatachannel = (e) => wireChannel(s, e.channel);
+  }
+}
+
+async function onSignal(m: Extract<ToPeer, { t: 'signal' }>): Promise<void> {
+  const s = sessions.get(m.session);
+  if (!s || s.ended) return;
+  if (m.description) {
+    await s.pc.setRemoteDescription(m.description);
+    if (m.description.type === 'offer') {
+      await s.pc.setLocalDescription(await s.pc.createAnswer());
+      report({ t: 'signal', session: s.id, description: s.pc.localDescription!.toJSON() });
+    }
+  }
+  if (m.candidate) await s.pc.addIceCandidate(m.candidate).catch(() => {});
+}
+
+async function sendFiles(id: number, files: PlannedFile[]): Promise<void> {
+  for (const file of files) {
+    const s = session(id);
+    if (!s) break;
+    const source = hashing(contentOf(file.name, file.size));
+    const ok = await s.transfer.send(file.name, file.size, source.blocks);
+    const error = s.transfer.outgoing?.error ?? (ok ? null : 'gönderilemedi');
+    report({ t: 'sent', session: id, name: file.name, size: file.size, ok, error, sha: source.digest() });
+    if (!ok) break;
+  }
+  report({ t: 'sendDone', session: id });
+}
+
+function cutNow(s: Session, kind: CutKind): void {
+  if (kind === 'pc') {
+    s.pc.close();
+    void endSession(s);
+  } else {
+    s.channels.get(kind === 'file' ? FILE_CHANNEL : CTL_CHANNEL)?.close();
+  }
+}
+
+/** Cuts once the file's bytes reach `atByte`: before the piece that would cross it goes out or is taken. */
+function armCut(m: Extract<ToPeer, { t: 'cut' }>): void {
+  const s = sessions.get(m.session);
+  if (!s) return;
+  let counted = 0;
+  let done = false;
+  const crossing = (length: number) => {
+    if (done || counted + length <= m.atByte) {
+      counted += length;
+      return false;
+    }
+    done = true;
+    report({ t: 'cut', session: s.id, atByte: counted });
+    cutNow(s, m.kind);
+    return true;
+  };
+  if (m.side === 'receive') {
+    // Bytes past a cut of "file" or of the whole connection never reach the engine.
+    s.onBytes = (bytes) => !crossing(bytes.byteLength) || m.kind === 'ctl';
+    return;
+  }
+  const channel = s.channels.get(FILE_CHANNEL)!;
+  const send = channel.send.bind(channel) as (data: Uint8Array) => void;
+  (channel as { send: unknown }).send = (data: Uint8Array) => {
+    crossing(data.byteLength);
+    send(data);
+  };
+}
+
+/** Busy-waits at random moments, as a loaded or paused device does. */
+function stallNow(m: Extract<ToPeer, { t: 'stalls' }>): void {
+  setTimeout(
+    () => {
+      const until = performance.now() + between(random, m.minMs, m.maxMs);
+      while (performance.now() < until) {
+        // stalled
+      }
+      stalls++;
+      stallNow(m);
+    },
+    between(random, m.gapMinMs, m.gapMaxMs),
+  );
+}
+
+process.on('message', (m: ToPeer) => {
+  const run = async () => {
+    switch (m.t) {
+      case 'connect':
+        return connect(m.session, m.offerer);
+      case 'signal':
+        return onSignal(m);
+      case 'send':
+        return sendFiles(m.session, m.files);
+      case 'stalls':
+        return stallNow(m);
+      case 'cut':
+        return armCut(m);
+      case 'end': {
+        const s = sessions.get(m.session);
+        if (s) await endSession(s);
+        sessions.delete(m.session);
+        report({ t: 'ended', session: m.session, stalls });
+        return;
+      }
+    }
+  };
+  run().catch((error: unknown) => report({ t: 'failed', error: String(error) }));
+});
+process.on('disconnect', () => process.exit(0));
