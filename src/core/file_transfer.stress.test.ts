@@ -1,0 +1,57 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { cutCases, runCut, runStress, StressPair, type CutCase } from '../testing/stress_harness';
+
+// Seeded: a failure names its seed, and STRESS_SEED=<seed> repeats the run.
+const seed = Number(process.env.STRESS_SEED ?? Math.floor(Math.random() * 2 ** 31));
+console.log(`file stress seed ${seed}`);
+
+const MiB = 1024 * 1024;
+const CUTS_PER_CELL = 50;
+
+describe(`files under stalls and cuts (seed ${seed})`, () => {
+  it('moves 200 files back to back, both ways at once, through stalls and load, each whole', async () => {
+    const report = await runStress({
+      seed,
+      filesEachWay: 100,
+      bytesEachWay: 48 * MiB,
+      largestBytes: 16 * MiB,
+      stall: { minMs: 20, maxMs: 300, gapMinMs: 50, gapMaxMs: 700 },
+      loadThreads: 2,
+      timeLimitMs: 40_000,
+    });
+    console.log(
+      `stress: ${report.filesSent} sent, ${report.filesVerified} verified, ${report.mismatches.length} mismatches, ${report.stalls} stalls`,
+    );
+    expect([report.mismatches, report.missing, report.sendFailures]).toEqual([[], [], []]);
+    expect(report.filesVerified).toBeGreaterThanOrEqual(200);
+    expect(report.stalls).toBeGreaterThan(0);
+  }, 90_000);
+
+  const cases = cutCases(seed, CUTS_PER_CELL, MiB);
+  const cells = new Map<string, CutCase[]>();
+  for (const c of cases) cells.set(`${c.kind} ${c.from}`, [...(cells.get(`${c.kind} ${c.from}`) ?? []), c]);
+  const pairs: StressPair[] = [];
+  afterAll(() => pairs.forEach((pair) => pair.stop()));
+
+  // Each cell on a pair of its own, the cells side by side.
+  it.concurrent.each([...cells.keys()])(
+    'a cut of %s→ at 50 seeded offsets: the sender fails, nothing partial is announced, nothing else changes',
+    async (cell) => {
+      const pair = new StressPair(seed, true);
+      pairs.push(pair);
+      const failures: string[] = [];
+      for (const [i, c] of cells.get(cell)!.entries()) {
+        const outcome = await runCut(pair, c, i);
+        const label = `${c.side} side at ${c.atByte} of ${c.size}`;
+        if (!outcome.beforeWhole) failures.push(`${label}: the session's first file did not arrive whole`);
+        if (!outcome.senderFailed) failures.push(`${label}: the sender did not fail`);
+        // Bytes still on "file" after a cut of "ctl" may complete the file: then it is whole.
+        if (outcome.received && !outcome.receivedWhole) failures.push(`${label}: a partial file announced`);
+        if (outcome.received && c.kind !== 'ctl') failures.push(`${label}: announced after a cut of ${c.kind}`);
+        for (const change of outcome.otherChanges) failures.push(`${label}: ${change}`);
+      }
+      expect(failures).toEqual([]);
+    },
+    120_000,
+  );
+});
