@@ -47,7 +47,8 @@ describe(`files under stalls and cuts (seed ${seed})`, () => {
         if (!outcome.senderFailed) failures.push(`${label}: the sender did not fail`);
         // Bytes still on "file" after a cut of "ctl" may complete the file: then it is whole.
         if (outcome.received && !outcome.receivedWhole) failures.push(`${label}: a partial file announced`);
-        if (outcome.received && c.kind !== 'ctl') failures.push(`${label}: announced after a cut of ${c.kind}`);
+        if (outcome.received && c.kind !== 'ctl')
+          failures.push(`${label}: announced after a cut of ${c.kind}`);
         for (const change of outcome.otherChanges) failures.push(`${label}: ${change}`);
       }
       expect(failures).toEqual([]);

@@ -21,6 +21,21 @@ export const FE_AFTER_FOK_WAIT_MS = 3000;
 /** Bytes held before their "fs" (or while their file opens) stop here. */
 export const EARLY_BYTES_CAP = 33554432;
 
+/**
+ * A file that "fe" declared sent in full but whose last bytes are still on
+ * "file" when the next "fs" (or the end time-out) comes: "file" is ordered, so
+ * the next `bytes` received are its own and never the next file's start.
+ */
+interface OwedFile {
+  record: FileProgress;
+  bytes: number;
+  /** Where they go; none once the file was finished short (they are then dropped). */
+  file: IncomingFile | null;
+  /** Its bytes that came while its file was still being opened. */
+  held: Uint8Array[];
+  opening: boolean;
+}
+
 /** The state of one file in one direction. */
 export class FileProgress {
   got = 0;
@@ -49,6 +64,8 @@ export interface FileSource {
 
 const CHANNEL_CLOSED = 'Dosya kanalı kapandı';
 const CONTROL_CLOSED = 'Kontrol kanalı kapandı';
+const SIZE_CHANGED = 'Dosyanın boyutu okunurken değişti';
+const shortText = (name: string, got: number, size: number) => `"${name}" eksik ulaştı (${got}/${size} bayt)`;
 
 const now = () => performance.now();
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -70,6 +87,8 @@ export class FileTransfer {
   finishTimer: ReturnType<typeof setTimeout> | null = null;
   lastNotify = now();
   private pendingBytes = 0;
+  /** Oldest first; every byte received pays these before it counts for the current file. */
+  private owed: OwedFile[] = [];
   /** The incoming record whose file could not be opened: its bytes are dropped. */
   private openFailed: FileProgress | null = null;
   private closed = false;
@@ -139,6 +158,8 @@ export class FileTransfer {
           }
         }
       }
+      // The receiver counts the announced size: more or fewer bytes would shift the next file.
+      if (progress.got !== size) throw new OvraException(SIZE_CHANGED);
       // A closed channel never drains; without the check the wait would never end.
       while (channel.bufferedAmount > 0) {
         check();
@@ -147,7 +168,8 @@ export class FileTransfer {
       // Drained means handed to the engine, not delivered: megabytes may still sit below the
       // channel, and "fe" or the next "fs" on "ctl" would overtake them. A complete file is
       // finished on its byte count, so "fe" waits for its "fok", or a while at most.
-      for (let waited = 0; progress.got > 0 && !progress.done && waited < FE_AFTER_FOK_WAIT_MS;) {
+      const answered = () => progress.done || progress.error !== null;
+      for (let waited = 0; progress.got > 0 && !answered() && waited < FE_AFTER_FOK_WAIT_MS;) {
         check();
         await sleep(DRAIN_POLL_MS);
         waited += DRAIN_POLL_MS;
@@ -169,12 +191,16 @@ export class FileTransfer {
   /** One binary message received on "file". */
   onChunk(data: ArrayBuffer | ArrayBufferView): void {
     if (this.closed) return;
-    const bytes =
+    let bytes =
       data instanceof Uint8Array
         ? data
         : ArrayBuffer.isView(data)
           ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
           : new Uint8Array(data);
+    if (this.owed.length > 0) {
+      bytes = this._payOwed(bytes);
+      if (bytes.byteLength === 0) return;
+    }
     const record = this.incoming;
     if (!record || record.done) {
       this._hold(bytes);
@@ -208,12 +234,19 @@ export class FileTransfer {
       case 'fe':
         if (!this.closed) this._onEnd();
         return true;
-      case 'fok':
-        if (this.outgoing) {
-          this.outgoing.done = true;
-          this._notify();
+      case 'fok': {
+        const outgoing = this.outgoing;
+        if (!outgoing) return true;
+        const { got, size } = message;
+        // The receiver gave up waiting for the rest: stored short, which is no success.
+        if (typeof got === 'number' && typeof size === 'number' && Math.trunc(got) < Math.trunc(size)) {
+          outgoing.error ??= shortText(outgoing.name, Math.trunc(got), Math.trunc(size));
+        } else {
+          outgoing.done = true;
         }
+        this._notify();
         return true;
+      }
       default:
         return false;
     }
@@ -224,6 +257,9 @@ export class FileTransfer {
     this.closed = true;
     this._cancelTimer();
     this._dropPending();
+    const owed = this.owed.flatMap((o) => (o.file ? [o.file] : []));
+    this.owed = [];
+    for (const o of owed) await o.close().catch(() => undefined);
     const file = this.openFile;
     this.openFile = null;
     this.fileChannel = null;
@@ -244,6 +280,18 @@ export class FileTransfer {
     // Held bytes belong to this file only when no other file was still being received:
     // those of a file still opening go with that file, not to the next one.
     const previous = this.incoming;
+    if (previous && !previous.done && this.endSeen && previous.size > previous.got) {
+      // Every byte of it went out before this "fs": the rest is still on "file", ahead of this file's.
+      this.owed.push({
+        record: previous,
+        bytes: previous.size - previous.got,
+        file: this.openFile,
+        held: this.openFile ? [] : this.pending,
+        opening: !this.openFile && this.openFailed !== previous,
+      });
+      this.openFile = null;
+      this.pending = [];
+    }
     const early = previous && !previous.done ? [] : this.pending;
     this.pending = [];
     void this._finishIncoming(false);
@@ -260,10 +308,26 @@ export class FileTransfer {
       file = await openIncomingFile(start.name);
     } catch (error) {
       log(`dosya açılamadı: ${describeError(error)}`);
+      const owed = this.owed.find((o) => o.record === record && o.opening);
+      if (owed) {
+        // Its bytes have nowhere to go: dropped, as for any file that cannot be opened.
+        owed.opening = false;
+        owed.held = [];
+        if (owed.bytes === 0) void this._finishOwed(owed);
+      }
       if (this.incoming === record) {
         this.openFailed = record;
         this._dropPending();
       }
+      return;
+    }
+    const owedWhileOpening = this.owed.find((o) => o.record === record && o.opening);
+    if (owedWhileOpening && !this.closed) {
+      owedWhileOpening.opening = false;
+      owedWhileOpening.file = file;
+      for (const chunk of owedWhileOpening.held) file.add(chunk);
+      owedWhileOpening.held = [];
+      if (owedWhileOpening.bytes === 0) void this._finishOwed(owedWhileOpening);
       return;
     }
     if (this.incoming !== record) {
@@ -289,7 +353,18 @@ export class FileTransfer {
     this._cancelTimer();
     this.finishTimer = setTimeout(() => {
       this.finishTimer = null;
+      const record = this.incoming;
+      const short = record && !record.done && this.openFile && record.size > record.got ? record : null;
       void this._finishIncoming(true);
+      // Its missing bytes may still come: they are not the next file's start.
+      if (short)
+        this.owed.push({
+          record: short,
+          bytes: short.size - short.got,
+          file: null,
+          held: [],
+          opening: false,
+        });
     }, END_TIMEOUT_MS);
   }
 
@@ -322,6 +397,48 @@ export class FileTransfer {
       this.sendControl({ t: 'fok', name: record.name, got: record.got, size: record.size });
       this.receivedFiles.emit(record);
     }
+    this._notify();
+  }
+
+  /** Gives the owed files their bytes, oldest first; what is left belongs to the current file. */
+  private _payOwed(bytes: Uint8Array): Uint8Array {
+    for (const owed of [...this.owed]) {
+      if (bytes.byteLength === 0) break;
+      if (owed.bytes === 0) continue;
+      const take = Math.min(owed.bytes, bytes.byteLength);
+      const own = bytes.subarray(0, take);
+      bytes = bytes.subarray(take);
+      owed.bytes -= take;
+      if (owed.opening) {
+        owed.held.push(own);
+        owed.record.got += take;
+      } else if (owed.file) {
+        owed.file.add(own);
+        owed.record.got += take;
+      } else {
+        log(`"${owed.record.name}" süresi dolduktan sonra gelen ${take} bayt atıldı`);
+      }
+      // One whose file is still opening is finished when it opens.
+      if (owed.bytes === 0 && !owed.opening) void this._finishOwed(owed);
+    }
+    return bytes;
+  }
+
+  /** An owed file complete at last: stored and announced here; its sender has moved on, so no "fok". */
+  private async _finishOwed(owed: OwedFile): Promise<void> {
+    const index = this.owed.indexOf(owed);
+    if (index >= 0) this.owed.splice(index, 1);
+    const file = owed.file;
+    if (!file) return;
+    owed.file = null;
+    owed.record.done = true;
+    try {
+      owed.record.savedPath = await file.close();
+    } catch (error) {
+      log(`dosya kaydedilemedi: ${describeError(error)}`);
+      return;
+    }
+    if (!this.closed) this.receivedFiles.emit(owed.record);
     this._notify();
   }
 

@@ -474,6 +474,7 @@ export class HostSession extends ChangeNotifier {
     const file = pc.createDataChannel(FILE_CHANNEL, options.get(FILE_CHANNEL));
     const files = this.files;
     files.channel = file;
+    files.controlChannel = ctl;
     file.onmessage = (event: MessageEvent) => {
       if (this.pc !== pc || typeof event.data === 'string') return;
       files.onChunk(event.data as ArrayBuffer);

@@ -347,6 +347,7 @@ export class ViewerSession extends ChangeNotifier {
         return;
       case CTL_CHANNEL:
         this.ctlChannel = channel;
+        this.files.controlChannel = channel;
         channel.onmessage = (event: MessageEvent) => {
           if (typeof event.data === 'string') this._onControl(event.data);
         };

@@ -204,8 +204,14 @@ export async function runStress(options: StressOptions): Promise<StressReport> {
   try {
     const session = await pair.connect();
     const plans = new Map<Peer, PlannedFile[]>([
-      [pair.host, planFiles(options.seed, 'h', options.filesEachWay, options.bytesEachWay, options.largestBytes)],
-      [pair.viewer, planFiles(options.seed + 1, 'v', options.filesEachWay, options.bytesEachWay, options.largestBytes)],
+      [
+        pair.host,
+        planFiles(options.seed, 'h', options.filesEachWay, options.bytesEachWay, options.largestBytes),
+      ],
+      [
+        pair.viewer,
+        planFiles(options.seed + 1, 'v', options.filesEachWay, options.bytesEachWay, options.largestBytes),
+      ],
     ]);
     pair.host.tell({ t: 'stalls', ...options.stall });
     pair.viewer.tell({ t: 'stalls', ...options.stall });
@@ -249,7 +255,8 @@ export async function runStress(options: StressOptions): Promise<StressReport> {
       const want = sent.get(name)!;
       const got = stored.get(name);
       if (!got) report.missing.push(name);
-      else if (got.sha !== want.sha || got.got !== want.size) report.mismatches.push(`${name}: got ${got.got}`);
+      else if (got.sha !== want.sha || got.got !== want.size)
+        report.mismatches.push(`${name}: got ${got.got}`);
       else {
         report.filesVerified++;
         report.bytesVerified += want.size;
@@ -347,7 +354,13 @@ export async function runCut(pair: StressPair, c: CutCase, index: number): Promi
   const untouched = snapshot(receiver.folder);
 
   const cutFile = { name: `kesik-${index}.bin`, size: c.size };
-  (c.side === 'send' ? sender : receiver).tell({ t: 'cut', session, kind: c.kind, side: c.side, atByte: c.atByte });
+  (c.side === 'send' ? sender : receiver).tell({
+    t: 'cut',
+    session,
+    kind: c.kind,
+    side: c.side,
+    atByte: c.atByte,
+  });
   sender.tell({ t: 'send', session, files: [cutFile] });
   await sender.take('sendDone', (m) => m.session === session);
   const [sent] = sender.drain('sent');
@@ -362,12 +375,14 @@ export async function runCut(pair: StressPair, c: CutCase, index: number): Promi
   const otherChanges: string[] = [];
   for (const [name, sha] of untouched) if (after.get(name) !== sha) otherChanges.push(`${name} changed`);
   for (const name of after.keys()) {
-    if (!untouched.has(name) && !name.startsWith(path.parse(cutFile.name).name)) otherChanges.push(`${name} new`);
+    if (!untouched.has(name) && !name.startsWith(path.parse(cutFile.name).name))
+      otherChanges.push(`${name} new`);
   }
   return {
     senderFailed: sent ? !sent.ok : true,
     received: stored !== undefined,
-    receivedWhole: stored !== undefined && stored.got === c.size && stored.sha === (await shaOf(cutFile.name, c.size)),
+    receivedWhole:
+      stored !== undefined && stored.got === c.size && stored.sha === (await shaOf(cutFile.name, c.size)),
     otherChanges,
     beforeWhole,
   };

@@ -86,7 +86,8 @@ function wireChannel(s: Session, channel: RTCDataChannel): void {
   if (channel.label === FILE_CHANNEL) {
     s.transfer.channel = channel;
     channel.onmessage = (e: MessageEvent) => {
-      if (typeof e.data !== 'string' && s.onBytes(e.data as ArrayBuffer)) s.transfer.onChunk(e.data as ArrayBuffer);
+      if (typeof e.data !== 'string' && s.onBytes(e.data as ArrayBuffer))
+        s.transfer.onChunk(e.data as ArrayBuffer);
     };
   }
   channel.onopen = () => {
@@ -122,7 +123,8 @@ function connect(id: number, offerer: boolean): void {
   pc.onconnectionstatechange = () => {
     if (pc.connectionState === 'failed' || pc.connectionState === 'closed') void endSession(s);
   };
-  pc.onicecandidate = (e) => e.candidate && report({ t: 'signal', session: id, candidate: e.candidate.toJSON() });
+  pc.onicecandidate = (e) =>
+    e.candidate && report({ t: 'signal', session: id, candidate: e.candidate.toJSON() });
   current = s;
   sessions.set(id, s);
   if (offerer) {
