@@ -20,6 +20,7 @@ export async function run(): Promise<BenchResult[]> {
     stall: { minMs: 20, maxMs: 300, gapMinMs: 50, gapMaxMs: 1000 },
     loadThreads: 4,
     timeLimitMs: TIME_LIMIT_MS,
+    onProgress: (sent) => sent % 500 < 25 && console.log(`  ${sent} files sent`),
   });
   for (const line of [...report.mismatches, ...report.missing, ...report.sendFailures].slice(0, 20)) {
     console.log(`  ${line}`);

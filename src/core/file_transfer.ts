@@ -416,7 +416,7 @@ export class FileTransfer {
         owed.file.add(own);
         owed.record.got += take;
       } else {
-        log(`"${owed.record.name}" süresi dolduktan sonra gelen ${take} bayt atıldı`);
+        log(`"${owed.record.name}" için geç gelen ${take} bayt atıldı`);
       }
       // One whose file is still opening is finished when it opens.
       if (owed.bytes === 0 && !owed.opening) void this._finishOwed(owed);

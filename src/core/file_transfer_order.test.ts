@@ -140,7 +140,7 @@ describe('orders the two channels can produce', () => {
     logged.restore();
     expect(onDisk('sonraki.bin').equals(Buffer.from(fill(3, 2)))).toBe(true);
     expect(onDisk('geç.bin').length).toBe(900);
-    expect(logged.lines).toEqual(['"geç.bin" süresi dolduktan sonra gelen 100 bayt atıldı']);
+    expect(logged.lines).toEqual(['"geç.bin" için geç gelen 100 bayt atıldı']);
   });
 
   it('a file cut short without "fe" keeps today\'s rule: the next "fs" starts afresh', async () => {

@@ -178,6 +178,8 @@ export interface StressOptions {
   loadThreads: number;
   /** The run stops sending new files after this long. */
   timeLimitMs: number;
+  /** Told the files sent so far, after each batch. */
+  onProgress?: (filesSent: number) => void;
 }
 
 export interface StressReport {
@@ -239,6 +241,7 @@ export async function runStress(options: StressOptions): Promise<StressReport> {
           if (m.ok) sent.set(m.name, { size: m.size, sha: m.sha });
           else report.sendFailures.push(`${m.name}: ${m.error}`);
         }
+        options.onProgress?.(report.filesSent);
         if (report.sendFailures.length > 0) return;
       }
     };
