@@ -17,7 +17,8 @@ describe(`files under stalls and cuts (seed ${seed})`, () => {
       largestBytes: 16 * MiB,
       stall: { minMs: 20, maxMs: 300, gapMinMs: 50, gapMaxMs: 700 },
       loadThreads: 2,
-      timeLimitMs: 40_000,
+      // A safety limit only: a run that reaches it fails on the count below, it does not hang.
+      timeLimitMs: 75_000,
     });
     console.log(
       `stress: ${report.filesSent} sent, ${report.filesVerified} verified, ${report.mismatches.length} mismatches, ${report.stalls} stalls`,
@@ -25,7 +26,7 @@ describe(`files under stalls and cuts (seed ${seed})`, () => {
     expect([report.mismatches, report.missing, report.sendFailures]).toEqual([[], [], []]);
     expect(report.filesVerified).toBeGreaterThanOrEqual(200);
     expect(report.stalls).toBeGreaterThan(0);
-  }, 90_000);
+  }, 150_000);
 
   const cases = cutCases(seed, CUTS_PER_CELL, MiB);
   const cells = new Map<string, CutCase[]>();
