@@ -95,6 +95,8 @@ export class FileTransfer {
   private fileChannel: RTCDataChannel | null = null;
   /** The session's "ctl" channel, when the session says: without it no "fok" can come. */
   controlChannel: RTCDataChannel | null = null;
+  /** How long "fe" waits for "fok"; 0 sends it once the channel drained, as a plain peer does. */
+  feAfterFokWaitMs = FE_AFTER_FOK_WAIT_MS;
   private readonly receivedFiles = new EventStream<FileProgress>();
 
   constructor(
@@ -169,7 +171,7 @@ export class FileTransfer {
       // channel, and "fe" or the next "fs" on "ctl" would overtake them. A complete file is
       // finished on its byte count, so "fe" waits for its "fok", or a while at most.
       const answered = () => progress.done || progress.error !== null;
-      for (let waited = 0; progress.got > 0 && !answered() && waited < FE_AFTER_FOK_WAIT_MS;) {
+      for (let waited = 0; progress.got > 0 && !answered() && waited < this.feAfterFokWaitMs;) {
         check();
         await sleep(DRAIN_POLL_MS);
         waited += DRAIN_POLL_MS;
@@ -280,14 +282,16 @@ export class FileTransfer {
     // Held bytes belong to this file only when no other file was still being received:
     // those of a file still opening go with that file, not to the next one.
     const previous = this.incoming;
-    if (previous && !previous.done && this.endSeen && previous.size > previous.got) {
-      // Every byte of it went out before this "fs": the rest is still on "file", ahead of this file's.
+    const opening = previous !== null && !this.openFile && this.openFailed !== previous;
+    if (previous && !previous.done && this.endSeen && (previous.size > previous.got || opening)) {
+      // Every byte of it went out before this "fs": the rest is still on "file", ahead of this
+      // file's; one still opening (an empty file, or all its bytes held) is stored once open.
       this.owed.push({
         record: previous,
-        bytes: previous.size - previous.got,
+        bytes: Math.max(0, previous.size - previous.got),
         file: this.openFile,
         held: this.openFile ? [] : this.pending,
-        opening: !this.openFile && this.openFailed !== previous,
+        opening,
       });
       this.openFile = null;
       this.pending = [];

@@ -116,6 +116,26 @@ describe('orders the two channels can produce', () => {
     expect(receiver.sent).toEqual([{ t: 'fok', name: 'iki.bin', got: 10, size: 10 }]);
   });
 
+  it.each<[string, Step[], Record<string, Uint8Array>]>([
+    [
+      'an empty file, its "fe" and the next "fs", all before the empty file is open',
+      [fs('boş.bin', 0), fe, fs('iki.bin', 10), fill(10, 2)],
+      { 'boş.bin': fill(0, 0), 'iki.bin': fill(10, 2) },
+    ],
+    [
+      'a small file whose bytes all came while it was being opened, then the next "fs"',
+      [fs('bir.bin', 10), fill(10, 1), fe, fs('iki.bin', 10), fill(10, 2)],
+      { 'bir.bin': fill(10, 1), 'iki.bin': fill(10, 2) },
+    ],
+  ])('%s: both are stored whole and announced', async (_label, steps, contents) => {
+    await deliver(steps);
+    await until(() => receiver.stored.length === 2, 'both stored');
+    for (const [name, bytes] of Object.entries(contents)) {
+      expect(onDisk(name).equals(Buffer.from(bytes))).toBe(true);
+    }
+    expect(receiver.stored.map((p) => p.name).sort()).toEqual(Object.keys(contents).sort());
+  });
+
   it('an empty file announced while the previous tail is on its way stays empty', async () => {
     await deliver([fs('bir.bin', first), 'opened', fill(PIECE_BYTES, 1), fe, fs('boş.bin', 0), 'opened', fe]);
     await until(() => receiver.sent.length === 1, '"fok" of the empty file');

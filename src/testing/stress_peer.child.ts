@@ -37,6 +37,7 @@ export type FromPeer =
 
 const [root, seedText, keepText] = process.argv.slice(2);
 const keepFiles = keepText === 'keep';
+const plainSender = process.env.OVRA_STRESS_PLAIN_SENDER === '1';
 OvraConfig.apply({ stunServers: [] });
 installPlatform(createNodePlatform({ filesRoot: root }));
 const random = seededRandom(Number(seedText));
@@ -112,6 +113,8 @@ function connect(id: number, offerer: boolean): void {
     () => {},
     (m) => sendOn(s.channels.get(CTL_CHANNEL), m),
   );
+  // A sender that announces the end as soon as its channel drained, as a plain peer does.
+  if (plainSender) s.transfer.feAfterFokWaitMs = 0;
   s.transfer.received.listen((p) => {
     const path = p.savedPath!;
     void hashOf(path).then(async (sha) => {
