@@ -28,6 +28,21 @@ describe(`files under stalls and cuts (seed ${seed})`, () => {
     expect(report.stalls).toBeGreaterThan(0);
   }, 150_000);
 
+  it('keeps each file whole from senders that announce the end without waiting for "fok"', async () => {
+    const report = await runStress({
+      seed: seed + 2,
+      filesEachWay: 50,
+      bytesEachWay: 24 * MiB,
+      largestBytes: 8 * MiB,
+      stall: { minMs: 20, maxMs: 300, gapMinMs: 50, gapMaxMs: 700 },
+      loadThreads: 1,
+      timeLimitMs: 60_000,
+      plainSender: true,
+    });
+    expect([report.mismatches, report.missing, report.sendFailures]).toEqual([[], [], []]);
+    expect(report.filesVerified).toBeGreaterThanOrEqual(100);
+  }, 120_000);
+
   const cases = cutCases(seed, CUTS_PER_CELL, MiB);
   const cells = new Map<string, CutCase[]>();
   for (const c of cases) cells.set(`${c.kind} ${c.from}`, [...(cells.get(`${c.kind} ${c.from}`) ?? []), c]);

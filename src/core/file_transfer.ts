@@ -87,6 +87,11 @@ export class FileTransfer {
   finishTimer: ReturnType<typeof setTimeout> | null = null;
   lastNotify = now();
   private pendingBytes = 0;
+  /** Whether the current incoming file's "fs" gave a size: only then can its end be counted. */
+  private sizeKnown = false;
+  /** Bytes that came after the current incoming file had all its bytes: the next file's start. */
+  private ahead: Uint8Array[] = [];
+  private aheadBytes = 0;
   /** Oldest first; every byte received pays these before it counts for the current file. */
   private owed: OwedFile[] = [];
   /** The incoming record whose file could not be opened: its bytes are dropped. */
@@ -208,6 +213,13 @@ export class FileTransfer {
       this._hold(bytes);
       return;
     }
+    if (this.sizeKnown && record.got + bytes.byteLength > record.size) {
+      // Bytes past the announced size are the next file's, whose "fs" has not come yet.
+      const room = Math.max(0, record.size - record.got);
+      this._holdAhead(bytes.subarray(room));
+      if (room === 0) return;
+      bytes = bytes.subarray(0, room);
+    }
     if (this.openFile) {
       this.openFile.add(bytes);
     } else if (this.openFailed !== record && !this._hold(bytes)) {
@@ -259,6 +271,8 @@ export class FileTransfer {
     this.closed = true;
     this._cancelTimer();
     this._dropPending();
+    this.ahead = [];
+    this.aheadBytes = 0;
     const owed = this.owed.flatMap((o) => (o.file ? [o.file] : []));
     this.owed = [];
     for (const o of owed) await o.close().catch(() => undefined);
@@ -296,13 +310,19 @@ export class FileTransfer {
       this.openFile = null;
       this.pending = [];
     }
-    const early = previous && !previous.done ? [] : this.pending;
+    const early = [...this.ahead, ...(previous && !previous.done ? [] : this.pending)];
     this.pending = [];
+    this.ahead = [];
+    this.aheadBytes = 0;
     void this._finishIncoming(false);
     const record = new FileProgress(start.name, start.size, true);
     this.incoming = record;
-    this.pending = early;
-    this.pendingBytes = early.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+    // "ctl" may lag far behind "file": the held bytes can run past this file into the next.
+    this.sizeKnown = typeof message.size === 'number';
+    const [own, beyond] = this.sizeKnown ? splitAt(early, start.size) : [early, []];
+    this.pending = own;
+    this.pendingBytes = own.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+    for (const chunk of beyond) this._holdAhead(chunk);
     record.got = this.pendingBytes;
     this.endSeen = false;
     this.openFailed = null;
@@ -446,6 +466,12 @@ export class FileTransfer {
     this._notify();
   }
 
+  private _holdAhead(bytes: Uint8Array): void {
+    if (bytes.byteLength === 0 || this.aheadBytes >= EARLY_BYTES_CAP) return;
+    this.ahead.push(bytes);
+    this.aheadBytes += bytes.byteLength;
+  }
+
   private _hold(bytes: Uint8Array): boolean {
     if (this.pendingBytes >= EARLY_BYTES_CAP) return false;
     this.pending.push(bytes);
@@ -466,6 +492,24 @@ export class FileTransfer {
   private _notify(): void {
     if (!this.closed) this.onChange();
   }
+}
+
+/** Chunks split at `bytes`: those before, and those after (a chunk across it is cut in two). */
+function splitAt(chunks: Uint8Array[], bytes: number): [Uint8Array[], Uint8Array[]] {
+  const before: Uint8Array[] = [];
+  const after: Uint8Array[] = [];
+  let left = bytes;
+  for (const chunk of chunks) {
+    if (left >= chunk.byteLength) {
+      before.push(chunk);
+      left -= chunk.byteLength;
+    } else {
+      if (left > 0) before.push(chunk.subarray(0, left));
+      after.push(chunk.subarray(left));
+      left = 0;
+    }
+  }
+  return [before, after];
 }
 
 async function* blocksOf(bytes: ByteBlocks): AsyncGenerator<Uint8Array> {

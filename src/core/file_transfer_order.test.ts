@@ -136,6 +136,41 @@ describe('orders the two channels can produce', () => {
     expect(receiver.stored.map((p) => p.name).sort()).toEqual(Object.keys(contents).sort());
   });
 
+  it.each<[string, Step[]]>([
+    [
+      '"ctl" far behind "file": both files\' bytes came before the first "fs"',
+      [
+        fill(PIECE_BYTES, 1),
+        fill(7, 1),
+        fill(PIECE_BYTES, 2),
+        fs('bir.bin', PIECE_BYTES + 7),
+        fe,
+        fs('iki.bin', PIECE_BYTES),
+      ],
+    ],
+    [
+      "the next file's bytes while the first, complete, is still being opened",
+      [
+        fs('bir.bin', PIECE_BYTES + 7),
+        fill(PIECE_BYTES, 1),
+        fill(7, 1),
+        fill(PIECE_BYTES, 2),
+        fe,
+        fs('iki.bin', PIECE_BYTES),
+      ],
+    ],
+    [
+      'bytes for an empty file\'s successor before that successor\'s "fs"',
+      [fs('bir.bin', 0), 'opened', fill(PIECE_BYTES, 2), fe, fs('iki.bin', PIECE_BYTES)],
+    ],
+  ])('%s: each file takes its announced size, the rest waits for its "fs"', async (_label, steps) => {
+    await deliver(steps);
+    await until(() => receiver.stored.length === 2, 'both stored');
+    const firstSize = receiver.stored.find((p) => p.name === 'bir.bin')!.size;
+    expect(onDisk('bir.bin').equals(Buffer.from(fill(firstSize, 1)))).toBe(true);
+    expect(onDisk('iki.bin').equals(Buffer.from(fill(PIECE_BYTES, 2)))).toBe(true);
+  });
+
   it('an empty file announced while the previous tail is on its way stays empty', async () => {
     await deliver([fs('bir.bin', first), 'opened', fill(PIECE_BYTES, 1), fe, fs('boş.bin', 0), 'opened', fe]);
     await until(() => receiver.sent.length === 1, '"fok" of the empty file');

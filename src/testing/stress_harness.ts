@@ -21,10 +21,12 @@ class Peer {
     readonly root: string,
     seed: number,
     keep: boolean,
+    plainSender: boolean,
   ) {
     mkdirSync(path.join(root, 'Downloads'), { recursive: true });
     this.child = spawn(process.execPath, ['--import', 'tsx', CHILD, root, String(seed), keep ? 'keep' : ''], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      env: { ...process.env, OVRA_STRESS_PLAIN_SENDER: plainSender ? '1' : '' },
     });
     this.child.on('message', (m: FromPeer) => {
       if (m.t === 'signal') return;
@@ -94,11 +96,12 @@ export class StressPair {
   private readonly base: string;
   private nextSession = 1;
 
-  constructor(seed: number, keep = false) {
+  /** `plainSender`: both send "fe" as soon as their channel drained, without waiting for "fok". */
+  constructor(seed: number, keep = false, plainSender = false) {
     const scratch = os.platform() === 'linux' && dirExists('/dev/shm') ? '/dev/shm' : os.tmpdir();
     this.base = mkdtempSync(path.join(scratch, 'ovra-stress-'));
-    this.host = new Peer(path.join(this.base, 'host'), seed ^ 0x51ed, keep);
-    this.viewer = new Peer(path.join(this.base, 'viewer'), seed ^ 0xa11ce, keep);
+    this.host = new Peer(path.join(this.base, 'host'), seed ^ 0x51ed, keep, plainSender);
+    this.viewer = new Peer(path.join(this.base, 'viewer'), seed ^ 0xa11ce, keep, plainSender);
     // Signalling goes straight across; a peer ignores that of a session it has left.
     this.host.child.on('message', (m: FromPeer) => m.t === 'signal' && this.viewer.tell(m));
     this.viewer.child.on('message', (m: FromPeer) => m.t === 'signal' && this.host.tell(m));
@@ -178,6 +181,8 @@ export interface StressOptions {
   loadThreads: number;
   /** The run stops sending new files after this long. */
   timeLimitMs: number;
+  /** Senders that do not wait for "fok" before "fe", as a peer without that wait. */
+  plainSender?: boolean;
   /** Told the files sent so far, after each batch. */
   onProgress?: (filesSent: number) => void;
 }
@@ -201,7 +206,7 @@ export interface StressReport {
  */
 export async function runStress(options: StressOptions): Promise<StressReport> {
   const started = performance.now();
-  const pair = new StressPair(options.seed);
+  const pair = new StressPair(options.seed, false, options.plainSender);
   const stopLoad = cpuLoad(options.loadThreads, 0.7);
   try {
     const session = await pair.connect();
