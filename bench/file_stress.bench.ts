@@ -7,7 +7,7 @@ const FILES_EACH_WAY = 2500;
 const BYTES_EACH_WAY = 2 * GiB;
 /** New files stop going out after this; the figures then say how far the run got. */
 const TIME_LIMIT_MS = 20 * 60_000;
-const CUTS_PER_CELL = 100;
+const CUTS_PER_CELL = 60;
 
 export async function run(): Promise<BenchResult[]> {
   const seed = Number(process.env.STRESS_SEED ?? Math.floor(Math.random() * 2 ** 31));
