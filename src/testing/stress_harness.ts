@@ -33,8 +33,8 @@ class Peer {
       this.reports.push(m);
       for (const waiter of this.waiters) waiter();
     });
-    this.child.on('exit', () => {
-      this.reports.push({ t: 'failed', error: 'the peer process ended' });
+    this.child.on('exit', (code, signal) => {
+      this.reports.push({ t: 'failed', error: `the peer process ended (${signal ?? code})` });
       for (const waiter of this.waiters) waiter();
     });
   }
