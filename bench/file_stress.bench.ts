@@ -1,4 +1,4 @@
-import { cutCases, runCut, runStress, StressPair } from '../src/testing/stress_harness';
+import { cutCases, runCuts, runStress } from '../src/testing/stress_harness';
 import type { BenchResult } from './types';
 
 const MiB = 1024 * 1024;
@@ -22,27 +22,25 @@ export async function run(): Promise<BenchResult[]> {
     timeLimitMs: TIME_LIMIT_MS,
     onProgress: (sent) => sent % 500 < 25 && console.log(`  ${sent} files sent`),
   });
+  console.log(
+    `  ${report.filesSent} sent, ${report.filesVerified} verified (${report.bytesVerified} bytes), ` +
+      `${report.mismatches.length} mismatched, ${report.missing.length} missing, ${report.stalls} stalls`,
+  );
   for (const line of [...report.mismatches, ...report.missing, ...report.sendFailures].slice(0, 20)) {
     console.log(`  ${line}`);
   }
 
-  const pair = new StressPair(seed, true);
   let survived = 0;
   const cases = cutCases(seed, CUTS_PER_CELL, 4 * MiB);
-  try {
-    for (const [i, c] of cases.entries()) {
-      const o = await runCut(pair, c, i);
-      const held =
-        o.beforeWhole &&
-        o.senderFailed &&
-        (!o.received || (o.receivedWhole && c.kind === 'ctl')) &&
-        o.otherChanges.length === 0;
-      if (held) survived++;
-      else console.log(`  cut not survived (seed ${seed}): ${JSON.stringify(c)} ${JSON.stringify(o)}`);
-    }
-  } finally {
-    pair.stop();
-  }
+  const { crashes } = await runCuts(seed, cases, (c, o) => {
+    const held =
+      o.beforeWhole &&
+      o.senderFailed &&
+      (!o.received || (o.receivedWhole && c.kind === 'ctl')) &&
+      o.otherChanges.length === 0;
+    if (held) survived++;
+    else console.log(`  cut not survived (seed ${seed}): ${JSON.stringify(c)} ${JSON.stringify(o)}`);
+  });
   const label = `seed ${seed}, ${report.stalls} stalls, ${(report.bytesVerified / GiB).toFixed(2)} GiB`;
   const wrong = report.mismatches.length + report.missing.length;
   return [
@@ -84,7 +82,7 @@ export async function run(): Promise<BenchResult[]> {
       unit: 'cuts',
       baseline: cases.length,
       ratio: survived / cases.length,
-      target: '1',
+      target: `1 (${crashes} peer process crashes in libwebrtc, those cases run again)`,
     },
   ];
 }

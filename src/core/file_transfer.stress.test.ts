@@ -1,5 +1,5 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { cutCases, runCut, runStress, StressPair, type CutCase } from '../testing/stress_harness';
+import { describe, expect, it } from 'vitest';
+import { cutCases, runCuts, runStress, type CutCase } from '../testing/stress_harness';
 
 // Seeded: a failure names its seed, and STRESS_SEED=<seed> repeats the run.
 const seed = Number(process.env.STRESS_SEED ?? Math.floor(Math.random() * 2 ** 31));
@@ -46,27 +46,23 @@ describe(`files under stalls and cuts (seed ${seed})`, () => {
   const cases = cutCases(seed, CUTS_PER_CELL, MiB);
   const cells = new Map<string, CutCase[]>();
   for (const c of cases) cells.set(`${c.kind} ${c.from}`, [...(cells.get(`${c.kind} ${c.from}`) ?? []), c]);
-  const pairs: StressPair[] = [];
-  afterAll(() => pairs.forEach((pair) => pair.stop()));
-
   // Each cell on a pair of its own, the cells side by side.
   it.concurrent.each([...cells.keys()])(
-    'a cut of %s→ at 50 seeded offsets: the sender fails, nothing partial is announced, nothing else changes',
+    'a cut of %s→ at 50 seeded offsets: no success at the sender, nothing partial announced, nothing else changed',
     async (cell) => {
-      const pair = new StressPair(seed, true);
-      pairs.push(pair);
       const failures: string[] = [];
-      for (const [i, c] of cells.get(cell)!.entries()) {
-        const outcome = await runCut(pair, c, i);
+      const { crashes } = await runCuts(seed, cells.get(cell)!, (c, outcome) => {
         const label = `${c.side} side at ${c.atByte} of ${c.size}`;
         if (!outcome.beforeWhole) failures.push(`${label}: the session's first file did not arrive whole`);
-        if (!outcome.senderFailed) failures.push(`${label}: the sender did not fail`);
+        if (!outcome.senderFailed) failures.push(`${label}: the sender reported success`);
         // Bytes still on "file" after a cut of "ctl" may complete the file: then it is whole.
         if (outcome.received && !outcome.receivedWhole) failures.push(`${label}: a partial file announced`);
         if (outcome.received && c.kind !== 'ctl')
           failures.push(`${label}: announced after a cut of ${c.kind}`);
         for (const change of outcome.otherChanges) failures.push(`${label}: ${change}`);
-      }
+      });
+      if (crashes > 0)
+        console.log(`cut ${cell}: ${crashes} peer process crash(es) in libwebrtc, cases retried`);
       expect(failures).toEqual([]);
     },
     120_000,

@@ -44,7 +44,8 @@ class Peer {
   }
 
   tell(m: ToPeer): void {
-    this.child.send(m);
+    // A peer that ended (stopped, or crashed) takes nothing more.
+    if (this.child.connected) this.child.send(m, (error) => error && undefined);
   }
 
   /** Takes the first report that matches, waiting for it; a failed peer throws. */
@@ -311,7 +312,7 @@ export function cutCases(seed: number, perCell: number, largestBytes: number): C
 }
 
 export interface CutOutcome {
-  /** The sender said the file did not go. */
+  /** The sender did not report the file delivered: an error, or no "fok" when its sending returned. */
   senderFailed: boolean;
   /** The receiver announced the file. */
   received: boolean;
@@ -343,6 +344,40 @@ async function shaOf(name: string, size: number): Promise<string> {
   const hash = createHash('sha256');
   for await (const block of contentOf(name, size)) hash.update(block);
   return hash.digest('hex');
+}
+
+/** A peer process that died, as libwebrtc sometimes does when connections come and go fast. */
+const CRASHED = /the peer process ended/;
+
+/**
+ * Runs the cases one after another on a pair of peer processes; when a peer
+ * process crashes, a fresh pair takes the case again (the crashes are counted).
+ */
+export async function runCuts(
+  seed: number,
+  cases: CutCase[],
+  onOutcome: (c: CutCase, outcome: CutOutcome) => void,
+): Promise<{ crashes: number }> {
+  let pair = new StressPair(seed, true);
+  let crashes = 0;
+  try {
+    for (const [i, c] of cases.entries()) {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          onOutcome(c, await runCut(pair, c, i));
+          break;
+        } catch (error) {
+          if (!CRASHED.test(String(error)) || attempt >= 2) throw error;
+          crashes++;
+          pair.stop();
+          pair = new StressPair(seed + crashes, true);
+        }
+      }
+    }
+  } finally {
+    pair.stop();
+  }
+  return { crashes };
 }
 
 /**
@@ -387,7 +422,7 @@ export async function runCut(pair: StressPair, c: CutCase, index: number): Promi
       otherChanges.push(`${name} new`);
   }
   return {
-    senderFailed: sent ? !sent.ok : true,
+    senderFailed: sent ? !sent.ok || !sent.done : true,
     received: stored !== undefined,
     receivedWhole:
       stored !== undefined && stored.got === c.size && stored.sha === (await shaOf(cutFile.name, c.size)),

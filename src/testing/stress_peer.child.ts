@@ -28,7 +28,17 @@ export type ToPeer =
 export type FromPeer =
   | { t: 'signal'; session: number; description?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit }
   | { t: 'open'; session: number }
-  | { t: 'sent'; session: number; name: string; size: number; ok: boolean; error: string | null; sha: string }
+  | {
+      t: 'sent';
+      session: number;
+      name: string;
+      size: number;
+      ok: boolean;
+      /** The receiver acknowledged it by the time the sending returned. */
+      done: boolean;
+      error: string | null;
+      sha: string;
+    }
   | { t: 'sendDone'; session: number }
   | { t: 'received'; session: number; name: string; got: number; size: number; sha: string; path: string }
   | { t: 'cut'; session: number; atByte: number }
@@ -161,7 +171,17 @@ async function sendFiles(id: number, files: PlannedFile[]): Promise<void> {
     const source = hashing(contentOf(file.name, file.size));
     const ok = await s.transfer.send(file.name, file.size, source.blocks);
     const error = s.transfer.outgoing?.error ?? (ok ? null : 'gönderilemedi');
-    report({ t: 'sent', session: id, name: file.name, size: file.size, ok, error, sha: source.digest() });
+    const done = s.transfer.outgoing?.done ?? false;
+    report({
+      t: 'sent',
+      session: id,
+      name: file.name,
+      size: file.size,
+      ok,
+      done,
+      error,
+      sha: source.digest(),
+    });
     if (!ok) break;
   }
   report({ t: 'sendDone', session: id });
