@@ -3,9 +3,10 @@ import type { HostRequest } from './request_desk';
 // What the terminal says about a request: the texts of the home page's
 // request dialog and messages, for a computer rather than a phone.
 
-export const ALWAYS_ALLOW_TEXT = 'Bu cihaza her zaman izin ver';
-export const ALLOW_TEXT = 'İzin ver';
 export const REJECT_TEXT = 'Reddet';
+/** The one question of a request: "her zaman" also trusts the device, where that is offered. */
+export const ALLOW_ALWAYS_QUESTION = 'İzin ver? [e]vet / [h]ayır / [her zaman] ';
+export const ALLOW_QUESTION = 'İzin ver? [e]vet / [h]ayır ';
 const WARNING_TEXT = 'Tanımadığın biriyse reddet. OvraRemote destek ekibi seni asla aramaz.';
 
 /** The message shown once a request was let in without asking. */

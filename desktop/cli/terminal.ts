@@ -5,7 +5,24 @@ import { Writable } from 'node:stream';
 const YES = new Set(['e', 'evet', 'y', 'yes']);
 
 export function isYes(answer: string | null): boolean {
-  return answer !== null && YES.has(answer.trim().toLocaleLowerCase('tr'));
+  return answer !== null && YES.has(normalAnswer(answer));
+}
+
+/** Answers that allow and trust the device from now on: "her zaman", its short form "hz", and English. */
+const ALWAYS = new Set(['her zaman', 'herzaman', 'hz', 'always']);
+
+/** How one typed answer lets a request in; anything not understood refuses it. */
+export type AllowAnswer = 'once' | 'always' | 'no';
+
+export function allowAnswer(answer: string | null): AllowAnswer {
+  if (answer === null) return 'no';
+  if (ALWAYS.has(normalAnswer(answer))) return 'always';
+  return isYes(answer) ? 'once' : 'no';
+}
+
+/** Lower case by Turkish rules, the ends trimmed and inner runs of spaces made one. */
+function normalAnswer(answer: string): string {
+  return answer.trim().replace(/\s+/g, ' ').toLocaleLowerCase('tr');
 }
 
 interface Question {

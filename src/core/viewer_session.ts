@@ -1,6 +1,7 @@
 import { Account } from './account';
 import { ChangeNotifier } from './change_notifier';
 import { ChatLog, ChatMsg } from './chat';
+import { DeviceName } from './device_name';
 import { describeError, MessageFormatException } from './errors';
 import { EventStream, type Subscription } from './events';
 import { FileTransfer, type ByteBlocks, type FileProgress } from './file_transfer';
@@ -74,7 +75,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class ViewerSession extends ChangeNotifier {
   readonly fileOnly: boolean;
   readonly id: string;
-  readonly name: string;
+  /** This device's name as announced; the user's own name is read when the session starts. */
+  name: string;
   readonly password: string | null;
   readonly signal: SignalClient;
   readonly videoRenderer: VideoRenderer;
@@ -211,6 +213,7 @@ export class ViewerSession extends ChangeNotifier {
     }
     if (this.password) auth.pw = Identity.passwordProof(this.id, this.password);
     if (this.fileOnly) auth.mode = 'file';
+    this.name = await DeviceName.current().catch(() => this.name);
     this.signal.send({ t: 'connect', id: this.id, name: this.name, auth });
   }
 

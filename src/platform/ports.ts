@@ -116,6 +116,9 @@ export interface HostCapabilities {
   restart: boolean;
 }
 
+/** What a device is, as the texts that speak of "this device" name it. */
+export type DeviceKind = 'phone' | 'computer' | 'device';
+
 /**
  * What the host side asks about the device it runs on. A phone answers with
  * fixed values; a desktop platform answers with the machine's own.
@@ -127,6 +130,8 @@ export interface HostFacts {
   readonly deviceName: string;
   /** The "platform" of usage reports. */
   readonly usagePlatform: string;
+  /** A phone where absent. */
+  readonly kind?: DeviceKind;
   screens(): Promise<HostScreen[]>;
   macAddresses(): Promise<string[]>;
   /** Restarts the device; false when it cannot. */

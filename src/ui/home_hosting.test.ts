@@ -4,6 +4,7 @@ import { testServer } from '../../server/test_clients';
 import { OvraConfig } from '../core/config';
 import { FileProgress } from '../core/file_transfer';
 import { HostSession, HostState, IncomingRequest, ReceivedFile } from '../core/host_session';
+import { DeviceName } from '../core/device_name';
 import { Identity } from '../core/identity';
 import { LanDiscovery } from '../core/lan_discovery';
 import { InputInjector } from '../platform/input_injector';
@@ -97,6 +98,14 @@ describe('sharing', () => {
     expect(state.browserLink).toBe(`${OvraConfig.webAppUrl}?id=${host.id}`);
     await until(() => state.permissions !== null, 'the permissions');
     expect(rig.input.callsOf('permissionStatus')).toHaveLength(1);
+  });
+
+  it('registers under the name the user gave the device; a rename while sharing is used from the next registration', async () => {
+    await DeviceName.rename('Ofisteki telefon');
+    const host = await startSharing();
+    expect(signal.sent.find((m) => m.t === 'register')?.name).toBe('Ofisteki telefon');
+    state.onDeviceRenamed('Yeni ad');
+    expect(host.name).toBe('Yeni ad');
   });
 
   it('does not start when the screen capture is refused', async () => {

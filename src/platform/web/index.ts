@@ -1,5 +1,6 @@
 import type { Platform } from '../ports';
 import { fetchHttpClient } from '../shared/fetch_http';
+import { deviceProfileFrom, type UaData } from '../shared/device_profile';
 import { browserHostFacts } from '../shared/phone_host';
 import {
   browserClipboard,
@@ -16,6 +17,12 @@ import { browserLifecycle } from './lifecycle';
 import { localStoragePrefs } from './prefs';
 import { openBrowserWebSocket } from './websocket';
 
+/** The device the page runs on; `userAgentData` is Chromium's and only in secure contexts. */
+function thisDevice() {
+  const uaData = (navigator as Navigator & { userAgentData?: UaData }).userAgentData;
+  return deviceProfileFrom(navigator.userAgent, uaData, navigator.maxTouchPoints ?? 0);
+}
+
 /** The platform of the web app, one line per member. */
 export function createWebPlatform(): Platform {
   return {
@@ -25,7 +32,7 @@ export function createWebPlatform(): Platform {
     methodChannel: browserMethodChannel,
     fullscreen: browserFullscreen,
     media: new BrowserMediaEngine(),
-    host: browserHostFacts(),
+    host: browserHostFacts(thisDevice()),
     clipboard: browserClipboard,
     openUrl: openInBrowser,
     udp: browserUdp,
