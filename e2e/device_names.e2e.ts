@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { OvraConfig } from '../src/core/config';
 import type { IncomingRequest } from '../src/core/host_session';
+import { createNodePlatform } from '../src/platform/node';
+import { installPlatform } from '../src/platform/ports';
 import { ScriptedViewer } from '../src/testing/scripted_viewer';
 import { expect, test } from './fixtures';
 import { startNodeHost, type NodeHost } from './node_host';
@@ -8,6 +10,8 @@ import { projectDevice, shot, watchErrors } from './page_checks';
 
 // The name a page registers with and announces is its device's own, or the
 // one its user gave it; the home page speaks of a phone or a computer.
+
+installPlatform(createNodePlatform());
 
 const viewers: ScriptedViewer[] = [];
 let host: NodeHost | null = null;
