@@ -6,7 +6,7 @@ import { patchPlatform } from '../../src/platform/ports';
 import { until } from '../../src/testing/signal_double';
 import { RequestDesk, type HostRequest } from './request_desk';
 import { ALLOW_ALWAYS_QUESTION, ALLOW_QUESTION, acceptedText, requestPrompt } from './request_texts';
-import { allowAnswer, Terminal } from './terminal';
+import { allowAnswer, peerText, Terminal } from './terminal';
 
 const HOST_ID = '123456789';
 const DEV = 'k'.repeat(43);
@@ -150,6 +150,23 @@ describe('answers to the question', () => {
     [null, 'no'],
   ])('%j means %s', (typed, meaning) => {
     expect(allowAnswer(typed)).toBe(meaning);
+  });
+});
+
+describe('texts from the other side', () => {
+  it.each([
+    ['a name with an escape sequence', 'Ali\u001b[2J\u001b[H', {}, 'Ali?[2J?[H'],
+    ['a name that fakes a question on a new line', 'Ali\r\nİzin ver? ', {}, 'Ali  İzin ver? '],
+    ['a chat message of two lines', 'bir\r\niki\u0007', { keepLines: true }, 'bir\niki?'],
+    ['plain Turkish', 'Şule’nin dizüstü · Chrome', {}, 'Şule’nin dizüstü · Chrome'],
+  ])('%s', (_case, text, options, printed) => {
+    expect(peerText(text, options)).toBe(printed);
+  });
+
+  it('prints a request with the name made safe', () => {
+    expect(requestPrompt(request('s', { viewerName: 'x\u001b]0;pwned\u0007' })).text).toBe(
+      '"x?]0;pwned?" bu bilgisayarı görmek ve kontrol etmek istiyor.',
+    );
   });
 });
 

@@ -1,4 +1,5 @@
 import type { HostRequest } from './request_desk';
+import { peerText } from './terminal';
 
 // What the terminal says about a request: the texts of the home page's
 // request dialog and messages, for a computer rather than a phone.
@@ -11,7 +12,7 @@ const WARNING_TEXT = 'Tanımadığın biriyse reddet. OvraRemote destek ekibi se
 
 /** The message shown once a request was let in without asking. */
 export function acceptedText(viewerName: string, how: 'trusted' | 'password'): string {
-  return `"${viewerName}" bağlandı (${how === 'trusted' ? 'güvenilir cihaz' : 'parola ile'})`;
+  return `"${peerText(viewerName)}" bağlandı (${how === 'trusted' ? 'güvenilir cihaz' : 'parola ile'})`;
 }
 
 export interface RequestPrompt {
@@ -23,7 +24,7 @@ export interface RequestPrompt {
 }
 
 export function requestPrompt(request: HostRequest): RequestPrompt {
-  const name = request.viewerName;
+  const name = peerText(request.viewerName);
   return request.fileOnly
     ? {
         title: 'Dosya gönderme isteği',

@@ -25,6 +25,18 @@ function normalAnswer(answer: string): string {
   return answer.trim().replace(/\s+/g, ' ').toLocaleLowerCase('tr');
 }
 
+// Control characters (ESC above all) a peer could send to move the cursor, recolour or
+// rewrite what the terminal shows, such as a fake question.
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g;
+const LINE_BREAKS = /[\r\n\u2028\u2029]/g;
+
+/** A text from the other side as the terminal may print it: controls become "?"; line breaks a space unless kept. */
+export function peerText(text: string, options: { keepLines?: boolean } = {}): string {
+  const flat = options.keepLines ? text.replace(/\r\n?/g, '\n') : text.replace(LINE_BREAKS, ' ');
+  return flat.replace(CONTROLS, '?');
+}
+
 interface Question {
   resolve(answer: string | null): void;
 }
