@@ -65,7 +65,7 @@ function DeviceNameRow({ state }: { state: _HostSettingsSheetState }) {
           void state._rename();
         }}
         helperText={`Karşı taraf bu cihazı bu adla görür. Boş bırakırsan "${state.automaticName}" kullanılır.`}
-        slotProps={{ htmlInput: { maxLength: MAX_DEVICE_NAME_LENGTH, 'data-testid': 'device-name' } }}
+        slotProps={{ htmlInput: { maxLength: MAX_DEVICE_NAME_LENGTH } }}
       />
       <Button
         variant="tonal"

@@ -39,6 +39,8 @@ export class _HostSettingsSheetState extends ChangeNotifier {
   /** The name in use; null until read. */
   savedName: string | null = null;
   private open = false;
+  /** A rename is being stored: Enter pressed twice stores it once. */
+  private renaming = false;
 
   constructor(
     /** The hosting session's registered ID; null before the phone is registered. */
@@ -95,8 +97,14 @@ export class _HostSettingsSheetState extends ChangeNotifier {
 
   /** Stores the field's name; an empty field goes back to the automatic name. */
   async _rename(): Promise<void> {
-    if (!this.nameChanged) return;
-    const name = await DeviceName.rename(this.nameText);
+    if (!this.nameChanged || this.renaming) return;
+    this.renaming = true;
+    let name: string;
+    try {
+      name = await DeviceName.rename(this.nameText);
+    } finally {
+      this.renaming = false;
+    }
     this.ui.onRenamed?.(name);
     if (!this.open) return;
     this.savedName = name;

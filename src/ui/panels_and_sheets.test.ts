@@ -156,7 +156,7 @@ describe('host settings sheet', () => {
     ]);
     sheet.setNameText('  Ofisteki   telefon ');
     expect(sheet.nameChanged).toBe(true);
-    await sheet._rename();
+    await Promise.all([sheet._rename(), sheet._rename()]);
     expect([sheet.nameText, sheet.nameChanged, await DeviceName.current()]).toEqual([
       'Ofisteki telefon',
       false,
