@@ -30,9 +30,7 @@ export function savedEntry(name: string, path: string, place: SavedPlace | null)
 }
 
 export function receivedText(entry: SavedEntry): string {
-  return entry.private
-    ? `"${entry.name}" alındı (${entry.where})`
-    : `"${entry.name}" alındı → ${entry.where}`;
+  return entry.private ? `"${entry.name}" alındı (${entry.where})` : `"${entry.name}" alındı → ${entry.where}`;
 }
 
 export async function placeOf(path: string): Promise<SavedPlace | null> {
