@@ -431,10 +431,14 @@ export class HostSession extends ChangeNotifier {
         },
       });
     };
+    let lastState: RTCPeerConnectionState = pc.connectionState;
     pc.onconnectionstatechange = () => {
       // A released or replaced connection has nothing more to say.
       if (this.pc !== pc) return;
       const state = pc.connectionState;
+      // Some engines report the same state again: only a change is news.
+      if (state === lastState) return;
+      lastState = state;
       if (state === 'connected') this._onPeerLinked();
       else if (state === 'failed' || state === 'closed') void this.stopSession();
     };
