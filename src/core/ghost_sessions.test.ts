@@ -141,3 +141,29 @@ describe('an accepted session whose peer connection does not connect', () => {
     expect([rig.host.sid, rig.host.error, hostStatusText(rig.host)]).toEqual([sid, null, 'Ofis PC bağlı']);
   });
 });
+
+describe('a host page closed during a session', () => {
+  it.each([
+    ['WebSocket', 'ws'],
+    ['HTTP polling', 'poll'],
+  ] as const)('over %s, the viewer hears "bye" at once and the ID is free', async (_case, transport) => {
+    OvraConfig.apply({ signalUrl: transport === 'ws' ? server.signalWsUrl : server.signalHttpUrl });
+    const lifecycle = new ManualLifecycle();
+    patchPlatform({ lifecycle, sendBeacon: recordingBeacon([]) });
+    const rig = await startHost();
+    rig.host.requests.listen((request) => void rig.host.accept(request));
+    const viewer = await ScriptedViewer.open();
+    peers.add(viewer);
+    await viewer.request(rig.host.id!);
+    await viewer.connected();
+
+    lifecycle.unload();
+    expect(await viewer.signal.take('ended', () => true, 2000)).toEqual({ t: 'ended', reason: 'bye' });
+    expect(rig.host.isDisposed).toBe(true);
+    // Nobody is left to ask: the next viewer hears so at once, not after a wait.
+    const next = await SignalPeer.open();
+    peers.add(next);
+    next.send({ t: 'connect', id: rig.host.id, name: 'V', auth: {} });
+    expect(await next.take('error', () => true, 2000)).toEqual({ t: 'error', code: 'offline' });
+  });
+});
