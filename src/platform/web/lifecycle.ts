@@ -7,7 +7,7 @@ export const browserLifecycle: AppLifecycle = {
     document.addEventListener('visibilitychange', handler);
     return () => document.removeEventListener('visibilitychange', handler);
   },
-  // pagehide, not unload or beforeunload: it fires on every way out, phones' tab switches included.
+  // pagehide, not unload or beforeunload: the one event browsers, phones' too, fire reliably as a page goes.
   onUnload(listener) {
     const handler = () => listener();
     window.addEventListener('pagehide', handler);
