@@ -49,6 +49,7 @@ export class DesktopHost {
     this.desk = new RequestDesk(options.terminal, {
       accept: (request, elevated) => this.session.accept(request as IncomingRequest, { elevated }),
       reject: (request) => this.session.reject(request as IncomingRequest),
+      connected: (request) => this.session.whenConnected(request.sid),
     });
   }
 

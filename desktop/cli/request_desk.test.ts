@@ -11,7 +11,8 @@ import { allowAnswer, peerText, Terminal } from './terminal';
 const HOST_ID = '123456789';
 const DEV = 'k'.repeat(43);
 
-function desk(interactive = true) {
+/** `connects`: whether an accepted session's peer connection comes up; left out, the target does not say. */
+function desk(interactive = true, connects?: boolean) {
   const input = Object.assign(new PassThrough(), { isTTY: interactive });
   const output = new PassThrough();
   let printed = '';
@@ -25,6 +26,7 @@ function desk(interactive = true) {
     reject(request: HostRequest) {
       outcomes.push(`reject ${request.sid}`);
     },
+    ...(connects === undefined ? {} : { connected: async () => connects }),
   };
   const prompts = () => printed.split('İzin ver? ').length - 1;
   return {
@@ -72,6 +74,20 @@ describe('terminal request desk', () => {
     expect(d.outcomes).toEqual(outcomes);
     expect(d.printed().trim()).toBe(text);
   });
+
+  it.each([
+    [true, '"Ali" bağlandı (güvenilir cihaz)'],
+    [false, ''],
+  ])(
+    'a trusted device whose session connects (%s) is told as connected only then',
+    async (connects, text) => {
+      await Identity.trust(DEV, 'Ali');
+      const d = desk(true, connects);
+      await d.desk.onRequest(request('s1'));
+      expect(d.outcomes).toEqual(['accept s1 elevated']);
+      expect(d.printed().trim()).toBe(text);
+    },
+  );
 
   it.each([
     ['allow always', 'her zaman', ['accept s1'], true],

@@ -23,6 +23,8 @@ export interface HostRequest {
 export interface RequestTarget {
   accept(request: HostRequest, elevated: boolean): Promise<void>;
   reject(request: HostRequest): void;
+  /** Whether the accepted session connected; without it, an accepted one counts as connected. */
+  connected?(request: HostRequest): Promise<boolean>;
 }
 
 /**
@@ -46,7 +48,10 @@ export class RequestDesk {
       const decision = await decideRequest(request);
       if (decision === 'trusted' || decision === 'password') {
         await this.target.accept(request, true);
-        this.terminal.print(acceptedText(request.viewerName, decision));
+        // "bağlandı" only for a session that stands, not for one that never connects.
+        if (await (this.target.connected?.(request) ?? true)) {
+          this.terminal.print(acceptedText(request.viewerName, decision));
+        }
       } else if (decision === 'reject') {
         this.target.reject(request);
       } else {

@@ -127,6 +127,7 @@ export class ViewerSession extends ChangeNotifier {
   /** Set once `_close` has begun: nothing may be opened any more. */
   private closing = false;
   private hangingUp: Promise<void> | null = null;
+  private stopUnload: (() => void) | null = null;
   /** The clipboard sync has read the clipboard once. */
   private clipSeen = false;
   /** The peer connection has been connected at least once. */
@@ -204,6 +205,7 @@ export class ViewerSession extends ChangeNotifier {
     this.signalSub = this.signal.events.listen((message) => {
       void this.signalChain.enqueue(() => this._onSignal(message));
     });
+    this.stopUnload = platform().lifecycle.onUnload?.(() => this._onUnload()) ?? null;
     let auth: Message;
     try {
       auth = { dev: await Identity.deviceKey() };
@@ -423,9 +425,24 @@ export class ViewerSession extends ChangeNotifier {
       log(`bağlantı kapatılamadı: ${describeError(error)}`);
     }
     await this._files?.close();
+    this.stopUnload?.();
+    this.stopUnload = null;
     this.signalSub?.cancel();
     this.signalSub = null;
     await this.signal.close().catch((error: unknown) => log(`sinyal kapatılamadı: ${describeError(error)}`));
+  }
+
+  /**
+   * The page is closed or left: the host hears "bye" (or, before the sid is
+   * known, the service sees this client go) instead of waiting for a viewer
+   * that is gone.
+   */
+  private _onUnload(): void {
+    if (this.closing) return;
+    // A hang-up under way has its "bye" queued already.
+    const bye = this.sid !== null && this.hangingUp === null ? [{ t: 'bye', sid: this.sid }] : [];
+    this.signal.leave(bye);
+    void this._close();
   }
 
   hangUp(): Promise<void> {

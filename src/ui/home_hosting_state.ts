@@ -224,8 +224,8 @@ export abstract class _HomeHostingState extends ChangeNotifier {
     if (this.hosting !== session) return;
     if (decision === 'trusted' || decision === 'password') {
       await session.accept(request, { elevated: true });
-      // Only a session that stands is "connected"; a failed one has told its error.
-      if (session.sid !== request.sid) return;
+      // Only a session whose peer connection connects is "connected"; a failed one has told its error.
+      if (!(await session.whenConnected(request.sid))) return;
       const how = decision === 'trusted' ? 'güvenilir cihaz' : 'parola ile';
       this.message(`"${request.viewerName}" bağlandı (${how})`);
       return;

@@ -13,7 +13,7 @@ import { BrowserMediaEngine } from './media';
 import { browserMethodChannel } from './method_channel';
 import { WebFiles } from './files';
 import { pickFilesInBrowser } from './file_picker';
-import { browserLifecycle } from './lifecycle';
+import { browserBeacon, browserLifecycle } from './lifecycle';
 import { localStoragePrefs } from './prefs';
 import { openBrowserWebSocket } from './websocket';
 
@@ -40,5 +40,6 @@ export function createWebPlatform(): Platform {
     files: new WebFiles(),
     pickFiles: pickFilesInBrowser,
     lifecycle: browserLifecycle,
+    sendBeacon: browserBeacon,
   };
 }
