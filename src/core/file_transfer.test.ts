@@ -8,7 +8,13 @@ import { openFileSource } from '../platform/node/file_source';
 import { patchPlatform, type FileWriter } from '../platform/ports';
 import { closeAllPairs, connectedPair, type PeerEnd, type PeerPair } from '../testing/peer_pair';
 import { until } from '../testing/signal_double';
-import { FileTransfer, type FileProgress } from './file_transfer';
+import {
+  DRAIN_POLL_MS,
+  FE_AFTER_FOK_WAIT_MS,
+  FileTransfer,
+  START_PAUSE_MS,
+  type FileProgress,
+} from './file_transfer';
 import { sendOn } from './input_protocol';
 import { captureLog } from './log';
 import { parseMessage, type Message } from './messages';
@@ -131,6 +137,30 @@ describe('sending a file over real channels', () => {
     expect(sha256(readFileSync(path.join(received, 'b.bin')))).toBe(sha256(fromViewer));
   });
 
+  it('sends files back to back, each whole: the next "fs" waits for the previous "fok"', async () => {
+    // Larger than what the engine holds below a drained channel: the end of the first file is
+    // still on its way when its sending returns.
+    const first = randomBytes(3 * 1024 * 1024);
+    const second = randomBytes(1024 * 1024);
+    expect(await host.transfer.send('önce.bin', first.length, blocks(first))).toBe(true);
+    expect(await host.transfer.send('sonra.bin', second.length, blocks(second))).toBe(true);
+    await until(() => fokOf(viewer).length === 2, 'both "fok"', 15_000);
+    expect(host.events.filter((e) => !e.startsWith('bin:'))).toEqual([
+      'out:fs',
+      'in:fok',
+      'out:fe',
+      'out:fs',
+      'in:fok',
+      'out:fe',
+    ]);
+    expect(fokOf(viewer).map((m) => [m.name, m.got])).toEqual([
+      ['önce.bin', first.length],
+      ['sonra.bin', second.length],
+    ]);
+    expect(sha256(readFileSync(path.join(received, 'önce.bin')))).toBe(sha256(first));
+    expect(sha256(readFileSync(path.join(received, 'sonra.bin')))).toBe(sha256(second));
+  });
+
   it('refuses to send without an open channel and makes no record', async () => {
     const idle = new FileTransfer(
       () => {},
@@ -162,6 +192,56 @@ describe('sending a file over real channels', () => {
     expect(await host.transfer.send('bozuk.bin', 20, broken())).toBe(false);
     expect(host.transfer.outgoing!.error).toBe('Error: okuma hatası');
     expect(host.events).toEqual(['out:fs']);
+  });
+});
+
+describe('ending a file whose bytes the engine took but the peer has not got', () => {
+  /** A drained channel (bufferedAmount 0) whose pieces have not reached anyone. */
+  function engineHoldingBytes(): { channel: RTCDataChannel; held: Uint8Array[] } {
+    const held: Uint8Array[] = [];
+    const channel = {
+      readyState: 'open',
+      bufferedAmount: 0,
+      binaryType: 'blob',
+      send: (piece: Uint8Array) => held.push(piece),
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    };
+    return { channel: channel as unknown as RTCDataChannel, held };
+  }
+
+  it.each([
+    ['right after "fok"', true, START_PAUSE_MS + 1000],
+    ['after the wait when no "fok" comes', false, START_PAUSE_MS + FE_AFTER_FOK_WAIT_MS],
+  ])('sends "fe" %s, never while the bytes may be behind it', async (_label, acknowledged, feAtMs) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const sent: string[] = [];
+    const sender = new FileTransfer(
+      () => {},
+      (m) => sent.push(String(m.t)),
+    );
+    const { channel, held } = engineHoldingBytes();
+    sender.channel = channel;
+    let result: boolean | null = null;
+    void sender.send('gecikmeli.bin', 65537, blocks(new Uint8Array(65537))).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(feAtMs - DRAIN_POLL_MS);
+    expect([held.map((p) => p.byteLength), sent, result]).toEqual([[65536, 1], ['fs'], null]);
+    if (acknowledged) await sender.onControl({ t: 'fok', name: 'gecikmeli.bin', got: 65537, size: 65537 });
+    await vi.advanceTimersByTimeAsync(DRAIN_POLL_MS);
+    expect([sent, result, sender.outgoing!.done]).toEqual([['fs', 'fe'], true, acknowledged]);
+  });
+
+  it('sends "fe" at once for an empty file: nothing can be behind it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const sent: string[] = [];
+    const sender = new FileTransfer(
+      () => {},
+      (m) => sent.push(String(m.t)),
+    );
+    sender.channel = engineHoldingBytes().channel;
+    const sending = sender.send('boş.txt', 0, blocks());
+    await vi.advanceTimersByTimeAsync(START_PAUSE_MS);
+    expect([await sending, sent]).toEqual([true, ['fs', 'fe']]);
   });
 });
 

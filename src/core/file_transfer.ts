@@ -16,6 +16,8 @@ export const DRAIN_POLL_MS = 20;
 export const PROGRESS_THROTTLE_MS = 150;
 /** After "fe" (or the last byte that followed it), the receiver finishes with what it has. */
 export const END_TIMEOUT_MS = 5000;
+/** How long a sender whose bytes went out waits for "fok" before it sends "fe" anyway. */
+export const FE_AFTER_FOK_WAIT_MS = 3000;
 /** Bytes held before their "fs" (or while their file opens) stop here. */
 export const EARLY_BYTES_CAP = 33554432;
 
@@ -55,7 +57,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * direction, both directions at once. The bytes carry no framing: every binary
  * message belongs to the file announced by the last "fs" on "ctl", so the
  * sender pauses after "fs", the receiver holds bytes that overtake their "fs",
- * and "fe" goes out only once the channel has drained.
+ * and "fe" goes out only once the channel has drained and the receiver has
+ * acknowledged the bytes (or a while has passed).
  */
 export class FileTransfer {
   outgoing: FileProgress | null = null;
@@ -132,6 +135,14 @@ export class FileTransfer {
       while (channel.bufferedAmount > 0) {
         check();
         await sleep(DRAIN_POLL_MS);
+      }
+      // Drained means handed to the engine, not delivered: megabytes may still sit below the
+      // channel, and "fe" or the next "fs" on "ctl" would overtake them. A complete file is
+      // finished on its byte count, so "fe" waits for its "fok", or a while at most.
+      for (let waited = 0; progress.got > 0 && !progress.done && waited < FE_AFTER_FOK_WAIT_MS;) {
+        check();
+        await sleep(DRAIN_POLL_MS);
+        waited += DRAIN_POLL_MS;
       }
       check();
       this.sendControl({ t: 'fe' });
