@@ -44,11 +44,20 @@ export interface WebSocketConnection {
   close(): Promise<void>;
 }
 
+export interface OpenWebSocketOptions {
+  /** Aborting gives up on a handshake still under way: the attempt rejects and its socket goes. */
+  signal?: AbortSignal;
+}
+
 /**
  * Opens a WebSocket (no subprotocol, no extra headers) and resolves once the
- * handshake has completed; rejects when it fails.
+ * handshake has completed; rejects when it fails or is aborted.
  */
-export type OpenWebSocket = (url: string, handlers: WebSocketHandlers) => Promise<WebSocketConnection>;
+export type OpenWebSocket = (
+  url: string,
+  handlers: WebSocketHandlers,
+  options?: OpenWebSocketOptions,
+) => Promise<WebSocketConnection>;
 
 /** A bridge to native code: one named channel, methods called with one argument. */
 export interface MethodChannel {

@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import type { OpenWebSocket } from '../ports';
 
 /** Node's WebSocket client (ws); frames and ends are reported as the browser's would be. */
-export const openNodeWebSocket: OpenWebSocket = (url, handlers) =>
+export const openNodeWebSocket: OpenWebSocket = (url, handlers, options = {}) =>
   new Promise((resolve, reject) => {
     const socket = new WebSocket(url);
     let opened = false;
@@ -12,8 +12,16 @@ export const openNodeWebSocket: OpenWebSocket = (url, handlers) =>
       ended = true;
       handlers.onEnd();
     };
+    const abort = () => {
+      if (opened) return;
+      reject(new Error(`WebSocket el sıkışması yarıda bırakıldı: ${url}`));
+      socket.terminate();
+    };
+    if (options.signal?.aborted) abort();
+    else options.signal?.addEventListener('abort', abort, { once: true });
     socket.once('open', () => {
       opened = true;
+      options.signal?.removeEventListener('abort', abort);
       resolve({
         send: (text) => {
           if (socket.readyState === WebSocket.OPEN) socket.send(text);
