@@ -6,12 +6,12 @@ export const WS_OPEN_LIMIT_MS = 5_000;
 
 /** The same endpoint reached by HTTP polling: ws → http, wss → https. */
 export function pollingUrlOf(url: string): string {
-  return url.replace(/^ws(s?):\/\//i, 'http$1://');
+  return url.replace(/^ws(s?):\/\//i, (_, secure: string) => `http${secure.toLowerCase()}://`);
 }
 
 /** The same endpoint reached by WebSocket: http → ws, https → wss. */
 export function socketUrlOf(url: string): string {
-  return url.replace(/^http(s?):\/\//i, 'ws$1://');
+  return url.replace(/^http(s?):\/\//i, (_, secure: string) => `ws${secure.toLowerCase()}://`);
 }
 
 /**
