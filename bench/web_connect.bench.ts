@@ -38,7 +38,8 @@ const CHROMIUM_ARGS = [
 
 type Variant = 'websocket' | 'polling';
 
-const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+const has = (command: string) =>
+  spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 
 function unavailable(): string | null {
   if (!HAVE_XVFB) return 'Xvfb is not installed';
@@ -56,11 +57,15 @@ const median = (values: number[]) => {
 /** Builds the web app into a folder of its own, so the figures are of this tree's code. */
 async function buildApp(dir: string): Promise<string> {
   const outDir = path.join(dir, 'app');
-  const result = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'pipe'],
-    timeout: 120_000,
-  });
+  const result = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'pipe'],
+      timeout: 120_000,
+    },
+  );
   if (result.status !== 0) throw new Error(`vite build failed: ${result.stderr?.toString()}`);
   return outDir;
 }
@@ -73,7 +78,6 @@ function answerEveryQuestion(output: PassThrough, keyboard: PassThrough): void {
   let printed = '';
   output.on('data', (chunk: Buffer) => {
     printed += chunk.toString();
-    if (process.env.OVRA_BENCH_DEBUG) process.stderr.write(chunk);
     const prompt = /\[(?:e\/h|e\]vet[^\n]*)\] ?$/.exec(printed);
     if (!prompt) return;
     printed = '';
@@ -118,9 +122,16 @@ async function tapToFirstFrame(page: Page, appUrl: string, id: string): Promise<
 
 /** Leaves the session from the viewer's toolbar and waits until the host is free again. */
 async function hangUp(page: Page, app: DesktopHost): Promise<void> {
-  await page.getByRole('button', { name: 'Bağlantıyı kes' }).click({ timeout: 5000 }).catch(() => undefined);
+  await page
+    .getByRole('button', { name: 'Bağlantıyı kes' })
+    .click({ timeout: 5000 })
+    .catch(() => undefined);
   await page.goto('about:blank');
-  await until(() => app.session.sid === null && app.session.state === HostState.ready, 'the host free', 15_000);
+  await until(
+    () => app.session.sid === null && app.session.state === HostState.ready,
+    'the host free',
+    15_000,
+  );
 }
 
 /** config.json as served, or with the polling form of its signalling URL: today's former default. */
@@ -175,16 +186,9 @@ export async function run(): Promise<BenchResult[]> {
     // No service worker: every config.json goes through the route above.
     const context = await browser.newContext({ locale: 'tr-TR', serviceWorkers: 'block' });
     const page = await context.newPage();
-    if (process.env.OVRA_BENCH_DEBUG) {
-      page.on('console', (m) => console.error('[page]', m.text()));
-      page.on('framenavigated', (f) => console.error('[nav]', f.url()));
-    }
 
     // The first connection is asked about at the terminal and makes this browser trusted.
-    await tapToFirstFrame(page, appUrl, id).catch(async (e) => {
-      console.error('[body]', await page.locator('body').innerText());
-      throw e;
-    });
+    await tapToFirstFrame(page, appUrl, id);
     await hangUp(page, host);
 
     const times: Record<Variant, number[]> = { websocket: [], polling: [] };
