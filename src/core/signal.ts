@@ -3,7 +3,7 @@ import { describeError } from './errors';
 import { EventStream } from './events';
 import { log } from './log';
 import { isMessageObject, parseMessage, type Message } from './messages';
-import { TransportChoice, WS_OPEN_LIMIT_MS } from './signal_transport';
+import { pollsInstead, TransportChoice, WS_OPEN_LIMIT_MS } from './signal_transport';
 import { platform, type HttpClient, type OpenWebSocket, type WebSocketConnection } from '../platform/ports';
 
 /** How long one HTTP exchange may take, response body included. */
@@ -63,6 +63,7 @@ export class SignalClient {
       return;
     } catch (error) {
       // Only a socket that never opened falls back; one that opened and dropped is a lost link.
+      if (!pollsInstead(error)) throw error;
       log(`WebSocket açılamadı, HTTP yoklamaya geçiliyor: ${describeError(error)}`);
     }
     await this.hello(this.transport.fallbackUrl);

@@ -1,3 +1,4 @@
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../server/server';
 import { testServer } from '../../server/test_clients';
@@ -156,6 +157,33 @@ describe('a WebSocket that cannot be opened', () => {
     expect(client._isHttp).toBe(false);
     expect(client.socket).not.toBeNull();
     expect(again.upgrades).toBe(1);
+  });
+});
+
+describe('an address that cannot be reached at all', () => {
+  it.each([
+    ['refuses connections', 'refuse'],
+    ['resets them unanswered', 'reset'],
+  ] as const)('one that %s is not polled: connect fails at once', async (_case, kind) => {
+    let connections = 0;
+    const dead = net.createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => dead.listen(0, '127.0.0.1', resolve));
+    const { port } = dead.address() as AddressInfo;
+    if (kind === 'refuse') await new Promise<void>((resolve) => dead.close(() => resolve()));
+    OvraConfig.apply({ signalUrl: `ws://127.0.0.1:${port}/signal.php` });
+    log = captureLog();
+    try {
+      const { client } = newClient();
+      await expect(client.connect()).rejects.toBeDefined();
+      expect(client.open).toBe(false);
+      expect(connections).toBe(kind === 'refuse' ? 0 : 1);
+      expect(log.lines).toEqual([]);
+    } finally {
+      if (dead.listening) await new Promise<void>((resolve) => dead.close(() => resolve()));
+    }
   });
 });
 

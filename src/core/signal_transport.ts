@@ -1,8 +1,19 @@
+import { WebSocketUnreachable } from '../platform/ports';
+
 /**
  * How long a WebSocket handshake may take before the client gives up on it
  * and polls instead: a proxy may accept the connection and never answer.
  */
 export const WS_OPEN_LIMIT_MS = 5_000;
+
+/**
+ * Whether a WebSocket that failed to open is worth polling for instead: yes
+ * when something answered (or ignored) the upgrade, no when the address
+ * itself could not be reached, where polling would only fail the same way.
+ */
+export function pollsInstead(error: unknown): boolean {
+  return !(error instanceof WebSocketUnreachable);
+}
 
 /** The same endpoint reached by HTTP polling: ws → http, wss → https. */
 export function pollingUrlOf(url: string): string {

@@ -44,6 +44,13 @@ export interface WebSocketConnection {
   close(): Promise<void>;
 }
 
+/**
+ * The WebSocket's address could not be reached at all (refused, reset, an
+ * unknown name, a bad certificate): polling the same address would fail alike.
+ * Platforms that cannot tell this apart from a refused upgrade never use it.
+ */
+export class WebSocketUnreachable extends Error {}
+
 export interface OpenWebSocketOptions {
   /** Aborting gives up on a handshake still under way: the attempt rejects and its socket goes. */
   signal?: AbortSignal;
@@ -51,7 +58,8 @@ export interface OpenWebSocketOptions {
 
 /**
  * Opens a WebSocket (no subprotocol, no extra headers) and resolves once the
- * handshake has completed; rejects when it fails or is aborted.
+ * handshake has completed; rejects when it fails or is aborted, with
+ * WebSocketUnreachable where the address itself could not be reached.
  */
 export type OpenWebSocket = (
   url: string,

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import type { OpenWebSocket } from '../ports';
+import { WebSocketUnreachable, type OpenWebSocket } from '../ports';
 
 /** Node's WebSocket client (ws); frames and ends are reported as the browser's would be. */
 export const openNodeWebSocket: OpenWebSocket = (url, handlers, options = {}) =>
@@ -38,7 +38,9 @@ export const openNodeWebSocket: OpenWebSocket = (url, handlers, options = {}) =>
       if (!isBinary) handlers.onText(data.toString());
     });
     socket.on('error', (error) => {
-      if (!opened) reject(error);
+      // Network errors carry a code; a refused upgrade ("Unexpected server response") does not.
+      const network = typeof (error as NodeJS.ErrnoException).code === 'string';
+      if (!opened) reject(network ? new WebSocketUnreachable(error.message, { cause: error }) : error);
       else end();
     });
     socket.on('close', () => {
