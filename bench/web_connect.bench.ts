@@ -5,6 +5,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ALLOW_ALWAYS_QUESTION, ALLOW_QUESTION } from '../desktop/cli/request_texts';
 import { Terminal } from '../desktop/cli/terminal';
 import { DesktopHost } from '../desktop/host_app';
 import { createDesktopPlatform, type DesktopPlatform } from '../desktop/platform';
@@ -78,10 +79,13 @@ function answerEveryQuestion(output: PassThrough, keyboard: PassThrough): void {
   let printed = '';
   output.on('data', (chunk: Buffer) => {
     printed += chunk.toString();
-    const prompt = /\[(?:e\/h|e\]vet[^\n]*)\] ?$/.exec(printed);
-    if (!prompt) return;
+    const answer = printed.endsWith(ALLOW_ALWAYS_QUESTION)
+      ? 'her zaman\n'
+      : printed.endsWith(ALLOW_QUESTION)
+        ? 'e\n'
+        : null;
+    if (answer === null) return;
     printed = '';
-    const answer = prompt[0].includes('her zaman') ? 'her zaman\n' : 'e\n';
     // Typed a moment later, as a person would: the question is read once it has been asked.
     setTimeout(() => keyboard.write(answer), 50);
   });

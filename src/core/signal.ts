@@ -4,7 +4,13 @@ import { EventStream } from './events';
 import { log } from './log';
 import { isMessageObject, parseMessage, type Message } from './messages';
 import { pollsInstead, TransportChoice, WS_OPEN_LIMIT_MS } from './signal_transport';
-import { platform, type HttpClient, type OpenWebSocket, type WebSocketConnection } from '../platform/ports';
+import {
+  platform,
+  type HttpClient,
+  type OpenWebSocket,
+  type SendBeacon,
+  type WebSocketConnection,
+} from '../platform/ports';
 
 /** How long one HTTP exchange may take, response body included. */
 export const HTTP_TIMEOUT_MS = 10_000;
@@ -37,10 +43,13 @@ export class SignalClient {
   failures = 0;
   private readonly openWebSocket: OpenWebSocket;
   private readonly transport = new TransportChoice(() => OvraConfig.signalUrl);
+  /** Null where nothing unloads, or where the client was given its own HTTP client. */
+  private readonly sendBeacon: SendBeacon | null;
 
-  constructor(httpClient?: HttpClient, openWebSocket?: OpenWebSocket) {
+  constructor(httpClient?: HttpClient, openWebSocket?: OpenWebSocket, sendBeacon?: SendBeacon) {
     this.httpClient = httpClient ?? platform().http;
     this.openWebSocket = openWebSocket ?? platform().openWebSocket;
+    this.sendBeacon = sendBeacon ?? (httpClient === undefined ? (platform().sendBeacon ?? null) : null);
   }
 
   /** Incoming messages in arrival order, and {"t": "socket_closed"} when the transport is lost. */
@@ -134,6 +143,33 @@ export class SignalClient {
       await socket.close();
       if (this.socket === socket) this.socket = null;
     }
+  }
+
+  /**
+   * The page is going: sends `last` after anything still queued, in a way
+   * that survives the unload, and closes without "socket_closed". Polling: one
+   * beacon of the batch marked "leave", so the service counts this client gone
+   * at once; WebSocket: the frames, then a normal close.
+   */
+  leave(last: Message[]): void {
+    if (!this.open) return;
+    this.open = false;
+    this.cancelPoll();
+    if (this._isHttp) {
+      const body = { client: this.clientId, out: [...this.outbox, ...last], leave: true };
+      this.outbox = [];
+      // The polled URL: after a fallback that is not the configured ws(s) one.
+      const url = this.transport.url;
+      const queued = this.sendBeacon?.(url, JSON.stringify(body)) ?? false;
+      if (!queued) {
+        void this.httpClient.postJson(url, body, {}, HTTP_TIMEOUT_MS).catch(() => undefined);
+      }
+      return;
+    }
+    const socket = this.socket;
+    this.socket = null;
+    for (const message of last) socket?.send(JSON.stringify(message));
+    void socket?.close().catch(() => undefined);
   }
 
   async _post(body: Message, url = this.transport.url): Promise<Message> {

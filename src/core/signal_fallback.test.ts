@@ -132,6 +132,16 @@ describe('a WebSocket that cannot be opened', () => {
     },
   );
 
+  it('leaves through the polled URL, so the service counts the client gone at once', async () => {
+    await behind('refuse');
+    const { client, received } = newClient();
+    await client.connect();
+    await register(client, received);
+    const parties = server.router.counts.parties;
+    client.leave([]);
+    await until(() => server.router.counts.parties === parties - 1, 'the client gone');
+  });
+
   it('keeps polling when the polled link is lost and connect is called again, as the host does', async () => {
     const through = await behind('refuse');
     const { client } = newClient();
