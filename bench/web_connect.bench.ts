@@ -92,7 +92,29 @@ function answerEveryQuestion(output: PassThrough, keyboard: PassThrough): void {
 }
 
 /** Home page, ID typed; the tap on "Bağlan" → the first frame the viewer page's video presents, in ms. */
-async function tapToFirstFrame(page: Page, appUrl: string, id: string): Promise<number> {
+/**
+ * Marks when the page makes its first peer connection: the viewer does that
+ * on "accepted", so tap → that time is the signalling's part of the whole.
+ * A string, so that nothing the bundler adds to functions reaches the page.
+ */
+const MARK_FIRST_PEER_CONNECTION = `(() => {
+  const Base = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Base {
+    constructor(...args) {
+      super(...args);
+      window.__firstPeerConnection ??= performance.timeOrigin + performance.now();
+    }
+  };
+})()`;
+
+interface Round {
+  /** Tap → the first video frame presented. */
+  frameMs: number;
+  /** Tap → the viewer's peer connection, made on "accepted". */
+  acceptedMs: number;
+}
+
+async function tapToFirstFrame(page: Page, appUrl: string, id: string): Promise<Round> {
   await page.goto(appUrl);
   await page.getByRole('textbox', { name: 'ID' }).fill(id);
   const button = page.getByRole('button', { name: 'Bağlan', exact: true });
@@ -121,7 +143,10 @@ async function tapToFirstFrame(page: Page, appUrl: string, id: string): Promise<
     undefined,
     { polling: 'raf', timeout: ROUND_LIMIT_MS },
   );
-  return ((await shown.jsonValue()) as number) - tapped;
+  const accepted = await page.evaluate(
+    () => (window as unknown as { __firstPeerConnection?: number }).__firstPeerConnection ?? Number.NaN,
+  );
+  return { frameMs: ((await shown.jsonValue()) as number) - tapped, acceptedMs: accepted - tapped };
 }
 
 /** Leaves the session from the viewer's toolbar and waits until the host is free again. */
@@ -190,12 +215,13 @@ export async function run(): Promise<BenchResult[]> {
     // No service worker: every config.json goes through the route above.
     const context = await browser.newContext({ locale: 'tr-TR', serviceWorkers: 'block' });
     const page = await context.newPage();
+    await page.addInitScript(MARK_FIRST_PEER_CONNECTION);
 
     // The first connection is asked about at the terminal and makes this browser trusted.
     await tapToFirstFrame(page, appUrl, id);
     await hangUp(page, host);
 
-    const times: Record<Variant, number[]> = { websocket: [], polling: [] };
+    const times: Record<Variant, Round[]> = { websocket: [], polling: [] };
     for (let round = 0; round < ROUNDS; round++) {
       const order: Variant[] = round % 2 === 0 ? ['websocket', 'polling'] : ['polling', 'websocket'];
       for (const variant of order) {
@@ -204,18 +230,23 @@ export async function run(): Promise<BenchResult[]> {
         await hangUp(page, host);
       }
     }
-    console.log('web_connect.bench: tap → first frame, ms', times);
-    const value = median(times.websocket);
-    const baseline = median(times.polling);
+    console.log('web_connect.bench: tap → first frame / → "accepted", ms', times);
+    const figure = (name: string, of: keyof Round, target: string): BenchResult => {
+      const value = median(times.websocket.map((round) => round[of]));
+      const baseline = median(times.polling.map((round) => round[of]));
+      return { name, value, unit: 'ms', baseline, ratio: value / baseline, target };
+    };
     return [
-      {
-        name: 'web app: tap "Bağlan" → first frame, desktop host on loopback (median, WebSocket vs HTTP polling)',
-        value,
-        unit: 'ms',
-        baseline,
-        ratio: value / baseline,
-        target: `value ≤ ${TARGET_MS} ms`,
-      },
+      figure(
+        'web app: tap "Bağlan" → first frame, desktop host on loopback (median, WebSocket vs HTTP polling)',
+        'frameMs',
+        `value ≤ ${TARGET_MS} ms`,
+      ),
+      figure(
+        'web app: tap "Bağlan" → "accepted" (median, WebSocket vs HTTP polling)',
+        'acceptedMs',
+        'reported',
+      ),
     ];
   } finally {
     await browser?.close().catch(() => undefined);
