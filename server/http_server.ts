@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { URLSearchParams } from 'node:url';
+import { socketUrlOf } from '../src/core/signal_transport';
 import type { AccountService } from './account';
 import type { ServerOptions } from './config';
 import type { DeviceLoginPage, PageReply } from './device_login_page';
@@ -174,7 +175,8 @@ export function createHandlers(services: Services): {
       const reached = origin(req);
       const ownStun = services.stunPort();
       return sendJson(res, 200, {
-        signalUrl: options.signalUrl ?? `${reached}/signal.php`,
+        // WebSocket first: clients poll the same path by themselves where a proxy blocks upgrades.
+        signalUrl: options.signalUrl ?? socketUrlOf(`${reached}/signal.php`),
         // The host name users reach us by also reaches our STUN port; hostname keeps IPv6 brackets.
         stunServers:
           options.announceOwnStun && ownStun !== null

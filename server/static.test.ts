@@ -121,7 +121,7 @@ describe('/app/config.json', () => {
       {},
       { Host: 'pc.local:8080' },
       {
-        signalUrl: 'http://pc.local:8080/signal.php',
+        signalUrl: 'ws://pc.local:8080/signal.php',
         stunServers: [],
         webAppUrl: 'http://pc.local:8080/app/',
       },
@@ -131,7 +131,7 @@ describe('/app/config.json', () => {
       { publicUrl: 'https://ovra.example/', stunServers: ['stun.example:3478'] },
       { Host: 'pc.local:8080' },
       {
-        signalUrl: 'https://ovra.example/signal.php',
+        signalUrl: 'wss://ovra.example/signal.php',
         stunServers: ['stun.example:3478'],
         webAppUrl: 'https://ovra.example/app/',
       },
@@ -143,17 +143,23 @@ describe('/app/config.json', () => {
       { signalUrl: 'wss://signal.example/signal.php', stunServers: [], webAppUrl: 'http://pc.local/app/' },
     ],
     [
+      'with a pinned polling URL, kept as it is',
+      { signalUrl: 'https://signal.example/signal.php' },
+      { Host: 'pc.local' },
+      { signalUrl: 'https://signal.example/signal.php', stunServers: [], webAppUrl: 'http://pc.local/app/' },
+    ],
+    [
       'ignoring forwarded headers from an untrusted peer',
       {},
       { Host: 'pc.local', 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'evil.example' },
-      { signalUrl: 'http://pc.local/signal.php', stunServers: [], webAppUrl: 'http://pc.local/app/' },
+      { signalUrl: 'ws://pc.local/signal.php', stunServers: [], webAppUrl: 'http://pc.local/app/' },
     ],
     [
       'honouring forwarded headers from a trusted proxy',
       { trustProxy: ['127.0.0.1'] },
       { Host: 'internal:8080', 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'ovra.example' },
       {
-        signalUrl: 'https://ovra.example/signal.php',
+        signalUrl: 'wss://ovra.example/signal.php',
         stunServers: [],
         webAppUrl: 'https://ovra.example/app/',
       },
@@ -168,7 +174,7 @@ describe('/app/config.json', () => {
   it('puts no hostile Host header into the links', async () => {
     const server = await start();
     const response = await get(server, '/app/config.json', { Host: 'evil.example/"><script>' });
-    expect(JSON.parse(response.body).signalUrl).toBe(`${server.httpUrl}/signal.php`);
+    expect(JSON.parse(response.body).signalUrl).toBe(server.signalWsUrl);
   });
 });
 

@@ -45,10 +45,27 @@ export interface WebSocketConnection {
 }
 
 /**
- * Opens a WebSocket (no subprotocol, no extra headers) and resolves once the
- * handshake has completed; rejects when it fails.
+ * The WebSocket's address could not be reached at all (refused, reset, an
+ * unknown name, a bad certificate): polling the same address would fail alike.
+ * Platforms that cannot tell this apart from a refused upgrade never use it.
  */
-export type OpenWebSocket = (url: string, handlers: WebSocketHandlers) => Promise<WebSocketConnection>;
+export class WebSocketUnreachable extends Error {}
+
+export interface OpenWebSocketOptions {
+  /** Aborting gives up on a handshake still under way: the attempt rejects and its socket goes. */
+  signal?: AbortSignal;
+}
+
+/**
+ * Opens a WebSocket (no subprotocol, no extra headers) and resolves once the
+ * handshake has completed; rejects when it fails or is aborted, with
+ * WebSocketUnreachable where the address itself could not be reached.
+ */
+export type OpenWebSocket = (
+  url: string,
+  handlers: WebSocketHandlers,
+  options?: OpenWebSocketOptions,
+) => Promise<WebSocketConnection>;
 
 /** A bridge to native code: one named channel, methods called with one argument. */
 export interface MethodChannel {
