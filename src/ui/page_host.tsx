@@ -1,5 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import { createContext, useContext, useMemo, type ComponentType } from 'react';
+import { Suspense, createContext, lazy, useContext, useMemo, type ComponentType } from 'react';
 import { useListenable } from './listenable';
 import type { PageEntry, PageNavigator } from './navigator';
 import type { PageName, PageRoutes, Route } from './routes';
@@ -16,6 +16,28 @@ const registry = new Map<PageName, PageComponent<any>>();
 /** Makes `component` the view of the page `name`; each page module registers itself. */
 export function registerPage<N extends PageName>(name: N, component: PageComponent<N>): void {
   registry.set(name, component);
+}
+
+/**
+ * A page whose code loads the first time it opens, so the home page starts
+ * without it; until then the page shows `background` and nothing else.
+ */
+export function lazyPage<N extends PageName>(
+  load: () => Promise<PageComponent<N>>,
+  background: string,
+): PageComponent<N> {
+  const View = lazy(async () => ({ default: await load() }));
+  return function LazyPage(props: PageProps<N>) {
+    return (
+      <Suspense
+        fallback={
+          <Box data-testid="page-loading" sx={{ position: 'fixed', inset: 0, bgcolor: background }} />
+        }
+      >
+        <View {...props} />
+      </Suspense>
+    );
+  };
 }
 
 export interface PageHandle {
