@@ -8,6 +8,7 @@ import { registerPages } from './ui/pages';
 import { initialRoutes } from './ui/routes';
 import { STARTUP_STEPS, loadConfig, runStartup } from './ui/startup';
 import { watchSchemeChanges } from './ui/theme_transition';
+import { registerServiceWorker } from './worker/register';
 
 async function main(): Promise<void> {
   installPlatform(createWebPlatform());
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
       <OvraRemoteApp navigator={navigator} />
     </StrictMode>,
   );
+  registerServiceWorker(import.meta.env.BASE_URL);
 }
 
 void main();

@@ -3,11 +3,19 @@ import { Avatar, Box, Button } from '@mui/material';
 import { Account } from '../core/account';
 import { _AccountSheetState } from './account_sheet_state';
 import { useListenable } from './listenable';
+import { PAGE_LOAD_FAILED } from './page_host';
+import { snackbars } from './snackbar_queue';
 
 /** Opens the account sheet, whose code loads the first time it is needed. */
 export async function openAccountSheet(): Promise<void> {
-  const { AccountSheet } = await import('./account_sheet');
-  await AccountSheet.show();
+  let sheet: typeof import('./account_sheet');
+  try {
+    sheet = await import('./account_sheet');
+  } catch {
+    snackbars.show({ text: PAGE_LOAD_FAILED });
+    return;
+  }
+  await sheet.AccountSheet.show();
 }
 
 /** The header's account button: "Giriş yap" while logged out, the user's avatar and name once in. */

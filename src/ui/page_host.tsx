@@ -1,4 +1,4 @@
-import { Box, Typography } from '@mui/material';
+import { Box, Button, Stack, Typography } from '@mui/material';
 import { Suspense, createContext, lazy, useContext, useMemo, type ComponentType } from 'react';
 import { useListenable } from './listenable';
 import type { PageEntry, PageNavigator } from './navigator';
@@ -26,7 +26,8 @@ export function lazyPage<N extends PageName>(
   load: () => Promise<PageComponent<N>>,
   background: string,
 ): PageComponent<N> {
-  const View = lazy(async () => ({ default: await load() }));
+  // A lost connection must not take the app down: the page says so and offers a fresh start.
+  const View = lazy(async () => ({ default: await load().catch((): PageComponent<N> => PageLoadFailed) }));
   return function LazyPage(props: PageProps<N>) {
     return (
       <Suspense
@@ -38,6 +39,19 @@ export function lazyPage<N extends PageName>(
       </Suspense>
     );
   };
+}
+
+export const PAGE_LOAD_FAILED = 'Sayfa yüklenemedi. Bağlantını denetleyip yeniden dene.';
+
+function PageLoadFailed() {
+  return (
+    <Stack spacing={2} sx={{ p: 3, alignItems: 'flex-start' }}>
+      <Typography variant="bodyLarge">{PAGE_LOAD_FAILED}</Typography>
+      <Button variant="contained" onClick={() => window.location.reload()}>
+        Yeniden dene
+      </Button>
+    </Stack>
+  );
 }
 
 export interface PageHandle {
