@@ -1,7 +1,13 @@
 import { OvraConfig } from './config';
 import { EventStream } from './events';
 import { isMessageObject, parseMessage, type Message } from './messages';
-import { platform, type HttpClient, type OpenWebSocket, type WebSocketConnection } from '../platform/ports';
+import {
+  platform,
+  type HttpClient,
+  type OpenWebSocket,
+  type SendBeacon,
+  type WebSocketConnection,
+} from '../platform/ports';
 
 /** How long one HTTP exchange may take, response body included. */
 export const HTTP_TIMEOUT_MS = 10_000;
@@ -32,10 +38,13 @@ export class SignalClient {
   lastActivity = new Date(1970, 0, 1).getTime();
   failures = 0;
   private readonly openWebSocket: OpenWebSocket;
+  /** Null where nothing unloads, or where the client was given its own HTTP client. */
+  private readonly sendBeacon: SendBeacon | null;
 
-  constructor(httpClient?: HttpClient, openWebSocket?: OpenWebSocket) {
+  constructor(httpClient?: HttpClient, openWebSocket?: OpenWebSocket, sendBeacon?: SendBeacon) {
     this.httpClient = httpClient ?? platform().http;
     this.openWebSocket = openWebSocket ?? platform().openWebSocket;
+    this.sendBeacon = sendBeacon ?? (httpClient === undefined ? (platform().sendBeacon ?? null) : null);
   }
 
   /** Incoming messages in arrival order, and {"t": "socket_closed"} when the transport is lost. */
@@ -90,6 +99,31 @@ export class SignalClient {
       await socket.close();
       if (this.socket === socket) this.socket = null;
     }
+  }
+
+  /**
+   * The page is going: sends `last` after anything still queued, in a way
+   * that survives the unload, and closes without "socket_closed". Polling: one
+   * beacon of the batch marked "leave", so the service counts this client gone
+   * at once; WebSocket: the frames, then a normal close.
+   */
+  leave(last: Message[]): void {
+    if (!this.open) return;
+    this.open = false;
+    this.cancelPoll();
+    if (this._isHttp) {
+      const body = { client: this.clientId, out: [...this.outbox, ...last], leave: true };
+      this.outbox = [];
+      const queued = this.sendBeacon?.(OvraConfig.signalUrl, JSON.stringify(body)) ?? false;
+      if (!queued) {
+        void this.httpClient.postJson(OvraConfig.signalUrl, body, {}, HTTP_TIMEOUT_MS).catch(() => undefined);
+      }
+      return;
+    }
+    const socket = this.socket;
+    this.socket = null;
+    for (const message of last) socket?.send(JSON.stringify(message));
+    void socket?.close().catch(() => undefined);
   }
 
   async _post(body: Message): Promise<Message> {

@@ -116,6 +116,9 @@ export interface HostCapabilities {
   restart: boolean;
 }
 
+/** What a device is, as the texts that speak of "this device" name it. */
+export type DeviceKind = 'phone' | 'computer' | 'device';
+
 /**
  * What the host side asks about the device it runs on. A phone answers with
  * fixed values; a desktop platform answers with the machine's own.
@@ -127,6 +130,8 @@ export interface HostFacts {
   readonly deviceName: string;
   /** The "platform" of usage reports. */
   readonly usagePlatform: string;
+  /** A phone where absent. */
+  readonly kind?: DeviceKind;
   screens(): Promise<HostScreen[]>;
   macAddresses(): Promise<string[]>;
   /** Restarts the device; false when it cannot. */
@@ -305,7 +310,20 @@ export type AppLifecycleState = 'resumed' | 'paused';
 export interface AppLifecycle {
   /** Calls `listener` on every change; returns the unsubscribe. */
   listen(listener: (state: AppLifecycleState) => void): () => void;
+  /**
+   * Calls `listener` when the page is closed, reloaded or left, while it can
+   * still send (a browser's pagehide); returns the unsubscribe. Absent where
+   * the program has no page to lose.
+   */
+  onUnload?(listener: () => void): () => void;
 }
+
+/**
+ * Hands a small POST to the runtime to deliver even while the page unloads
+ * (navigator.sendBeacon: a text body goes as text/plain, which needs no CORS
+ * preflight); false when it refused to queue it.
+ */
+export type SendBeacon = (url: string, body: string) => boolean;
 
 export interface Platform {
   prefs: Prefs;
@@ -323,6 +341,8 @@ export interface Platform {
   files: FilesPort;
   pickFiles: PickFiles;
   lifecycle: AppLifecycle;
+  /** Absent where nothing unloads: a plain request does then. */
+  sendBeacon?: SendBeacon;
 }
 
 let installed: Platform | null = null;

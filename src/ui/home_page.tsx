@@ -26,7 +26,10 @@ function Header({ state }: { state: _HomePageState }) {
         <AccountButton onPress={() => void openAccountSheet()} />
         {state.hosting && (
           <Tooltip title="Ayarlar">
-            <IconButton aria-label="Ayarlar" onClick={() => void showHostSettings(state.ownId)}>
+            <IconButton
+              aria-label="Ayarlar"
+              onClick={() => void showHostSettings(state.ownId, (name) => state.onDeviceRenamed(name))}
+            >
               <SettingsOutlinedIcon />
             </IconButton>
           </Tooltip>
