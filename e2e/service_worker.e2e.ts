@@ -47,3 +47,21 @@ test('a second start paints from the service worker, with the server gone', asyn
     if (!stopped) await server.close();
   }
 });
+
+test.describe('without the worker', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('a page whose code cannot load says so instead of taking the app down', async ({ page, server }) => {
+    await page.route(/\/app\/assets\/(viewer_page|account_sheet)-[\w-]+\.js$/, (route) => route.abort());
+    await page.goto(server.appUrl);
+    await page.getByRole('textbox', { name: 'ID' }).fill('987 654 321');
+    await page.getByRole('button', { name: 'Bağlan', exact: true }).click();
+    await expect(page.getByText('Sayfa yüklenemedi. Bağlantını denetleyip yeniden dene.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Yeniden dene' })).toBeVisible();
+    // The home page below is still there, and the account sheet's failure is a message too.
+    await page.goBack();
+    await expect(page.getByText('Uzak cihaza bağlan')).toBeVisible();
+    await page.getByRole('button', { name: 'Giriş yap' }).click();
+    await expect(page.getByText('Sayfa yüklenemedi. Bağlantını denetleyip yeniden dene.')).toBeVisible();
+  });
+});
