@@ -42,7 +42,8 @@ function sendJsonText(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
+    // A route may have allowed keeping its answer (set before); nothing else is kept.
+    'Cache-Control': res.getHeader('Cache-Control') ?? 'no-store',
   });
   res.end(text);
 }
@@ -172,6 +173,8 @@ export function createHandlers(services: Services): {
     }
 
     if (pathname === '/app/config.json') {
+      // Kept, but asked for again before every start, so a changed setting arrives at once.
+      res.setHeader('Cache-Control', 'no-cache');
       const reached = origin(req);
       const ownStun = services.stunPort();
       return sendJson(res, 200, {
