@@ -13,6 +13,10 @@ declare const __OVRA_PRECACHE__: PrecacheManifest;
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
 }
+interface InstallEvent extends ExtendableEvent {
+  /** Static routing, where the browser has it. */
+  addRoutes?(rules: { condition: { requestMethod: string }; source: 'network' }): Promise<void>;
+}
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(response: Promise<Response>): void;
@@ -22,7 +26,8 @@ interface WorkerScope {
   readonly registration: { readonly scope: string };
   readonly clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'install', listener: (event: InstallEvent) => void): void;
+  addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
 }
 
@@ -36,11 +41,15 @@ function install(scope: WorkerScope, manifest: PrecacheManifest): void {
     const requests = manifest.files.map(
       (file) => new Request(new URL(file, base), file === SHELL_PAGE ? { cache: 'reload' } : {}),
     );
+    // The worker answers no POST; routed past it, a page's last "bye" leaves as
+    // the page goes instead of waiting on the worker (Chromium drops it then).
+    const routed = event
+      .addRoutes?.({ condition: { requestMethod: 'POST' }, source: 'network' })
+      .catch(() => undefined);
     event.waitUntil(
-      caches
-        .open(shellCache)
-        .then((cache) => cache.addAll(requests))
-        .then(() => scope.skipWaiting()),
+      Promise.all([routed, caches.open(shellCache).then((cache) => cache.addAll(requests))]).then(() =>
+        scope.skipWaiting(),
+      ),
     );
   });
 
