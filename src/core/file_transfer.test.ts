@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -314,7 +314,9 @@ describe('receiving a file', () => {
     expect(first.done).toBe(true);
     expect(fokOf(viewer).map((m) => m.name)).toEqual(['tam.bin']);
     expect(viewer.receivedFiles.map((p) => p.name)).toEqual(['tam.bin']);
-    expect(readFileSync(path.join(received, 'yarım.bin')).length).toBe(400);
+    // A partial file never takes the real name, and one that can no longer be finished is removed.
+    await until(() => !readdirSync(received).includes('yarım.bin.part'), 'partial file removed');
+    expect(readdirSync(received)).toEqual(['tam.bin']);
     expect(readFileSync(path.join(received, 'tam.bin')).equals(fill(2, 2))).toBe(true);
   });
 

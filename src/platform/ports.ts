@@ -272,6 +272,14 @@ export interface FilesPort {
    * when two calls race for the same path.
    */
   createNew(path: string): Promise<FileWriter | null>;
+  /**
+   * Gives the closed file at `from` the path `to`, only when nothing is at
+   * `to`: false then, and `from` stays. Never replaces an existing file, even
+   * when another writer takes `to` at the same moment.
+   */
+  publish(from: string, to: string): Promise<boolean>;
+  /** Removes the file; one that is not there counts as removed. */
+  remove(path: string): Promise<void>;
   /** A saved file's contents, for handing it to the user (download, open, share). */
   savedFile(path: string): Promise<Blob>;
   /**
