@@ -222,7 +222,7 @@ export class FileTransfer {
 
   private async _awaitFok(progress: FileProgress, check: () => void): Promise<void> {
     const answered = () => progress.done || progress.error !== null;
-    for (let waited = 0; progress.got > 0 && !answered() && waited < FE_AFTER_FOK_WAIT_MS; ) {
+    for (let waited = 0; progress.got > 0 && !answered() && waited < FE_AFTER_FOK_WAIT_MS;) {
       check();
       await sleep(DRAIN_POLL_MS);
       waited += DRAIN_POLL_MS;
@@ -290,7 +290,8 @@ export class FileTransfer {
     this.fileChannel = null;
     this.outgoing = null;
     this.incoming = null;
-    if (record && !record.done && record.error === null) this.troubleTexts.emit(fileIncompleteText(record.name));
+    if (record && !record.done && record.error === null)
+      this.troubleTexts.emit(fileIncompleteText(record.name));
     if (file)
       await file.discard().catch((error: unknown) => log(`dosya kapatılamadı: ${describeError(error)}`));
   }
@@ -404,7 +405,10 @@ export class FileTransfer {
       // The sender learns of a broken file or a short count; a file whose "fe" never came has no sender left.
       const answer = notify && (this.endSeen || !this.incomingHash);
       await file.discard().catch((error: unknown) => log(`dosya silinemedi: ${describeError(error)}`));
-      this._fail(record, verdict === 'corrupt' ? fileCorruptText(record.name) : fileIncompleteText(record.name));
+      this._fail(
+        record,
+        verdict === 'corrupt' ? fileCorruptText(record.name) : fileIncompleteText(record.name),
+      );
       if (answer && !this.closed) {
         const fok = { t: 'fok', name: record.name, got: record.got, size: record.size };
         this.sendControl(verdict === 'corrupt' ? { ...fok, bad: true } : fok);
