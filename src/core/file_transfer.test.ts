@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeFiles } from '../platform/node/files';
+import { NodeFiles, nodeSha256 } from '../platform/node/files';
 import { openFileSource } from '../platform/node/file_source';
 import { patchPlatform, type FileWriter } from '../platform/ports';
 import { closeAllPairs, connectedPair, type PeerEnd, type PeerPair } from '../testing/peer_pair';
@@ -80,7 +80,7 @@ let host: FileEnd;
 let viewer: FileEnd;
 
 beforeEach(async () => {
-  patchPlatform({ files });
+  patchPlatform({ files, sha256: nodeSha256 });
   rmSync(received, { recursive: true, force: true });
   pair = await connectedPair();
   host = wire(pair.host);
@@ -452,21 +452,30 @@ describe('checking files by SHA-256 between peers that both announce it', () => 
     await viewer.transfer.close();
   });
 
-  it('sends the hash on "fe"; the receiver checks it before it answers "fok"', async () => {
-    host = wire(pair.host, checking);
-    viewer = wire(pair.viewer, checking);
-    await Promise.all([announced(host), announced(viewer)]);
-    const bytes = randomBytes(3 * 65536 + 17);
-    expect(await host.transfer.send('denetli.bin', bytes.length, blocks(bytes))).toBe(true);
-    await until(() => host.transfer.outgoing!.done, '"fok"');
-    // The receiver waits for the hash even when the byte count is reached first.
-    expect(host.events.filter((e) => !e.startsWith('bin:'))).toEqual(['out:fs', 'out:fe', 'in:fok']);
-    expect(host.sentControl[1]).toEqual({ t: 'fe', sha256: sha256(bytes) });
-    expect(fokOf(viewer)).toEqual([{ t: 'fok', name: 'denetli.bin', got: bytes.length, size: bytes.length }]);
-    expect(viewer.receivedFiles.map((p) => p.savedPath)).toEqual([`${received}/denetli.bin`]);
-    expect(readFileSync(path.join(received, 'denetli.bin')).equals(bytes)).toBe(true);
-    expect([host.troubles, viewer.troubles]).toEqual([[], []]);
-  });
+  it.each([
+    ["the runtime's own", {}],
+    ['the script', { sha256: undefined }],
+  ])(
+    'sends the hash (%s) on "fe"; the receiver checks it before it answers "fok"',
+    async (_label, hashing) => {
+      patchPlatform(hashing);
+      host = wire(pair.host, checking);
+      viewer = wire(pair.viewer, checking);
+      await Promise.all([announced(host), announced(viewer)]);
+      const bytes = randomBytes(3 * 65536 + 17);
+      expect(await host.transfer.send('denetli.bin', bytes.length, blocks(bytes))).toBe(true);
+      await until(() => host.transfer.outgoing!.done, '"fok"');
+      // The receiver waits for the hash even when the byte count is reached first.
+      expect(host.events.filter((e) => !e.startsWith('bin:'))).toEqual(['out:fs', 'out:fe', 'in:fok']);
+      expect(host.sentControl[1]).toEqual({ t: 'fe', sha256: sha256(bytes) });
+      expect(fokOf(viewer)).toEqual([
+        { t: 'fok', name: 'denetli.bin', got: bytes.length, size: bytes.length },
+      ]);
+      expect(viewer.receivedFiles.map((p) => p.savedPath)).toEqual([`${received}/denetli.bin`]);
+      expect(readFileSync(path.join(received, 'denetli.bin')).equals(bytes)).toBe(true);
+      expect([host.troubles, viewer.troubles]).toEqual([[], []]);
+    },
+  );
 
   it.each([
     ['the first piece', 0],

@@ -5,6 +5,7 @@ import { EventStream } from './events';
 import { openIncomingFile, type IncomingFile } from './file_sink_io';
 import { readFileStart, sendOn } from './input_protocol';
 import { log } from './log';
+import { platform, type Sha256 } from '../platform/ports';
 import { bool, obj, parseMessage, str, type Message } from './messages';
 
 /** Largest binary message on "file". */
@@ -55,6 +56,14 @@ export function fokStoredWhole(m: Message): boolean {
 }
 
 const HEX_SHA256 = /^[0-9a-f]{64}$/;
+
+/** The runtime's own SHA-256 where it has one (many times faster than a script), else ours. */
+function newSha256(): Sha256 {
+  const native = platform().sha256;
+  if (native) return native();
+  const hash = sha256.create();
+  return { update: (bytes) => hash.update(bytes), hexDigest: () => bytesToHex(hash.digest()) };
+}
 
 /** The state of one file in one direction. */
 export class FileProgress {
@@ -113,7 +122,7 @@ export class FileTransfer {
   /** The peer said it checks files by SHA-256 ("hello"). */
   peerChecksFiles = false;
   /** The incoming file's running hash, when its sender will send one on "fe". */
-  private incomingHash: ReturnType<typeof sha256.create> | null = null;
+  private incomingHash: Sha256 | null = null;
   /** The hash "fe" carried for the incoming file. */
   private announcedHash: string | null = null;
 
@@ -163,7 +172,7 @@ export class FileTransfer {
     if (!channel || channel.readyState !== 'open') return false;
     const progress = new FileProgress(name, size, false);
     this.outgoing = progress;
-    const hash = this.peerChecksFiles ? sha256.create() : null;
+    const hash = this.peerChecksFiles ? newSha256() : null;
     let failed = false;
     this._notify();
     this.sendControl({ t: 'fs', name, size });
@@ -206,7 +215,7 @@ export class FileTransfer {
       // receiver waits for the hash on "fe" instead, so there the wait comes after "fe".
       if (!hash) await this._awaitFok(progress, check);
       check();
-      this.sendControl(hash ? { t: 'fe', sha256: bytesToHex(hash.digest()) } : { t: 'fe' });
+      this.sendControl(hash ? { t: 'fe', sha256: hash.hexDigest() } : { t: 'fe' });
       if (hash) await this._awaitFok(progress, check);
     } catch (error) {
       failed = true;
@@ -328,7 +337,7 @@ export class FileTransfer {
     record.got = this.pendingBytes;
     this.endSeen = false;
     this.openFailed = null;
-    this.incomingHash = this.peerChecksFiles ? sha256.create() : null;
+    this.incomingHash = this.peerChecksFiles ? newSha256() : null;
     this.announcedHash = null;
 
     let file: IncomingFile;
@@ -440,7 +449,7 @@ export class FileTransfer {
     if (!this.endSeen) return 'short';
     // A "fe" without a hash: its sender did not know of our check yet, as before it.
     if (this.announcedHash === null) return 'whole';
-    return bytesToHex(hash.digest()) === this.announcedHash ? 'whole' : 'corrupt';
+    return hash.hexDigest() === this.announcedHash ? 'whole' : 'corrupt';
   }
 
   private _fail(record: FileProgress, text: string): void {

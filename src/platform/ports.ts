@@ -315,6 +315,13 @@ export interface AppLifecycle {
   listen(listener: (state: AppLifecycleState) => void): () => void;
 }
 
+/** An incremental SHA-256: bytes in, in order, then the digest once. */
+export interface Sha256 {
+  update(bytes: Uint8Array): void;
+  /** The digest as lower-case hex. */
+  hexDigest(): string;
+}
+
 export interface Platform {
   prefs: Prefs;
   http: HttpClient;
@@ -331,6 +338,8 @@ export interface Platform {
   files: FilesPort;
   pickFiles: PickFiles;
   lifecycle: AppLifecycle;
+  /** A native SHA-256, where the runtime has one faster than the core's own. */
+  sha256?(): Sha256;
 }
 
 let installed: Platform | null = null;

@@ -1,6 +1,7 @@
 import { constants, promises as fs, openAsBlob, type WriteStream } from 'node:fs';
+import { createHash } from 'node:crypto';
 import os from 'node:os';
-import type { FilesPort, FileWriter } from '../ports';
+import type { FilesPort, FileWriter, Sha256 } from '../ports';
 
 /**
  * Folders and files on the local disk: "Downloads" and "Documents" under a
@@ -70,6 +71,12 @@ export class NodeFiles implements FilesPort {
   savedFile(path: string): Promise<Blob> {
     return openAsBlob(path);
   }
+}
+
+/** Node's own SHA-256, for checking files as they go out and come in. */
+export function nodeSha256(): Sha256 {
+  const hash = createHash('sha256');
+  return { update: (bytes) => void hash.update(bytes), hexDigest: () => hash.digest('hex') };
 }
 
 /** What a file system without hard links (FAT, some network shares) answers to a link. */
