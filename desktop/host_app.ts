@@ -70,6 +70,7 @@ export class DesktopHost {
         terminal.print('Sohbet: bir satır yazıp Enter tuşuna bas');
       }),
       session.receivedFiles.listen((file) => terminal.print(`"${file.name}" alındı → ${file.path}`)),
+      session.files.troubles.listen((text) => terminal.print(text)),
       session.chatIncoming.listen((text) =>
         terminal.print(`💬 ${session.peerName ?? 'Karşı taraf'}: ${text}`),
       ),
