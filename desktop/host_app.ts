@@ -73,6 +73,8 @@ export class DesktopHost {
       session.receivedFiles.listen((file) =>
         terminal.print(`"${peerText(file.name)}" alındı → ${peerText(file.path)}`),
       ),
+      // The texts name the peer's file.
+      session.files.troubles.listen((text) => terminal.print(peerText(text))),
       session.chatIncoming.listen((text) =>
         terminal.print(
           `💬 ${peerText(session.peerName ?? 'Karşı taraf')}: ${peerText(text, { keepLines: true })}`,

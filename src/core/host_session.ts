@@ -207,6 +207,7 @@ export class HostSession extends ChangeNotifier {
       const files = new FileTransfer(
         () => this.notifyListeners(),
         (m) => this._sendCtl(m),
+        { checkFiles: true },
       );
       files.received.listen((p) =>
         this.receivedFilesSource.emit(new ReceivedFile(p.name, p.savedPath ?? '')),

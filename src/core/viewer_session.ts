@@ -163,10 +163,15 @@ export class ViewerSession extends ChangeNotifier {
 
   /** Made on first use; sends on "ctl" and tells this session's listeners of progress. */
   get files(): FileTransfer {
-    return (this._files ??= new FileTransfer(
-      () => this.notifyListeners(),
-      (m) => this._send(this.ctlChannel, m),
-    ));
+    if (!this._files) {
+      this._files = new FileTransfer(
+        () => this.notifyListeners(),
+        (m) => this._send(this.ctlChannel, m),
+        { checkFiles: true },
+      );
+      this._files.troubles.listen((text) => this._notice(text));
+    }
+    return this._files;
   }
 
   /** The progress of the file being sent. */

@@ -294,6 +294,14 @@ export interface FilesPort {
    * when two calls race for the same path.
    */
   createNew(path: string): Promise<FileWriter | null>;
+  /**
+   * Gives the closed file at `from` the path `to`, only when nothing is at
+   * `to`: false then, and `from` stays. Never replaces an existing file, even
+   * when another writer takes `to` at the same moment.
+   */
+  publish(from: string, to: string): Promise<boolean>;
+  /** Removes the file; one that is not there counts as removed. */
+  remove(path: string): Promise<void>;
   /** A saved file's contents, for handing it to the user (download, open, share). */
   savedFile(path: string): Promise<Blob>;
   /**
@@ -335,6 +343,13 @@ export interface AppLifecycle {
   onUnload?(listener: () => void): () => void;
 }
 
+/** An incremental SHA-256: bytes in, in order, then the digest once. */
+export interface Sha256 {
+  update(bytes: Uint8Array): void;
+  /** The digest as lower-case hex. */
+  hexDigest(): string;
+}
+
 /**
  * Hands a small POST to the runtime to deliver even while the page unloads
  * (navigator.sendBeacon: a text body goes as text/plain, which needs no CORS
@@ -360,6 +375,8 @@ export interface Platform {
   lifecycle: AppLifecycle;
   /** Absent where nothing unloads: a plain request does then. */
   sendBeacon?: SendBeacon;
+  /** A native SHA-256, where the runtime has one faster than the core's own. */
+  sha256?(): Sha256;
 }
 
 let installed: Platform | null = null;

@@ -336,6 +336,18 @@ describe('sending files from the ID card', () => {
     await state.sendFiles();
     expect(snackbars.texts.filter((t) => t.includes('gönderilemedi'))).toEqual(['"bir.bin" gönderilemedi']);
   });
+
+  it('says so when the viewer reports a sent file broken, and not that it was stored', async () => {
+    await startSharing();
+    await Identity.trust('bilinen-cihaz', 'Ofis PC');
+    const { viewer } = await ask({ dev: 'bilinen-cihaz' });
+    await viewer.connected();
+    state.hosting!.files.outgoing = new FileProgress('rapor.pdf', 10, false);
+    viewer.sendCtl({ t: 'fok', name: 'rapor.pdf', got: 10, size: 10, bad: true });
+    const told = '"rapor.pdf" bozuk geldi, tekrar gönderin';
+    await until(() => snackbars.texts.includes(told), 'the message');
+    expect(state.hosting!.files.outgoing).toMatchObject({ done: false, error: told });
+  });
 });
 
 describe('session notices', () => {

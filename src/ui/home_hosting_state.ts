@@ -182,6 +182,7 @@ export abstract class _HomeHostingState extends ChangeNotifier {
         session.requests.listen((request) => void this._onRequest(request)),
         session.cancelledRequests.listen((sid) => this._onRequestCancelled(sid)),
         session.receivedFiles.listen((file) => void this._onReceivedFile(file)),
+        session.files.troubles.listen((text) => this.show({ text })),
         session.chatIncoming.listen((text) => void this._onChat(session, text)),
       );
       void this._checkPermissions(true);
