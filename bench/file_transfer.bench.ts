@@ -89,9 +89,19 @@ function wireReceiver(end: PeerEnd): Receiver {
   return receiver;
 }
 
-/** One file through FileTransfer, until the receiver has stored it. */
-async function timeTransfer(sender: FileTransfer, receiver: Receiver, name: string): Promise<number> {
+/**
+ * One file through FileTransfer, until the receiver has stored it; `checked`:
+ * both ends as peers that announced the SHA-256 check to each other.
+ */
+async function timeTransfer(
+  sender: FileTransfer,
+  receiver: Receiver,
+  name: string,
+  checked = false,
+): Promise<number> {
   receiver.mode = 'transfer';
+  sender.peerChecksFiles = checked;
+  receiver.transfer.peerChecksFiles = checked;
   const stored = receiver.transfer.received.next((p: FileProgress) => p.name === name);
   const started = performance.now();
   const sent = await within(sender.send(name, GOODPUT_BYTES, bytesOf(GOODPUT_BYTES)), 'send');
@@ -131,7 +141,7 @@ async function timeBare(channel: RTCDataChannel, receiver: Receiver, name: strin
 
 async function goodput(
   pair: PeerPair,
-): Promise<{ transfer: number; bare: number; ratio: number; closed: number }> {
+): Promise<{ transfer: number; bare: number; checked: number; ratio: number; closed: number }> {
   let closed = 0;
   for (const end of [pair.host, pair.viewer]) {
     for (const channel of [end.mv, end.ctl, end.file]) channel.addEventListener('close', () => closed++);
@@ -148,12 +158,15 @@ async function goodput(
   const receiver = wireReceiver(pair.viewer);
   const transferMs: number[] = [];
   const bareMs: number[] = [];
+  const checkedMs: number[] = [];
+  const kinds = [
+    async (round: number) => transferMs.push(await timeTransfer(sender, receiver, `ft-${round}.bin`)),
+    async (round: number) => bareMs.push(await timeBare(pair.host.file, receiver, `bare-${round}.bin`)),
+    async (round: number) => checkedMs.push(await timeTransfer(sender, receiver, `sha-${round}.bin`, true)),
+  ];
   for (let round = 0; round < ROUNDS; round++) {
-    // Alternate which goes first, so neither always meets a warmer channel.
-    const first = round % 2 === 0;
-    if (first) transferMs.push(await timeTransfer(sender, receiver, `ft-${round}.bin`));
-    bareMs.push(await timeBare(pair.host.file, receiver, `bare-${round}.bin`));
-    if (!first) transferMs.push(await timeTransfer(sender, receiver, `ft-${round}.bin`));
+    // Rotate which goes first, so none always meets a warmer channel.
+    for (let k = 0; k < kinds.length; k++) await kinds[(round + k) % kinds.length](round);
   }
   await sender.close();
   await receiver.transfer.close();
@@ -162,7 +175,8 @@ async function goodput(
   // least disturbed figure, and the comparison the steadiest.
   const transfer = mbps(Math.min(...transferMs));
   const bare = mbps(Math.min(...bareMs));
-  return { transfer, bare, ratio: transfer / bare, closed };
+  const checked = mbps(Math.min(...checkedMs));
+  return { transfer, bare, checked, ratio: transfer / bare, closed };
 }
 
 interface ChildReport {
@@ -278,6 +292,15 @@ export async function run(): Promise<BenchResult[]> {
         baseline: speed.bare,
         ratio: speed.ratio,
         target: '≥ 0.95× baseline (best of 5 runs each, alternating)',
+      },
+      {
+        // Both ends hash in this one process, so the check is paid twice here.
+        name: 'file goodput with the SHA-256 check vs without (same pair)',
+        value: speed.checked,
+        unit: 'MiB/s',
+        baseline: speed.transfer,
+        ratio: speed.checked / speed.transfer,
+        target: '≥ 0.97× baseline (best of 5 runs each, alternating)',
       },
       {
         name: 'receiver RSS above idle while receiving 1 GiB',

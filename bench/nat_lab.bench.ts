@@ -24,6 +24,7 @@ const FILE_BYTES = 64 * MiB;
 const ROUNDS = 5;
 const CONNECT_MS = 30_000;
 const FILE_MS = 120_000;
+const IDLE_MS = 10_000;
 
 type Path = 'direct' | 'relay';
 
@@ -84,7 +85,10 @@ async function round(
       path: seen.path,
     };
   } finally {
-    await viewer.stop();
+    // Hung up as a person does, and the host idle again: the next round must not share the
+    // machine with this session's leftovers (a host streaming until ICE notices the viewer gone).
+    await viewer.hangUp();
+    await r.host.until((s) => s.state === 'ready' && s.connection === 'none', 'the host idle again', IDLE_MS);
   }
 }
 

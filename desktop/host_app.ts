@@ -8,7 +8,7 @@ import { hostStatusText } from '../src/ui/host_status';
 import { terminalQr } from './cli/qr';
 import { RequestDesk, type HostRequest } from './cli/request_desk';
 import { browserLink } from './cli/service';
-import type { Terminal } from './cli/terminal';
+import { peerText, type Terminal } from './cli/terminal';
 
 export const PASSWORD_ON_TEXT = 'Gözetimsiz erişim: Açık: parolayı bilen onaysız bağlanır';
 export const PASSWORD_OFF_TEXT = 'Gözetimsiz erişim: Kapalı: her bağlantı onay ister';
@@ -49,6 +49,7 @@ export class DesktopHost {
     this.desk = new RequestDesk(options.terminal, {
       accept: (request, elevated) => this.session.accept(request as IncomingRequest, { elevated }),
       reject: (request) => this.session.reject(request as IncomingRequest),
+      connected: (request) => this.session.whenConnected(request.sid),
     });
   }
 
@@ -66,12 +67,18 @@ export class DesktopHost {
       session.requests.listen((request) => void this.desk.onRequest(request as HostRequest)),
       session.cancelledRequests.listen((sid) => this.desk.onCancelled(sid)),
       session.peerConnected.listen((name) => {
-        terminal.print(`Ekranın "${name}" ile paylaşılıyor`);
+        terminal.print(`Ekranın "${peerText(name)}" ile paylaşılıyor`);
         terminal.print('Sohbet: bir satır yazıp Enter tuşuna bas');
       }),
-      session.receivedFiles.listen((file) => terminal.print(`"${file.name}" alındı → ${file.path}`)),
+      session.receivedFiles.listen((file) =>
+        terminal.print(`"${peerText(file.name)}" alındı → ${peerText(file.path)}`),
+      ),
+      // The texts name the peer's file.
+      session.files.troubles.listen((text) => terminal.print(peerText(text))),
       session.chatIncoming.listen((text) =>
-        terminal.print(`💬 ${session.peerName ?? 'Karşı taraf'}: ${text}`),
+        terminal.print(
+          `💬 ${peerText(session.peerName ?? 'Karşı taraf')}: ${peerText(text, { keepLines: true })}`,
+        ),
       ),
     );
     terminal.onLine = (line) => {
@@ -95,7 +102,8 @@ export class DesktopHost {
     const status = hostStatusText(session);
     if (status !== this.lastStatus) {
       this.lastStatus = status;
-      terminal.print(status);
+      // The status carries the viewer's name.
+      terminal.print(peerText(status));
     }
     if (session.error !== this.lastError) {
       this.lastError = session.error;

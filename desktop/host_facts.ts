@@ -124,6 +124,7 @@ export function linuxHostFacts(options: LinuxHostFactsOptions): HostFacts {
     os: 'linux',
     deviceName: (options.hostname ?? os.hostname)(),
     usagePlatform: 'linux',
+    kind: 'computer',
     async screens(): Promise<HostScreen[]> {
       const monitors = await options.layout.refresh();
       return monitors.map((monitor) => ({ name: monitorLabel(monitor) }));

@@ -57,7 +57,7 @@ describe.skipIf(!HAVE_XVFB)('ovraremote-host', () => {
   });
 
   it.each([
-    [['trusted', 'list'], 0, 'Güvenilir cihazlar\nBağlantı isteğinde'],
+    [['trusted', 'list'], 0, 'Güvenilir cihazlar\nBağlantı isteğine "her zaman" yanıtı'],
     [['trusted', 'remove', '1'], 1, ''],
     [['--bogus'], 2, ''],
   ])('%j exits with %i', async (args, code, text) => {

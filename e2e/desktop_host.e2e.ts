@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { Page } from '@playwright/test';
+import { ALLOW_ALWAYS_QUESTION } from '../desktop/cli/request_texts';
 import { Terminal } from '../desktop/cli/terminal';
 import { DesktopHost } from '../desktop/host_app';
 import { createDesktopPlatform, type DesktopPlatform } from '../desktop/platform';
@@ -11,6 +12,7 @@ import { OvraConfig } from '../src/core/config';
 import { HostState } from '../src/core/host_session';
 import { installPlatform } from '../src/platform/ports';
 import { expect, test } from './fixtures';
+import { projectDevice } from './page_checks';
 
 // The web app's viewer in Chromium against the desktop host sharing an Xvfb
 // screen: left half red, right half blue, and a terminal at the top left that
@@ -88,13 +90,13 @@ test('the web viewer sees, clicks, types into and scrolls a Linux desktop', asyn
   await expect.poll(() => app!.session.state === HostState.ready && app!.session.id).toBeTruthy();
   const id = app.session.id!;
 
-  // Nobody is trusted yet: the terminal asks, and the answer also trusts this browser.
+  // Nobody is trusted yet: the terminal asks once, names the browser, and "her zaman" also trusts it.
   await page.goto(`${server.appUrl}?id=${id}`);
-  await expect.poll(() => printed, { timeout: 20_000 }).toContain('İzin ver? [e/h] ');
-  expect(printed).toContain('bu bilgisayarı görmek ve kontrol etmek istiyor.');
-  keyboard.write('e\n');
-  await expect.poll(() => printed).toContain('Bu cihaza her zaman izin ver? [e/h] ');
-  keyboard.write('e\n');
+  await expect.poll(() => printed, { timeout: 20_000 }).toContain(ALLOW_ALWAYS_QUESTION);
+  expect(printed).toContain(
+    `"${projectDevice(testInfo).name}" bu bilgisayarı görmek ve kontrol etmek istiyor.`,
+  );
+  keyboard.write('her zaman\n');
 
   const video = page.getByTestId('remote-video');
   await expect(page.getByTestId('view-area')).toBeVisible({ timeout: 20_000 });
@@ -133,9 +135,9 @@ test('the web viewer sees, clicks, types into and scrolls a Linux desktop', asyn
   await expect.poll(async () => (await fs.readFile(typed, 'latin1')).includes('\x1b[Ma')).toBe(true);
 
   // The browser is now a trusted device: it gets in again without a question.
-  const questions = printed.split('İzin ver? [e/h] ').length;
+  const questions = printed.split(ALLOW_ALWAYS_QUESTION).length;
   await page.reload();
   await expect.poll(() => printed, { timeout: 20_000 }).toContain('bağlandı (güvenilir cihaz)');
-  expect(printed.split('İzin ver? [e/h] ').length).toBe(questions);
+  expect(printed.split(ALLOW_ALWAYS_QUESTION).length).toBe(questions);
   await expect(page.getByTestId('view-area')).toBeVisible({ timeout: 20_000 });
 });

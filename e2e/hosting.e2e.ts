@@ -6,7 +6,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { installPlatform } from '../src/platform/ports';
 import { ScriptedViewer, type ViewerAuth } from '../src/testing/scripted_viewer';
 import { expect, test } from './fixtures';
-import { shot, watchErrors } from './page_checks';
+import { projectDevice, shot, watchErrors } from './page_checks';
 
 // The page shares its screen; viewers are scripted from this test process
 // (a real SignalClient and a real libwebrtc peer) through the real server.
@@ -55,7 +55,9 @@ test('shares, asks, allows; then chat both ways, a received file, and the end of
 
   const viewer = await ask(server.httpUrl, id);
   const dialog = page.getByRole('dialog', { name: 'Bağlantı isteği' });
-  await expect(dialog).toContainText('"Ofis PC" bu telefonu görmek ve kontrol etmek istiyor.');
+  await expect(dialog).toContainText(
+    `"Ofis PC" ${projectDevice(testInfo).object} görmek ve kontrol etmek istiyor.`,
+  );
   await expect(dialog).toContainText('Tanımadığın biriyse reddet.');
   await expect(dialog.getByLabel('Bu cihaza her zaman izin ver')).not.toBeChecked();
   await shot(page, testInfo, 'hosting-request');

@@ -31,3 +31,38 @@ export async function shot(page: Page, testInfo: TestInfo, name: string): Promis
   await page.waitForTimeout(400);
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
+
+/** What the app calls the device it runs on, and how its home page speaks of it. */
+export interface ProjectDevice {
+  name: string;
+  shareTitle: string;
+  idTitle: string;
+  /** The heading of the name field in the settings sheet. */
+  nameTitle: string;
+  /** The request dialog's words for "this device". */
+  object: string;
+}
+
+/** The phone project is a Pixel; the desktop project is Debian's Chromium on Linux. */
+const PROJECT_DEVICES: Record<string, ProjectDevice> = {
+  phone: {
+    name: 'Android telefon',
+    shareTitle: 'Bu telefonu paylaş',
+    idTitle: "Bu telefonun ID'si",
+    nameTitle: 'Bu telefonun adı',
+    object: 'bu telefonu',
+  },
+  desktop: {
+    name: 'Linux bilgisayar · Chromium',
+    shareTitle: 'Bu bilgisayarı paylaş',
+    idTitle: "Bu bilgisayarın ID'si",
+    nameTitle: 'Bu bilgisayarın adı',
+    object: 'bu bilgisayarı',
+  },
+};
+
+export function projectDevice(testInfo: TestInfo): ProjectDevice {
+  const device = PROJECT_DEVICES[testInfo.project.name];
+  if (!device) throw new Error(`no device known for the project "${testInfo.project.name}"`);
+  return device;
+}

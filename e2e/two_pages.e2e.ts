@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { litShare, shot } from './page_checks';
+import { litShare, projectDevice, shot } from './page_checks';
 
 // Two copies of the web app, each in its own browser context (its own storage,
 // so its own ID and device key): one shares its screen, the other views it,
@@ -46,7 +46,10 @@ test('one page shares, another views and chats; a third sends three files', asyn
   await b.page.getByRole('textbox', { name: 'ID' }).fill(id);
   await b.page.getByRole('button', { name: 'Bağlan', exact: true }).click();
   const request = a.page.getByRole('dialog', { name: 'Bağlantı isteği' });
-  await expect(request).toContainText('bu telefonu görmek ve kontrol etmek istiyor.');
+  // Both pages are the desktop project's: the viewer is named after its computer.
+  await expect(request).toContainText(
+    `"${projectDevice(testInfo).name}" bu bilgisayarı görmek ve kontrol etmek istiyor.`,
+  );
   await shot(a.page, testInfo, 'host-request');
   await request.getByRole('button', { name: 'İzin ver' }).click();
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { litShare, shot, watchErrors } from './page_checks';
+import { litShare, projectDevice, shot, watchErrors } from './page_checks';
 import { startNodeHost, type NodeHost } from './node_host';
 
 // A host whose picture stops, and one that vanishes and comes back with the same ID.
@@ -77,6 +77,6 @@ test('a host that vanishes and comes back with its ID: the viewer retries until 
   await expect.poll(() => litShare(page), { timeout: 15_000 }).toBeGreaterThan(0.5);
   await expect(title).toHaveText('Android telefon');
   expect(new URL(page.url()).search).toBe(`?id=${first.id}`);
-  await expect.poll(() => again.host.peerName).toBe('Android telefon');
+  await expect.poll(() => again.host.peerName).toBe(projectDevice(testInfo).name);
   expect(errors).toEqual([]);
 });

@@ -64,6 +64,11 @@ export interface ServerOptions {
   pollQueueBytes: number;
   /** A polling client silent this long is gone. */
   pollEvictMs: number;
+  /**
+   * The same for a polling viewer whose request waits for the host's answer:
+   * a page that was closed must not leave the host a question nobody waits for.
+   */
+  pollPendingEvictMs: number;
   /** Signalling clients held at once over both transports. */
   maxClients: number;
   rateLimit: RateLimitOptions;
@@ -109,6 +114,8 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   pollQueueBytes: 1024 * KIB,
   // A background tab may poll only once a minute, and each poll may take up to 10 s.
   pollEvictMs: 180_000,
+  // A waiting viewer polls at least every 2.5 s; this leaves 2.5 s for the round trip.
+  pollPendingEvictMs: 5_000,
   maxClients: 50_000,
   rateLimit: {
     connectPerSource: 60,
@@ -144,6 +151,12 @@ export const SETTINGS: readonly Setting[] = [
   setting('pollQueueMessages', 'OVRA_POLL_QUEUE', 'int', 'messages waiting for one polling client'),
   setting('pollQueueBytes', 'OVRA_POLL_QUEUE_BYTES', 'int', 'bytes waiting for one polling client'),
   setting('pollEvictMs', 'OVRA_POLL_EVICT_S', 'seconds', 'silence after which a polling client is gone'),
+  setting(
+    'pollPendingEvictMs',
+    'OVRA_POLL_PENDING_EVICT_S',
+    'seconds',
+    'the same for a polling viewer whose request waits for an answer',
+  ),
   setting('maxClients', 'OVRA_MAX_CLIENTS', 'int', 'signalling clients held at once'),
   setting('rateLimit.connectPerSource', 'OVRA_CONNECT_PER_SOURCE', 'int', 'connects per minute per address'),
   setting('rateLimit.connectPerTarget', 'OVRA_CONNECT_PER_TARGET', 'int', 'connects per minute per ID'),

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { URLSearchParams } from 'node:url';
+import { socketUrlOf } from '../src/core/signal_transport';
 import type { AccountService } from './account';
 import type { ServerOptions } from './config';
 import type { DeviceLoginPage, PageReply } from './device_login_page';
@@ -41,7 +42,8 @@ function sendJsonText(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
+    // A route may have allowed keeping its answer (set before); nothing else is kept.
+    'Cache-Control': res.getHeader('Cache-Control') ?? 'no-store',
   });
   res.end(text);
 }
@@ -171,10 +173,13 @@ export function createHandlers(services: Services): {
     }
 
     if (pathname === '/app/config.json') {
+      // Kept, but asked for again before every start, so a changed setting arrives at once.
+      res.setHeader('Cache-Control', 'no-cache');
       const reached = origin(req);
       const ownStun = services.stunPort();
       return sendJson(res, 200, {
-        signalUrl: options.signalUrl ?? `${reached}/signal.php`,
+        // WebSocket first: clients poll the same path by themselves where a proxy blocks upgrades.
+        signalUrl: options.signalUrl ?? socketUrlOf(`${reached}/signal.php`),
         // The host name users reach us by also reaches our STUN port; hostname keeps IPv6 brackets.
         stunServers:
           options.announceOwnStun && ownStun !== null

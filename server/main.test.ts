@@ -118,7 +118,7 @@ describe.skipIf(!hasOpenssl)('TLS', () => {
         })
         .on('error', reject);
     });
-    expect(JSON.parse(body).signalUrl).toBe(`https://127.0.0.1:${server.port}/signal.php`);
+    expect(JSON.parse(body).signalUrl).toBe(`wss://127.0.0.1:${server.port}/signal.php`);
     const client = await WsTestClient.open(server.signalWsUrl, { rejectUnauthorized: false });
     expect((await client.register()).id).toMatch(/^\d{9}$/);
     client.drop();

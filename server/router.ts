@@ -108,6 +108,16 @@ export class Router {
     }
   }
 
+  /** The party asked to connect and its request still waits for the host's answer. */
+  hasPendingRequest(party: Party): boolean {
+    const state = this.parties.get(party);
+    if (!state) return false;
+    for (const sid of state.viewerSids) {
+      if (this.sessions.get(sid)?.state === SessionState.pending) return true;
+    }
+    return false;
+  }
+
   get counts(): { parties: number; hosts: number; sessions: number } {
     return { parties: this.parties.size, hosts: this.hosts.size, sessions: this.sessions.size };
   }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { COMPRESSIBLE } from './compressible';
 import { htmlPage } from './html';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -51,10 +52,84 @@ function regularFile(file: string): fs.Stats | null {
   }
 }
 
+/** Precompressed copies the build writes beside a file, best first. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+type Encoding = (typeof ENCODINGS)[number]['name'] | 'identity';
+
+/**
+ * The codings a client takes, by its Accept-Encoding (q-values honoured,
+ * `*` standing for any coding not named), best first by our preference.
+ * An absent header means identity only.
+ */
+export function acceptedEncodings(header: string | undefined): Encoding[] {
+  if (header === undefined) return ['identity'];
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    if (token === '') continue;
+    let q = 1;
+    for (const param of params) {
+      const [key, value] = param.trim().split('=');
+      if (key === 'q') q = Number(value);
+    }
+    weights.set(token, Number.isFinite(q) ? Math.min(Math.max(q, 0), 1) : 0);
+  }
+  const weight = (name: string) => weights.get(name) ?? weights.get('*');
+  const accepted: Encoding[] = [];
+  const byQuality = ENCODINGS.map((e, order) => ({ name: e.name, q: weight(e.name) ?? 0, order }))
+    .filter((e) => e.q > 0)
+    .sort((a, b) => b.q - a.q || a.order - b.order);
+  for (const e of byQuality) accepted.push(e.name);
+  // Identity stays a last resort even when refused: a readable answer beats a 406.
+  accepted.push('identity');
+  return accepted;
+}
+
+/** A single byte range of a file of `size` bytes; null for none or one we answer in full; 'unsatisfiable' for a 416. */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | 'unsatisfiable' {
+  if (header === undefined) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Several ranges or another unit: the whole file, as a server may.
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(size - suffix, 0);
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+    if (match[2] !== '' && Number(match[2]) < start) return null;
+  }
+  if (start >= size || size === 0) return 'unsatisfiable';
+  return { start, end };
+}
+
+/** Hashed assets (Vite's `assets/`) are cached for good; everything else is checked on every load. */
+function cacheControl(segments: string[], target: string, base: string): string {
+  const immutable =
+    segments[0] === 'assets' && segments.length > 1 && target !== path.join(base, 'index.html');
+  return immutable ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+function validator(stats: fs.Stats, encoding: Encoding): string {
+  const coded = encoding === 'identity' ? '' : `-${encoding}`;
+  return `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}${coded}"`;
+}
+
 /**
  * The built web app under /app/. Paths without an extension fall back to
  * index.html, so the app's own routes load it; nothing outside `root` is
- * ever read.
+ * ever read. Text files go out as the build's brotli or gzip copy when the
+ * client takes it, byte ranges from the plain file only.
  */
 export function serveApp(req: IncomingMessage, res: ServerResponse, root: string, relative: string): void {
   const head = req.method === 'HEAD';
@@ -86,16 +161,48 @@ export function serveApp(req: IncomingMessage, res: ServerResponse, root: string
     stats = regularFile(target);
     if (stats === null) return send(res, 200, CONTENT_TYPES['.html'], NOT_BUILT_PAGE, head);
   }
-  const type = CONTENT_TYPES[path.extname(target!).toLowerCase()] ?? 'application/octet-stream';
-  // Vite names assets by content hash; everything else is checked on every load.
-  const immutable = segments[0] === 'assets' && target !== path.join(base, 'index.html');
-  res.writeHead(200, {
-    'Content-Type': type,
-    'Content-Length': stats.size,
-    'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-  });
-  if (head) return void res.end();
-  const stream = fs.createReadStream(target!);
+  const plain = target!;
+  const headers: Record<string, string | number> = {
+    'Content-Type': CONTENT_TYPES[path.extname(plain).toLowerCase()] ?? 'application/octet-stream',
+    'Cache-Control': cacheControl(segments, plain, base),
+    'Accept-Ranges': 'bytes',
+  };
+  const negotiable = COMPRESSIBLE.test(plain);
+  if (negotiable) headers.Vary = 'Accept-Encoding';
+
+  let body = { file: plain, stats, encoding: 'identity' as Encoding };
+  // A weak validator may not guard a range, so a conditional range gets the whole file.
+  const rangeHeader = req.headers['if-range'] === undefined ? req.headers.range : undefined;
+  if (negotiable && rangeHeader === undefined) {
+    for (const name of acceptedEncodings(req.headers['accept-encoding'])) {
+      if (name === 'identity') break;
+      const copy = plain + ENCODINGS.find((e) => e.name === name)!.suffix;
+      const copyStats = regularFile(copy);
+      if (copyStats !== null) {
+        body = { file: copy, stats: copyStats, encoding: name };
+        break;
+      }
+    }
+  }
+  if (body.encoding !== 'identity') headers['Content-Encoding'] = body.encoding;
+  const etag = validator(stats, body.encoding);
+  headers.ETag = etag;
+  if (req.headers['if-none-match']?.split(',').some((tag) => tag.trim() === etag)) {
+    res.writeHead(304, headers);
+    return void res.end();
+  }
+
+  const range = body.encoding === 'identity' ? parseRange(rangeHeader, stats.size) : null;
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...headers, 'Content-Range': `bytes */${stats.size}`, 'Content-Length': 0 });
+    return void res.end();
+  }
+  const slice = range ?? { start: 0, end: body.stats.size - 1 };
+  if (range !== null) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${stats.size}`;
+  headers['Content-Length'] = Math.max(slice.end - slice.start + 1, 0);
+  res.writeHead(range === null ? 200 : 206, headers);
+  if (head || headers['Content-Length'] === 0) return void res.end();
+  const stream = fs.createReadStream(body.file, { start: slice.start, end: slice.end });
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }

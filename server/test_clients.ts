@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import type { Message } from '../src/core/messages';
+import { DEFAULT_OPTIONS } from './config';
 import { startServer, type RunningServer, type ServerOverrides } from './server';
 
 // Bare signalling clients for the server's tests: each keeps what it received
@@ -7,7 +8,11 @@ import { startServer, type RunningServer, type ServerOverrides } from './server'
 
 export type Transport = 'ws' | 'poll';
 
-/** The options of every test server: loopback, nothing stored, no limits unless asked. */
+/**
+ * The options of every test server: loopback, nothing stored, no limits unless
+ * asked. A waiting viewer is given the idle client's silence limit, since
+ * tests move fake time in steps longer than a real viewer's polls.
+ */
 export function testServer(options: ServerOverrides = {}): Promise<RunningServer> {
   return startServer({
     port: 0,
@@ -15,6 +20,7 @@ export function testServer(options: ServerOverrides = {}): Promise<RunningServer
     data: ':memory:',
     stunServers: [],
     appDir: '/nonexistent',
+    pollPendingEvictMs: options.pollEvictMs ?? DEFAULT_OPTIONS.pollEvictMs,
     ...options,
     rateLimit: {
       connectPerSource: 0,

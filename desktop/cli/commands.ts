@@ -1,7 +1,6 @@
 import { Identity } from '../../src/core/identity';
 
-export const NO_TRUSTED_TEXT =
-  'Bağlantı isteğinde "Bu cihaza her zaman izin ver" seçilen cihazlar burada görünür.';
+export const NO_TRUSTED_TEXT = 'Bağlantı isteğine "her zaman" yanıtı verilen cihazlar burada görünür.';
 /** The shortest unattended-access password accepted. */
 export const MIN_PASSWORD_LENGTH = 8;
 export const SHORT_PASSWORD_TEXT = 'Parola en az 8 karakter olmalı';

@@ -5,13 +5,14 @@ import { MemoryPrefs } from '../../src/platform/node';
 import { patchPlatform } from '../../src/platform/ports';
 import { until } from '../../src/testing/signal_double';
 import { RequestDesk, type HostRequest } from './request_desk';
-import { acceptedText, requestPrompt } from './request_texts';
-import { Terminal } from './terminal';
+import { ALLOW_ALWAYS_QUESTION, ALLOW_QUESTION, acceptedText, requestPrompt } from './request_texts';
+import { allowAnswer, peerText, Terminal } from './terminal';
 
 const HOST_ID = '123456789';
 const DEV = 'k'.repeat(43);
 
-function desk(interactive = true) {
+/** `connects`: whether an accepted session's peer connection comes up; left out, the target does not say. */
+function desk(interactive = true, connects?: boolean) {
   const input = Object.assign(new PassThrough(), { isTTY: interactive });
   const output = new PassThrough();
   let printed = '';
@@ -25,8 +26,9 @@ function desk(interactive = true) {
     reject(request: HostRequest) {
       outcomes.push(`reject ${request.sid}`);
     },
+    ...(connects === undefined ? {} : { connected: async () => connects }),
   };
-  const prompts = () => printed.split('İzin ver? [e/h] ').length - 1;
+  const prompts = () => printed.split('İzin ver? ').length - 1;
   return {
     desk: new RequestDesk(terminal, target),
     outcomes,
@@ -74,31 +76,48 @@ describe('terminal request desk', () => {
   });
 
   it.each([
-    ['allow and always allow', ['e', 'evet'], ['accept s1'], true],
-    ['allow once', ['y', 'h'], ['accept s1'], false],
-    ['refuse', ['h'], ['reject s1'], false],
-    ['anything but yes refuses', ['belki'], ['reject s1'], false],
-  ])('asks the user: %s', async (_name, answers, outcomes, trusted) => {
+    [true, '"Ali" bağlandı (güvenilir cihaz)'],
+    [false, ''],
+  ])(
+    'a trusted device whose session connects (%s) is told as connected only then',
+    async (connects, text) => {
+      await Identity.trust(DEV, 'Ali');
+      const d = desk(true, connects);
+      await d.desk.onRequest(request('s1'));
+      expect(d.outcomes).toEqual(['accept s1 elevated']);
+      expect(d.printed().trim()).toBe(text);
+    },
+  );
+
+  it.each([
+    ['allow always', 'her zaman', ['accept s1'], true],
+    ['allow always, short form', 'hz', ['accept s1'], true],
+    ['allow once', 'e', ['accept s1'], false],
+    ['refuse', 'h', ['reject s1'], false],
+    ['anything not understood refuses', 'belki', ['reject s1'], false],
+  ])('asks the user one question: %s', async (_name, typed, outcomes, trusted) => {
     const d = desk();
     const done = d.desk.onRequest(request('s1'));
-    await d.answer('İzin ver? [e/h] ', 1, answers[0]);
-    if (answers[1]) await d.answer('Bu cihaza her zaman izin ver? [e/h] ', 1, answers[1]);
+    await d.answer(ALLOW_ALWAYS_QUESTION, 1, typed);
+    // Answered once, decided at once: no second question holds the viewer.
     await done;
     expect(d.outcomes).toEqual(outcomes);
+    expect(d.prompts()).toBe(1);
     expect(await Identity.isTrusted(DEV)).toBe(trusted);
     expect(d.printed()).toContain(
       '=== Bağlantı isteği ===\n"Ali" bu bilgisayarı görmek ve kontrol etmek istiyor.\n',
     );
   });
 
-  it('offers no always-allow for a file-only request or one without a device key', async () => {
+  it('offers no "her zaman" for a file-only request or one without a device key, and trusts nothing', async () => {
     for (const extra of [{ fileOnly: true }, { dev: '' }]) {
       const d = desk();
       const done = d.desk.onRequest(request('s1', extra));
-      await d.answer('İzin ver? [e/h] ', 1, 'e');
+      await d.answer(ALLOW_QUESTION, 1, 'her zaman');
       await done;
       expect(d.outcomes).toEqual(['accept s1']);
-      expect(d.printed()).not.toContain('her zaman');
+      expect(d.printed()).not.toContain('[her zaman]');
+      expect(await Identity.trusted()).toEqual([]);
     }
   });
 
@@ -112,7 +131,7 @@ describe('terminal request desk', () => {
     await first;
     expect(d.printed()).toContain('İstek geri çekildi');
     d.desk.onCancelled('s3');
-    await d.answer('İzin ver? [e/h] ', 2, 'h');
+    await d.answer(ALLOW_ALWAYS_QUESTION, 2, 'h');
     await Promise.all([second, third]);
     expect(d.outcomes).toEqual(['reject s2']);
     expect(d.prompts()).toBe(2);
@@ -124,6 +143,46 @@ describe('terminal request desk', () => {
     await d.desk.onRequest(request('s1'));
     expect(d.outcomes).toEqual(['reject s1']);
     expect(d.printed()).toContain('Yanıt verecek kimse yok: Reddet');
+  });
+});
+
+describe('answers to the question', () => {
+  it.each([
+    ['e', 'once'],
+    [' Evet ', 'once'],
+    ['y', 'once'],
+    ['yes', 'once'],
+    ['her zaman', 'always'],
+    ['  HER   ZAMAN ', 'always'],
+    ['herzaman', 'always'],
+    ['hz', 'always'],
+    ['HZ', 'always'],
+    ['always', 'always'],
+    ['h', 'no'],
+    ['hayır', 'no'],
+    ['', 'no'],
+    ['her', 'no'],
+    ['evet her zaman', 'no'],
+    [null, 'no'],
+  ])('%j means %s', (typed, meaning) => {
+    expect(allowAnswer(typed)).toBe(meaning);
+  });
+});
+
+describe('texts from the other side', () => {
+  it.each([
+    ['a name with an escape sequence', 'Ali\u001b[2J\u001b[H', {}, 'Ali?[2J?[H'],
+    ['a name that fakes a question on a new line', 'Ali\r\nİzin ver? ', {}, 'Ali  İzin ver? '],
+    ['a chat message of two lines', 'bir\r\niki\u0007', { keepLines: true }, 'bir\niki?'],
+    ['plain Turkish', 'Şule’nin dizüstü · Chrome', {}, 'Şule’nin dizüstü · Chrome'],
+  ])('%s', (_case, text, options, printed) => {
+    expect(peerText(text, options)).toBe(printed);
+  });
+
+  it('prints a request with the name made safe', () => {
+    expect(requestPrompt(request('s', { viewerName: 'x\u001b]0;pwned\u0007' })).text).toBe(
+      '"x?]0;pwned?" bu bilgisayarı görmek ve kontrol etmek istiyor.',
+    );
   });
 });
 

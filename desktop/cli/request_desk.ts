@@ -2,8 +2,14 @@ import { describeError } from '../../src/core/errors';
 import { Identity } from '../../src/core/identity';
 import { log } from '../../src/core/log';
 import { decideRequest } from '../../src/core/request_decision';
-import { ALLOW_TEXT, ALWAYS_ALLOW_TEXT, REJECT_TEXT, acceptedText, requestPrompt } from './request_texts';
-import { isYes, type Terminal } from './terminal';
+import {
+  ALLOW_ALWAYS_QUESTION,
+  ALLOW_QUESTION,
+  REJECT_TEXT,
+  acceptedText,
+  requestPrompt,
+} from './request_texts';
+import { allowAnswer, type Terminal } from './terminal';
 
 export interface HostRequest {
   sid: string;
@@ -17,6 +23,8 @@ export interface HostRequest {
 export interface RequestTarget {
   accept(request: HostRequest, elevated: boolean): Promise<void>;
   reject(request: HostRequest): void;
+  /** Whether the accepted session connected; without it, an accepted one counts as connected. */
+  connected?(request: HostRequest): Promise<boolean>;
 }
 
 /**
@@ -40,7 +48,10 @@ export class RequestDesk {
       const decision = await decideRequest(request);
       if (decision === 'trusted' || decision === 'password') {
         await this.target.accept(request, true);
-        this.terminal.print(acceptedText(request.viewerName, decision));
+        // "bağlandı" only for a session that stands, not for one that never connects.
+        if (await (this.target.connected?.(request) ?? true)) {
+          this.terminal.print(acceptedText(request.viewerName, decision));
+        }
       } else if (decision === 'reject') {
         this.target.reject(request);
       } else {
@@ -70,17 +81,15 @@ export class RequestDesk {
       this.target.reject(request);
       return;
     }
-    const allow = await this.question(request, `${ALLOW_TEXT}? [e/h] `);
-    if (allow === undefined) return;
-    if (!isYes(allow)) {
+    // One question: the session starts as soon as it is answered.
+    const typed = await this.question(request, prompt.offerTrust ? ALLOW_ALWAYS_QUESTION : ALLOW_QUESTION);
+    if (typed === undefined) return;
+    const answer = allowAnswer(typed);
+    if (answer === 'no') {
       this.target.reject(request);
       return;
     }
-    if (prompt.offerTrust) {
-      const always = await this.question(request, `${ALWAYS_ALLOW_TEXT}? [e/h] `);
-      if (always === undefined) return;
-      if (isYes(always)) await Identity.trust(request.dev, request.viewerName);
-    }
+    if (answer === 'always' && prompt.offerTrust) await Identity.trust(request.dev, request.viewerName);
     await this.target.accept(request, false);
   }
 

@@ -1,16 +1,18 @@
 import type { HostRequest } from './request_desk';
+import { peerText } from './terminal';
 
 // What the terminal says about a request: the texts of the home page's
 // request dialog and messages, for a computer rather than a phone.
 
-export const ALWAYS_ALLOW_TEXT = 'Bu cihaza her zaman izin ver';
-export const ALLOW_TEXT = 'İzin ver';
 export const REJECT_TEXT = 'Reddet';
+/** The one question of a request: "her zaman" also trusts the device, where that is offered. */
+export const ALLOW_ALWAYS_QUESTION = 'İzin ver? [e]vet / [h]ayır / [her zaman] ';
+export const ALLOW_QUESTION = 'İzin ver? [e]vet / [h]ayır ';
 const WARNING_TEXT = 'Tanımadığın biriyse reddet. OvraRemote destek ekibi seni asla aramaz.';
 
 /** The message shown once a request was let in without asking. */
 export function acceptedText(viewerName: string, how: 'trusted' | 'password'): string {
-  return `"${viewerName}" bağlandı (${how === 'trusted' ? 'güvenilir cihaz' : 'parola ile'})`;
+  return `"${peerText(viewerName)}" bağlandı (${how === 'trusted' ? 'güvenilir cihaz' : 'parola ile'})`;
 }
 
 export interface RequestPrompt {
@@ -22,7 +24,7 @@ export interface RequestPrompt {
 }
 
 export function requestPrompt(request: HostRequest): RequestPrompt {
-  const name = request.viewerName;
+  const name = peerText(request.viewerName);
   return request.fileOnly
     ? {
         title: 'Dosya gönderme isteği',

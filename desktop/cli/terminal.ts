@@ -5,7 +5,36 @@ import { Writable } from 'node:stream';
 const YES = new Set(['e', 'evet', 'y', 'yes']);
 
 export function isYes(answer: string | null): boolean {
-  return answer !== null && YES.has(answer.trim().toLocaleLowerCase('tr'));
+  return answer !== null && YES.has(normalAnswer(answer));
+}
+
+/** Answers that allow and trust the device from now on: "her zaman", its short form "hz", and English. */
+const ALWAYS = new Set(['her zaman', 'herzaman', 'hz', 'always']);
+
+/** How one typed answer lets a request in; anything not understood refuses it. */
+export type AllowAnswer = 'once' | 'always' | 'no';
+
+export function allowAnswer(answer: string | null): AllowAnswer {
+  if (answer === null) return 'no';
+  if (ALWAYS.has(normalAnswer(answer))) return 'always';
+  return isYes(answer) ? 'once' : 'no';
+}
+
+/** Lower case by Turkish rules, the ends trimmed and inner runs of spaces made one. */
+function normalAnswer(answer: string): string {
+  return answer.trim().replace(/\s+/g, ' ').toLocaleLowerCase('tr');
+}
+
+// Control characters (ESC above all) a peer could send to move the cursor, recolour or
+// rewrite what the terminal shows, such as a fake question.
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g;
+const LINE_BREAKS = /[\r\n\u2028\u2029]/g;
+
+/** A text from the other side as the terminal may print it: controls become "?"; line breaks a space unless kept. */
+export function peerText(text: string, options: { keepLines?: boolean } = {}): string {
+  const flat = options.keepLines ? text.replace(/\r\n?/g, '\n') : text.replace(LINE_BREAKS, ' ');
+  return flat.replace(CONTROLS, '?');
 }
 
 interface Question {

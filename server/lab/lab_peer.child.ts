@@ -121,7 +121,14 @@ async function sendFile(send: Sender, file: string): Promise<void> {
   report({ ev: 'sent', name: source.name, ok });
 }
 
-function runHost(): { snapshot: () => Promise<LabPeerSnapshot>; send: Sender; stop: () => void } {
+interface Peer {
+  snapshot: () => Promise<LabPeerSnapshot>;
+  send: Sender;
+  hangUp: () => Promise<void>;
+  stop: () => void;
+}
+
+function runHost(): Peer {
   const host = new HostSession({ input: InputInjector, signal });
   host.requests.listen((request) => void host.accept(request));
   host.receivedFiles.listen((file) => reportReceived(file.name, file.path));
@@ -145,11 +152,12 @@ function runHost(): { snapshot: () => Promise<LabPeerSnapshot>; send: Sender; st
       ...baseSnapshot(),
     }),
     send: (name, size, bytes) => host.files.send(name, size, bytes),
+    hangUp: () => host.stopSession(),
     stop: () => host.dispose(),
   };
 }
 
-function runViewer(): { snapshot: () => Promise<LabPeerSnapshot>; send: Sender; stop: () => void } {
+function runViewer(): Peer {
   const viewer = new ViewerSession(options.hostId ?? '', null, { signal });
   viewer.files.received.listen((file) => reportReceived(file.name, file.savedPath ?? ''));
   const renderer = viewer.videoRenderer as NodeVideoRenderer;
@@ -171,6 +179,7 @@ function runViewer(): { snapshot: () => Promise<LabPeerSnapshot>; send: Sender; 
       ...baseSnapshot(),
     }),
     send: (name, size, bytes) => viewer.sendFile(name, size, bytes),
+    hangUp: () => viewer.hangUp(),
     stop: () => viewer.dispose(),
   };
 }
@@ -178,16 +187,22 @@ function runViewer(): { snapshot: () => Promise<LabPeerSnapshot>; send: Sender; 
 const peer = options.role === 'host' ? runHost() : runViewer();
 const timer = setInterval(() => void peer.snapshot().then(report), SNAPSHOT_MS);
 
+function exit(): void {
+  clearInterval(timer);
+  peer.stop();
+  setTimeout(() => process.exit(0), 300);
+}
+
 createInterface({ input: process.stdin }).on('line', (line) => {
   const command = JSON.parse(line) as LabPeerCommand;
   if (command.cmd === 'send') {
     void sendFile(peer.send, command.file).catch((error: unknown) =>
       report({ ev: 'sent', name: command.file, ok: false, error: String(error) }),
     );
+  } else if (command.cmd === 'hangUp') {
+    void peer.hangUp().finally(() => exit());
   } else if (command.cmd === 'stop') {
-    clearInterval(timer);
-    peer.stop();
-    setTimeout(() => process.exit(0), 300);
+    exit();
   }
 });
 process.stdin.on('end', () => process.exit(0));

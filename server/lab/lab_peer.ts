@@ -19,7 +19,8 @@ export interface LabPeerOptions {
   policy?: RTCIceTransportPolicy;
 }
 
-export type LabPeerCommand = { cmd: 'send'; file: string } | { cmd: 'stop' };
+/** `hangUp` ends the session as a person does (its "bye" reaches the other side), then exits. */
+export type LabPeerCommand = { cmd: 'send'; file: string } | { cmd: 'hangUp' } | { cmd: 'stop' };
 
 export interface LabPeerSnapshot {
   ev: 'snapshot';
@@ -134,8 +135,16 @@ export class LabPeer {
   }
 
   async stop(): Promise<void> {
+    await this.end({ cmd: 'stop' });
+  }
+
+  async hangUp(): Promise<void> {
+    await this.end({ cmd: 'hangUp' });
+  }
+
+  private async end(command: LabPeerCommand): Promise<void> {
     if (this.proc.child.exitCode !== null) return;
-    this.command({ cmd: 'stop' });
+    this.command(command);
     await Promise.race([this.proc.exited, new Promise((resolve) => setTimeout(resolve, 2000))]);
   }
 }

@@ -7,6 +7,7 @@ export interface PollingOptions {
   pollQueueMessages: number;
   pollQueueBytes: number;
   pollEvictMs: number;
+  pollPendingEvictMs: number;
 }
 
 export interface PollReply {
@@ -22,6 +23,8 @@ class PollParty implements Party {
   queue: string[] = [];
   bytes = 0;
   gone = false;
+  /** Epoch milliseconds of the client's last request. */
+  lastSeen = Date.now();
   evictTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -52,7 +55,8 @@ class PollParty implements Party {
  * Signalling by HTTP polling: {"op":"hello"} opens a client, then each
  * {"client", "out"} hands over the client's messages and takes what waits
  * for it. A client silent for too long, or one that lets too much pile up,
- * is gone as if its socket had closed.
+ * is gone as if its socket had closed. A batch with "leave": true is the
+ * client's last (a page's beacon as it unloads): it is gone right after it.
  */
 export class PollingTransport {
   private readonly clients = new Map<string, PollParty>();
@@ -84,12 +88,18 @@ export class PollingTransport {
       const problem = checkSignalMessage(message);
       if (problem !== null) return bad(problem);
     }
-    this.arm(party);
+    party.lastSeen = Date.now();
     for (const message of out as Message[]) {
       if (party.gone) break;
       this.router.handle(party, message);
     }
     if (party.gone) return reply(404, { error: 'unknown client' });
+    if (body.leave === true) {
+      this.evict(party);
+      return reply(200, { in: [] });
+    }
+    // After the batch: a "connect" in it shortens the client's silence limit.
+    this.arm(party);
     return { status: 200, body: party.drain() };
   }
 
@@ -116,9 +126,24 @@ export class PollingTransport {
     return party.id;
   }
 
+  /** A viewer whose request waits is given up sooner than an idle client. */
+  private silenceLimit(party: PollParty): number {
+    return this.router.hasPendingRequest(party) ? this.options.pollPendingEvictMs : this.options.pollEvictMs;
+  }
+
+  /** Times the client's silence against the limit of its state now; checked again when it runs out. */
   private arm(party: PollParty): void {
     if (party.evictTimer) clearTimeout(party.evictTimer);
-    party.evictTimer = setTimeout(() => this.evict(party), this.options.pollEvictMs);
+    const left = party.lastSeen + this.silenceLimit(party) - Date.now();
+    party.evictTimer = setTimeout(
+      () => {
+        party.evictTimer = null;
+        // Its request was answered meanwhile: the longer limit applies from here on.
+        if (Date.now() - party.lastSeen < this.silenceLimit(party)) this.arm(party);
+        else this.evict(party);
+      },
+      Math.max(0, left),
+    );
   }
 
   private evict(party: PollParty): void {

@@ -104,3 +104,84 @@ describe('_downloads', () => {
     await expect(openIncomingFile('rapor.pdf')).rejects.toThrow('ENOTDIR');
   });
 });
+
+describe('partial files', () => {
+  const write = (file: { add(b: Uint8Array): void }, text: string) =>
+    file.add(new TextEncoder().encode(text));
+
+  it.each([
+    ['nothing in the way', [], [], 'rapor.pdf'],
+    ['a partial file of the name left over', ['rapor.pdf.part'], [], 'rapor (1).pdf'],
+    ['the name taken while the file was written', [], ['rapor.pdf'], 'rapor (1).pdf'],
+    ['the name and its next number taken meanwhile', [], ['rapor.pdf', 'rapor (1).pdf'], 'rapor (2).pdf'],
+    ['the next number being received meanwhile', [], ['rapor.pdf', 'rapor (1).pdf.part'], 'rapor (2).pdf'],
+  ])('with %s, is written as a .part and stored as %j', async (_label, before, meanwhile, stored) => {
+    mkdirSync(folder, { recursive: true });
+    for (const taken of before) writeFileSync(path.join(folder, taken), 'önceki');
+    const file = await openIncomingFile('rapor.pdf');
+    write(file, 'yeni');
+    expect(file.partPath).toBe(`${file.target}.part`);
+    for (const taken of meanwhile) writeFileSync(path.join(folder, taken), 'başkası');
+    expect(await file.close()).toBe(`${folder}/${stored}`);
+    expect(readFileSync(path.join(folder, stored), 'utf8')).toBe('yeni');
+    expect(readdirSync(folder).sort()).toEqual([...before, ...meanwhile, stored].sort());
+    for (const taken of before) expect(readFileSync(path.join(folder, taken), 'utf8')).toBe('önceki');
+    for (const taken of meanwhile) expect(readFileSync(path.join(folder, taken), 'utf8')).toBe('başkası');
+  });
+
+  it('shows only the .part name while the bytes arrive', async () => {
+    const file = await openIncomingFile('video.mp4');
+    write(file, 'yarım');
+    expect(readdirSync(folder)).toEqual(['video.mp4.part']);
+    await file.close();
+    expect(readdirSync(folder)).toEqual(['video.mp4']);
+  });
+
+  it('gives two arrivals of one name at the same moment a file each, whichever finishes first', async () => {
+    const [first, second] = await Promise.all([openIncomingFile('aynı.txt'), openIncomingFile('aynı.txt')]);
+    write(first, 'birinci');
+    write(second, 'ikinci');
+    const paths = await Promise.all([second.close(), first.close()]);
+    expect(new Set(paths)).toEqual(new Set([`${folder}/aynı.txt`, `${folder}/aynı (1).txt`]));
+    expect(readFileSync(first.target, 'utf8')).toBe('birinci');
+    expect(readFileSync(second.target, 'utf8')).toBe('ikinci');
+    expect(readdirSync(folder).sort()).toEqual(['aynı (1).txt', 'aynı.txt']);
+  });
+
+  it('removes the partial file when discarded, and leaves the rest of the folder alone', async () => {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, 'kalır.txt'), 'önceki');
+    const file = await openIncomingFile('gider.bin');
+    write(file, 'yarım');
+    await file.discard();
+    expect(readdirSync(folder)).toEqual(['kalır.txt']);
+  });
+});
+
+describe('NodeFiles.publish', () => {
+  it('moves a finished file to a free name only, never over one that is there', async () => {
+    mkdirSync(folder, { recursive: true });
+    const files = new NodeFiles(root);
+    const at = (name: string) => path.join(folder, name);
+    writeFileSync(at('a.part'), 'a');
+    writeFileSync(at('var.txt'), 'önceki');
+    expect(await files.publish(at('a.part'), at('var.txt'))).toBe(false);
+    expect([readFileSync(at('var.txt'), 'utf8'), readFileSync(at('a.part'), 'utf8')]).toEqual([
+      'önceki',
+      'a',
+    ]);
+    expect(await files.publish(at('a.part'), at('yeni.txt'))).toBe(true);
+    expect(readdirSync(folder).sort()).toEqual(['var.txt', 'yeni.txt']);
+  });
+
+  it('lets exactly one of several files racing for one name have it', async () => {
+    mkdirSync(folder, { recursive: true });
+    const files = new NodeFiles(root);
+    const parts = Array.from({ length: 8 }, (_, i) => path.join(folder, `${i}.part`));
+    parts.forEach((part, i) => writeFileSync(part, `dosya ${i}`));
+    const won = await Promise.all(parts.map((part) => files.publish(part, path.join(folder, 'tek.txt'))));
+    expect(won.filter(Boolean)).toHaveLength(1);
+    expect(readFileSync(path.join(folder, 'tek.txt'), 'utf8')).toBe(`dosya ${won.indexOf(true)}`);
+    expect(readdirSync(folder)).toHaveLength(8);
+  });
+});

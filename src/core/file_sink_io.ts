@@ -34,11 +34,21 @@ export function numberedName(name: string, k: number): string {
   return `${name.slice(0, dot)} (${k})${name.slice(dot)}`;
 }
 
-/** One received file being written. */
+/** The name a file is written under until it is whole: a file manager shows it is not. */
+export const PARTIAL_SUFFIX = '.part';
+
+/**
+ * One received file being written. Its bytes go to `{target}.part`; only
+ * `close` gives the file its real name, so a cut transfer never leaves a
+ * file that looks complete.
+ */
 export class IncomingFile {
   constructor(
-    readonly target: string,
+    /** The name the file is meant to get; `close` may move on to the next free number. */
+    public target: string,
     readonly sink: FileWriter,
+    readonly partPath: string,
+    private readonly naming: { files: FilesPort; folder: string; safe: string },
   ) {}
 
   /** Appends in call order without waiting for the disk. */
@@ -46,18 +56,51 @@ export class IncomingFile {
     this.sink.write(bytes);
   }
 
-  /** Waits until everything is written and closes; the path of the stored file. */
+  /**
+   * Waits until everything is written, closes, and gives the file its real
+   * name, never taking one that exists meanwhile; the path of the stored file.
+   * A failed write removes the partial file.
+   */
   async close(): Promise<string> {
-    await this.sink.close();
-    return this.target;
+    const { files, folder, safe } = this.naming;
+    try {
+      await this.sink.close();
+    } catch (error) {
+      await files.remove(this.partPath).catch(() => undefined);
+      throw error;
+    }
+    for (const candidate of [this.target, ...candidates(folder, safe)]) {
+      if (candidate !== this.target && (await taken(files, candidate))) continue;
+      if (await files.publish(this.partPath, candidate)) {
+        this.target = candidate;
+        return candidate;
+      }
+    }
+    throw new OvraException(`"${safe}" için boş bir ad bulunamadı`);
+  }
+
+  /** Closes and removes the partial file: what arrived is of no use without the rest. */
+  async discard(): Promise<void> {
+    await this.sink.close().catch(() => undefined);
+    await this.naming.files.remove(this.partPath);
   }
 }
 
+/** The numbered alternatives of a name, in order. */
+function* candidates(folder: string, safe: string): Generator<string> {
+  for (let k = 1; k <= MAX_NAME_CANDIDATES; k++) yield `${folder}/${numberedName(safe, k)}`;
+}
+
+/** A name is taken by a file there or by one still being received under it. */
+async function taken(files: FilesPort, path: string): Promise<boolean> {
+  return (await files.exists(path)) || (await files.exists(`${path}${PARTIAL_SUFFIX}`));
+}
+
 /**
- * Creates a new, empty file for a received file announced as `name`, made safe
- * and unique so that no existing file is ever overwritten. The existence test
- * only picks the candidate; creation itself is exclusive, and a candidate
- * taken in between moves on to the next number.
+ * Opens a new, empty partial file for a received file announced as `name`,
+ * made safe and unique so that no existing file is ever overwritten. The
+ * existence test only picks the candidate; creation itself is exclusive, and
+ * a candidate taken in between moves on to the next number.
  */
 export async function openIncomingFile(
   name: string,
@@ -66,13 +109,11 @@ export async function openIncomingFile(
   const safe = safeFileName(name);
   if (safe.length === 0) throw new OvraException('Dosya adı boş');
   const folder = await _downloads(files);
-  let candidate = `${folder}/${safe}`;
-  for (let k = 1; k <= MAX_NAME_CANDIDATES; k++) {
-    if (!(await files.exists(candidate))) {
-      const sink = await files.createNew(candidate);
-      if (sink) return new IncomingFile(candidate, sink);
-    }
-    candidate = `${folder}/${numberedName(safe, k)}`;
+  for (const candidate of [`${folder}/${safe}`, ...candidates(folder, safe)]) {
+    if (await taken(files, candidate)) continue;
+    const partPath = `${candidate}${PARTIAL_SUFFIX}`;
+    const sink = await files.createNew(partPath);
+    if (sink) return new IncomingFile(candidate, sink, partPath, { files, folder, safe });
   }
   throw new OvraException(`"${safe}" için boş bir ad bulunamadı`);
 }

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeFiles } from '../platform/node/files';
+import { NodeFiles, nodeSha256 } from '../platform/node/files';
 import { openFileSource } from '../platform/node/file_source';
 import { patchPlatform, type FileWriter } from '../platform/ports';
 import { closeAllPairs, connectedPair, type PeerEnd, type PeerPair } from '../testing/peer_pair';
@@ -11,9 +11,11 @@ import { until } from '../testing/signal_double';
 import {
   DRAIN_POLL_MS,
   FE_AFTER_FOK_WAIT_MS,
+  END_TIMEOUT_MS,
+  FileProgress,
   FileTransfer,
   START_PAUSE_MS,
-  type FileProgress,
+  type FileTransferOptions,
 } from './file_transfer';
 import { sendOn } from './input_protocol';
 import { captureLog } from './log';
@@ -31,12 +33,15 @@ interface FileEnd {
   events: string[];
   sentControl: Message[];
   receivedFiles: FileProgress[];
+  /** What the user was told about files that did not arrive whole. */
+  troubles: string[];
 }
 
-function wire(end: PeerEnd): FileEnd {
+function wire(end: PeerEnd, options: FileTransferOptions = {}, file: RTCDataChannel = end.file): FileEnd {
   const events: string[] = [];
   const sentControl: Message[] = [];
   const receivedFiles: FileProgress[] = [];
+  const troubles: string[] = [];
   const transfer = new FileTransfer(
     () => {},
     (m) => {
@@ -44,9 +49,11 @@ function wire(end: PeerEnd): FileEnd {
       sentControl.push(m);
       sendOn(end.ctl, m);
     },
+    options,
   );
-  transfer.channel = end.file;
+  transfer.channel = file;
   transfer.received.listen((p) => receivedFiles.push(p));
+  transfer.troubles.listen((text) => troubles.push(text));
   end.ctl.onmessage = (e: MessageEvent) => {
     const m = parseMessage(e.data as string);
     if (!m) return;
@@ -58,7 +65,7 @@ function wire(end: PeerEnd): FileEnd {
     events.push(`bin:${(e.data as ArrayBuffer).byteLength}`);
     transfer.onChunk(e.data as ArrayBuffer);
   };
-  return { transfer, events, sentControl, receivedFiles };
+  return { transfer, events, sentControl, receivedFiles, troubles };
 }
 
 async function* blocks(...parts: Uint8Array[]): AsyncGenerator<Uint8Array> {
@@ -73,7 +80,7 @@ let host: FileEnd;
 let viewer: FileEnd;
 
 beforeEach(async () => {
-  patchPlatform({ files });
+  patchPlatform({ files, sha256: nodeSha256 });
   rmSync(received, { recursive: true, force: true });
   pair = await connectedPair();
   host = wire(pair.host);
@@ -314,7 +321,9 @@ describe('receiving a file', () => {
     expect(first.done).toBe(true);
     expect(fokOf(viewer).map((m) => m.name)).toEqual(['tam.bin']);
     expect(viewer.receivedFiles.map((p) => p.name)).toEqual(['tam.bin']);
-    expect(readFileSync(path.join(received, 'yarım.bin')).length).toBe(400);
+    // A partial file never takes the real name, and one that can no longer be finished is removed.
+    await until(() => !readdirSync(received).includes('yarım.bin.part'), 'partial file removed');
+    expect(readdirSync(received)).toEqual(['tam.bin']);
     expect(readFileSync(path.join(received, 'tam.bin')).equals(fill(2, 2))).toBe(true);
   });
 
@@ -409,5 +418,181 @@ describe('receiving a file', () => {
   ])('takes %s without harm', async (_label, message, handled) => {
     expect(await viewer.transfer.onControl(message)).toBe(handled);
     expect([viewer.transfer.outgoing, viewer.transfer.incoming]).toEqual([null, null]);
+  });
+});
+
+/** The host's "file" channel as a faulty peer would use it: one byte of the n-th piece flipped on the way. */
+function flippingChannel(channel: RTCDataChannel, piece: number): RTCDataChannel {
+  let sent = 0;
+  return new Proxy(channel, {
+    get(target, prop) {
+      if (prop === 'send')
+        return (data: string | Uint8Array) => {
+          if (typeof data !== 'string' && sent++ === piece) {
+            const copy = new Uint8Array(data);
+            copy[copy.length >> 1] ^= 0x01;
+            data = copy;
+          }
+          target.send(data as Uint8Array<ArrayBuffer>);
+        };
+      const value: unknown = Reflect.get(target, prop);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+    set: (target, prop, value) => Reflect.set(target, prop, value),
+  });
+}
+
+const checking = { checkFiles: true };
+const announced = (end: FileEnd) => until(() => end.transfer.peerChecksFiles, 'the peer announced its check');
+const partsIn = (folder: string) => readdirSync(folder).filter((name) => name.endsWith('.part'));
+
+describe('checking files by SHA-256 between peers that both announce it', () => {
+  beforeEach(async () => {
+    await host.transfer.close();
+    await viewer.transfer.close();
+  });
+
+  it.each([
+    ["the runtime's own", {}],
+    ['the script', { sha256: undefined }],
+  ])(
+    'sends the hash (%s) on "fe"; the receiver checks it before it answers "fok"',
+    async (_label, hashing) => {
+      patchPlatform(hashing);
+      host = wire(pair.host, checking);
+      viewer = wire(pair.viewer, checking);
+      await Promise.all([announced(host), announced(viewer)]);
+      const bytes = randomBytes(3 * 65536 + 17);
+      expect(await host.transfer.send('denetli.bin', bytes.length, blocks(bytes))).toBe(true);
+      await until(() => host.transfer.outgoing!.done, '"fok"');
+      // The receiver waits for the hash even when the byte count is reached first.
+      expect(host.events.filter((e) => !e.startsWith('bin:'))).toEqual(['out:fs', 'out:fe', 'in:fok']);
+      expect(host.sentControl[1]).toEqual({ t: 'fe', sha256: sha256(bytes) });
+      expect(fokOf(viewer)).toEqual([
+        { t: 'fok', name: 'denetli.bin', got: bytes.length, size: bytes.length },
+      ]);
+      expect(viewer.receivedFiles.map((p) => p.savedPath)).toEqual([`${received}/denetli.bin`]);
+      expect(readFileSync(path.join(received, 'denetli.bin')).equals(bytes)).toBe(true);
+      expect([host.troubles, viewer.troubles]).toEqual([[], []]);
+    },
+  );
+
+  it.each([
+    ['the first piece', 0],
+    ['the last piece', 3],
+  ])(
+    'catches one byte flipped in flight in %s: both sides told, nothing stored, never "alındı"',
+    async (_label, piece) => {
+      host = wire(pair.host, checking, flippingChannel(pair.host.file, piece));
+      viewer = wire(pair.viewer, checking);
+      await Promise.all([announced(host), announced(viewer)]);
+      const bytes = randomBytes(3 * 65536 + 17);
+      expect(await host.transfer.send('bozuk.bin', bytes.length, blocks(bytes))).toBe(true);
+      await until(() => host.transfer.outgoing!.error !== null, 'the verdict');
+      const told = '"bozuk.bin" bozuk geldi, tekrar gönderin';
+      expect(fokOf(viewer)).toEqual([
+        { t: 'fok', name: 'bozuk.bin', got: bytes.length, size: bytes.length, bad: true },
+      ]);
+      expect([host.transfer.outgoing!.done, host.transfer.outgoing!.error, host.troubles]).toEqual([
+        false,
+        told,
+        [told],
+      ]);
+      expect([viewer.receivedFiles, viewer.troubles, viewer.transfer.incoming!.savedPath]).toEqual([
+        [],
+        [told],
+        null,
+      ]);
+      await until(() => readdirSync(received).length === 0, 'the partial file removed');
+    },
+  );
+
+  it.each([
+    ['the sender does not', {}, checking],
+    ['the receiver does not', checking, {}],
+  ])('falls back to the plain exchange when %s announce it', async (_label, hostOptions, viewerOptions) => {
+    host = wire(pair.host, hostOptions);
+    viewer = wire(pair.viewer, viewerOptions);
+    const checker = hostOptions === checking ? host : viewer;
+    // The checking side said so; the other never answers, so it is treated as a peer of old.
+    await until(() => checker.transfer.channel !== null, 'wired');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const bytes = randomBytes(65537);
+    expect(await host.transfer.send('düz.bin', bytes.length, blocks(bytes))).toBe(true);
+    await until(() => host.transfer.outgoing!.done, '"fok"');
+    expect(host.sentControl).toEqual([{ t: 'fs', name: 'düz.bin', size: 65537 }, { t: 'fe' }]);
+    expect(host.events.filter((e) => !e.startsWith('bin:'))).toEqual(['out:fs', 'in:fok', 'out:fe']);
+    expect(fokOf(viewer)).toEqual([{ t: 'fok', name: 'düz.bin', got: 65537, size: 65537 }]);
+    expect(readFileSync(path.join(received, 'düz.bin')).equals(bytes)).toBe(true);
+  });
+
+  it('never reports a file whose hash does not come: after the end time-out it is removed and told, without "fok"', async () => {
+    viewer = wire(pair.viewer, checking);
+    // The bare host end announces the check, sends every byte, and then is cut before "fe".
+    pair.host.file.send(JSON.stringify({ t: 'hello', files: { sha256: true } }));
+    await announced(viewer);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    ctl({ t: 'fs', name: 'kesik.bin', size: 10 });
+    await until(() => viewer.transfer.openFile !== null, 'file open');
+    bin(fill(10, 3));
+    await until(() => viewer.transfer.finishTimer !== null, 'waiting for the hash');
+    expect(partsIn(received)).toEqual(['kesik.bin.part']);
+    await vi.advanceTimersByTimeAsync(END_TIMEOUT_MS);
+    await until(() => viewer.troubles.length === 1, 'told');
+    expect([viewer.troubles, fokOf(viewer), viewer.receivedFiles]).toEqual([
+      ['"kesik.bin" yarım kaldı, tekrar gönderin'],
+      [],
+      [],
+    ]);
+    await until(() => readdirSync(received).length === 0, 'the partial file removed');
+  });
+});
+
+describe('a file that did not arrive whole', () => {
+  it('is removed when bytes are missing at the end time-out, the same "fok" still answers, and the user is told', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    ctl({ t: 'fs', name: 'eksik.bin', size: 1000 });
+    await until(() => viewer.transfer.openFile !== null, 'file open');
+    bin(fill(900, 9));
+    ctl({ t: 'fe' });
+    await until(() => viewer.transfer.finishTimer !== null, '"fe" handled');
+    await vi.advanceTimersByTimeAsync(END_TIMEOUT_MS);
+    await until(() => fokOf(viewer).length === 1, '"fok"');
+    expect(fokOf(viewer)).toEqual([{ t: 'fok', name: 'eksik.bin', got: 900, size: 1000 }]);
+    expect([viewer.troubles, viewer.receivedFiles]).toEqual([
+      ['"eksik.bin" yarım kaldı, tekrar gönderin'],
+      [],
+    ]);
+    await until(() => readdirSync(received).length === 0, 'the partial file removed');
+  });
+
+  it('is removed when the session ends mid-file, and the user is told', async () => {
+    ctl({ t: 'fs', name: 'yarıda.bin', size: 1000 });
+    bin(fill(400, 1));
+    await until(
+      () => viewer.transfer.incoming?.got === 400 && viewer.transfer.openFile !== null,
+      '400 bytes',
+    );
+    expect(partsIn(received)).toEqual(['yarıda.bin.part']);
+    await viewer.transfer.close();
+    expect([viewer.troubles, readdirSync(received)]).toEqual([
+      ['"yarıda.bin" yarım kaldı, tekrar gönderin'],
+      [],
+    ]);
+  });
+
+  it.each([
+    ['whole', { got: 5, size: 5 }, true, null],
+    ['of unknown size', { got: 5, size: 0 }, true, null],
+    ['reported broken', { got: 5, size: 5, bad: true }, false, '"x.bin" bozuk geldi, tekrar gönderin'],
+    ['short by its count', { got: 4, size: 5 }, false, '"x.bin" yarım kaldı, tekrar gönderin'],
+  ])('is told on the sending side by a "fok" %s', async (_label, members, done, error) => {
+    host.transfer.outgoing = new FileProgress('x.bin', 5, false);
+    await host.transfer.onControl({ t: 'fok', name: 'x.bin', ...members });
+    expect([host.transfer.outgoing.done, host.transfer.outgoing.error, host.troubles]).toEqual([
+      done,
+      error,
+      error ? [error] : [],
+    ]);
   });
 });

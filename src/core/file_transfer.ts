@@ -1,9 +1,12 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { describeError, OvraException } from './errors';
 import { EventStream } from './events';
 import { openIncomingFile, type IncomingFile } from './file_sink_io';
-import { readFileStart } from './input_protocol';
+import { readFileStart, sendOn } from './input_protocol';
 import { log } from './log';
-import type { Message } from './messages';
+import { platform, type Sha256 } from '../platform/ports';
+import { bool, obj, parseMessage, str, type Message } from './messages';
 
 /** Largest binary message on "file". */
 export const PIECE_BYTES = 65536;
@@ -36,11 +39,52 @@ interface OwedFile {
   opening: boolean;
 }
 
+/**
+ * Sent as text on "file" when it opens: this side checks files by SHA-256.
+ * Every peer ignores text on "file", and "ctl" carries what it always did; only
+ * when the peer said so does "fe" carry "sha256".
+ */
+export const FILE_FEATURES_MESSAGE: Message = { t: 'hello', files: { sha256: true } };
+
+export interface FileTransferOptions {
+  /** Announce and use the SHA-256 check with a peer that announces it too. */
+  checkFiles?: boolean;
+}
+
+export function fileCorruptText(name: string): string {
+  return `"${name}" bozuk geldi, tekrar gönderin`;
+}
+
+export function fileIncompleteText(name: string): string {
+  return `"${name}" yarım kaldı, tekrar gönderin`;
+}
+
+export function fileNotSavedText(name: string): string {
+  return `"${name}" kaydedilemedi`;
+}
+
+/** Whether a "fok" says the file was stored whole: not reported broken, no byte missing. */
+export function fokStoredWhole(m: Message): boolean {
+  const got = typeof m.got === 'number' ? Math.trunc(m.got) : 0;
+  const size = typeof m.size === 'number' ? Math.trunc(m.size) : 0;
+  return !bool(m.bad) && !(size > 0 && got < size);
+}
+
+const HEX_SHA256 = /^[0-9a-f]{64}$/;
+
+/** The runtime's own SHA-256 where it has one (many times faster than a script), else ours. */
+function newSha256(): Sha256 {
+  const native = platform().sha256;
+  if (native) return native();
+  const hash = sha256.create();
+  return { update: (bytes) => hash.update(bytes), hexDigest: () => bytesToHex(hash.digest()) };
+}
+
 /** The state of one file in one direction. */
 export class FileProgress {
   got = 0;
   done = false;
-  /** Sender only: why the sending stopped. */
+  /** Why the sending stopped, or the file did not arrive whole (both sides). */
   error: string | null = null;
   /** Receiver only: where the file was written, once closed. */
   savedPath: string | null = null;
@@ -65,7 +109,6 @@ export interface FileSource {
 const CHANNEL_CLOSED = 'Dosya kanalı kapandı';
 const CONTROL_CLOSED = 'Kontrol kanalı kapandı';
 const SIZE_CHANGED = 'Dosyanın boyutu okunurken değişti';
-const shortText = (name: string, got: number, size: number) => `"${name}" eksik ulaştı (${got}/${size} bayt)`;
 
 const now = () => performance.now();
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -103,10 +146,18 @@ export class FileTransfer {
   /** How long "fe" waits for "fok"; 0 sends it once the channel drained, as a plain peer does. */
   feAfterFokWaitMs = FE_AFTER_FOK_WAIT_MS;
   private readonly receivedFiles = new EventStream<FileProgress>();
+  private readonly troubleTexts = new EventStream<string>();
+  /** The peer said it checks files by SHA-256 ("hello"). */
+  peerChecksFiles = false;
+  /** The incoming file's running hash, when its sender will send one on "fe". */
+  private incomingHash: Sha256 | null = null;
+  /** The hash "fe" carried for the incoming file. */
+  private announcedHash: string | null = null;
 
   constructor(
     readonly onChange: () => void,
     readonly sendControl: (message: Message) => void,
+    private readonly options: FileTransferOptions = {},
   ) {}
 
   /** The session's "file" channel, once it exists. */
@@ -118,11 +169,29 @@ export class FileTransfer {
     // onChunk reads bytes synchronously, which a Blob would not allow.
     if (channel) channel.binaryType = 'arraybuffer';
     this.fileChannel = channel;
+    if (channel && this.options.checkFiles) this._announce(channel);
+  }
+
+  /** Says on "file" that this side checks files, and listens for the peer saying the same. */
+  private _announce(channel: RTCDataChannel): void {
+    const say = () => sendOn(channel, FILE_FEATURES_MESSAGE);
+    if (channel.readyState === 'open') say();
+    else channel.addEventListener('open', say, { once: true });
+    channel.addEventListener('message', (event: MessageEvent) => {
+      if (typeof event.data !== 'string' || this.fileChannel !== channel) return;
+      const m = parseMessage(event.data);
+      if (m?.t === 'hello') this.peerChecksFiles = bool(obj(m.files)?.sha256);
+    });
   }
 
   /** Each incoming file that was stored and acknowledged. */
   get received(): EventStream<FileProgress> {
     return this.receivedFiles;
+  }
+
+  /** What the user must hear about a file that did not arrive whole, on either side. */
+  get troubles(): EventStream<string> {
+    return this.troubleTexts;
   }
 
   /** Sends one file; true when every byte and the "fe" went out. */
@@ -131,6 +200,8 @@ export class FileTransfer {
     if (!channel || channel.readyState !== 'open') return false;
     const progress = new FileProgress(name, size, false);
     this.outgoing = progress;
+    const hash = this.peerChecksFiles ? newSha256() : null;
+    let failed = false;
     this._notify();
     this.sendControl({ t: 'fs', name, size });
     // The channel's own state is a costly call in some engines; its close event is not.
@@ -158,6 +229,7 @@ export class FileTransfer {
           }
           check();
           channel.send(piece as Uint8Array<ArrayBuffer>);
+          hash?.update(piece);
           progress.got += piece.byteLength;
           if (now() - lastReport > PROGRESS_THROTTLE_MS) {
             lastReport = now();
@@ -174,16 +246,14 @@ export class FileTransfer {
       }
       // Drained means handed to the engine, not delivered: megabytes may still sit below the
       // channel, and "fe" or the next "fs" on "ctl" would overtake them. A complete file is
-      // finished on its byte count, so "fe" waits for its "fok", or a while at most.
-      const answered = () => progress.done || progress.error !== null;
-      for (let waited = 0; progress.got > 0 && !answered() && waited < this.feAfterFokWaitMs;) {
-        check();
-        await sleep(DRAIN_POLL_MS);
-        waited += DRAIN_POLL_MS;
-      }
+      // finished on its byte count, so "fe" waits for its "fok", or a while at most. A checking
+      // receiver waits for the hash on "fe" instead, so there the wait comes after "fe".
+      if (!hash) await this._awaitFok(progress, check);
       check();
-      this.sendControl({ t: 'fe' });
+      this.sendControl(hash ? { t: 'fe', sha256: hash.hexDigest() } : { t: 'fe' });
+      if (hash) await this._awaitFok(progress, check);
     } catch (error) {
+      failed = true;
       // The engine's own complaint about a closed channel says less than ours.
       const gone = channelClosed || channel.readyState !== 'open';
       progress.error = describeError(gone ? new OvraException(CHANNEL_CLOSED) : error);
@@ -192,7 +262,16 @@ export class FileTransfer {
       control?.removeEventListener('close', onControlClose);
     }
     this._notify();
-    return progress.error === null;
+    return !failed;
+  }
+
+  private async _awaitFok(progress: FileProgress, check: () => void): Promise<void> {
+    const answered = () => progress.done || progress.error !== null;
+    for (let waited = 0; progress.got > 0 && !answered() && waited < this.feAfterFokWaitMs;) {
+      check();
+      await sleep(DRAIN_POLL_MS);
+      waited += DRAIN_POLL_MS;
+    }
   }
 
   /** One binary message received on "file". */
@@ -221,7 +300,7 @@ export class FileTransfer {
       bytes = bytes.subarray(0, room);
     }
     if (this.openFile) {
-      this.openFile.add(bytes);
+      this._write(this.openFile, bytes);
     } else if (this.openFailed !== record && !this._hold(bytes)) {
       // Still opening and already holding the cap: the bytes are lost and not counted.
       return;
@@ -246,43 +325,48 @@ export class FileTransfer {
         if (!this.closed) await this._onStart(message);
         return true;
       case 'fe':
-        if (!this.closed) this._onEnd();
+        if (!this.closed) this._onEnd(message);
         return true;
-      case 'fok': {
-        const outgoing = this.outgoing;
-        if (!outgoing) return true;
-        const { got, size } = message;
-        // The receiver gave up waiting for the rest: stored short, which is no success.
-        if (typeof got === 'number' && typeof size === 'number' && Math.trunc(got) < Math.trunc(size)) {
-          outgoing.error ??= shortText(outgoing.name, Math.trunc(got), Math.trunc(size));
-        } else {
-          outgoing.done = true;
-        }
-        this._notify();
+      case 'fok':
+        if (this.outgoing) this._onStored(this.outgoing, message);
         return true;
-      }
       default:
         return false;
     }
   }
 
-  /** Releases everything when the session ends; a partly received file stays where it is. */
+  /** Releases everything when the session ends; a partly received file is removed. */
   async close(): Promise<void> {
     this.closed = true;
     this._cancelTimer();
     this._dropPending();
     this.ahead = [];
     this.aheadBytes = 0;
+    // A file still owed bytes is partial, like the open one below.
     const owed = this.owed.flatMap((o) => (o.file ? [o.file] : []));
     this.owed = [];
-    for (const o of owed) await o.close().catch(() => undefined);
+    for (const o of owed) await o.discard().catch(() => undefined);
     const file = this.openFile;
+    const record = this.incoming;
     this.openFile = null;
     this.fileChannel = null;
     this.outgoing = null;
     this.incoming = null;
+    if (record && !record.done && record.error === null)
+      this.troubleTexts.emit(fileIncompleteText(record.name));
     if (file)
-      await file.close().catch((error: unknown) => log(`dosya kapatılamadı: ${describeError(error)}`));
+      await file.discard().catch((error: unknown) => log(`dosya kapatılamadı: ${describeError(error)}`));
+  }
+
+  /** The receiver's "fok": stored, or (said by a checking receiver or by the count) not whole. */
+  private _onStored(progress: FileProgress, m: Message): void {
+    if (fokStoredWhole(m)) {
+      progress.done = true;
+    } else if (progress.error === null) {
+      progress.error = bool(m.bad) ? fileCorruptText(progress.name) : fileIncompleteText(progress.name);
+      this.troubleTexts.emit(progress.error);
+    }
+    this._notify();
   }
 
   private async _onStart(message: Message): Promise<void> {
@@ -326,6 +410,8 @@ export class FileTransfer {
     record.got = this.pendingBytes;
     this.endSeen = false;
     this.openFailed = null;
+    this.incomingHash = this.peerChecksFiles ? newSha256() : null;
+    this.announcedHash = null;
 
     let file: IncomingFile;
     try {
@@ -342,6 +428,7 @@ export class FileTransfer {
       if (this.incoming === record) {
         this.openFailed = record;
         this._dropPending();
+        this._fail(record, fileNotSavedText(record.name));
       }
       return;
     }
@@ -355,18 +442,20 @@ export class FileTransfer {
       return;
     }
     if (this.incoming !== record) {
-      // Replaced (or closed) while opening: the empty file stays on the disk.
-      await file.close().catch((error: unknown) => log(`dosya kapatılamadı: ${describeError(error)}`));
+      // Replaced (or closed) while opening: nothing of it arrived.
+      await file.discard().catch((error: unknown) => log(`dosya kapatılamadı: ${describeError(error)}`));
       return;
     }
     this.openFile = file;
-    for (const chunk of this.pending) file.add(chunk);
+    for (const chunk of this.pending) this._write(file, chunk);
     this._dropPending();
     this._notify();
     this._maybeFinish();
   }
 
-  private _onEnd(): void {
+  private _onEnd(message: Message): void {
+    const announced = str(message.sha256)?.toLowerCase() ?? null;
+    this.announcedHash = announced !== null && HEX_SHA256.test(announced) ? announced : null;
     this.endSeen = true;
     this._maybeFinish();
     this._cancelTimer();
@@ -394,13 +483,24 @@ export class FileTransfer {
 
   private _maybeFinish(): void {
     const record = this.incoming;
-    if (!record || !this.openFile) return;
-    if ((record.size > 0 && record.got >= record.size) || (record.size === 0 && this.endSeen)) {
-      void this._finishIncoming(true);
+    if (!record || !this.openFile || !this._allArrived(record)) return;
+    if (this.incomingHash && !this.endSeen) {
+      // Whole by count, but its hash comes on "fe"; the end time-out covers a "fe" that never comes.
+      if (this.finishTimer === null) this._armFinishTimer();
+      return;
     }
+    void this._finishIncoming(true);
   }
 
-  /** Closes the incoming file; with `notify`, acknowledges it with "fok" and announces it. */
+  private _allArrived(record: FileProgress): boolean {
+    return record.size > 0 ? record.got >= record.size : this.endSeen;
+  }
+
+  /**
+   * Closes the incoming file. A whole file (its hash matching, when one was
+   * announced) gets its real name; with `notify` it is acknowledged with "fok"
+   * and announced. Any other is removed and the user told.
+   */
   private async _finishIncoming(notify = true): Promise<void> {
     this._cancelTimer();
     this._dropPending();
@@ -409,11 +509,28 @@ export class FileTransfer {
     if (!record || !file || record.done) return;
     this.openFile = null;
     record.done = true;
+    const verdict = notify ? this._verdict(record) : 'short';
+    if (verdict !== 'whole') {
+      // The sender learns of a broken file or a short count; a file whose "fe" never came has no sender left.
+      const answer = notify && (this.endSeen || !this.incomingHash);
+      await file.discard().catch((error: unknown) => log(`dosya silinemedi: ${describeError(error)}`));
+      this._fail(
+        record,
+        verdict === 'corrupt' ? fileCorruptText(record.name) : fileIncompleteText(record.name),
+      );
+      if (answer && !this.closed) {
+        const fok = { t: 'fok', name: record.name, got: record.got, size: record.size };
+        this.sendControl(verdict === 'corrupt' ? { ...fok, bad: true } : fok);
+      }
+      this._notify();
+      return;
+    }
     try {
       record.savedPath = await file.close();
     } catch (error) {
       // Not stored: no "fok", so the sender never believes it was.
       log(`dosya kaydedilemedi: ${describeError(error)}`);
+      this._fail(record, fileNotSavedText(record.name));
       this._notify();
       return;
     }
@@ -470,6 +587,27 @@ export class FileTransfer {
     if (bytes.byteLength === 0 || this.aheadBytes >= EARLY_BYTES_CAP) return;
     this.ahead.push(bytes);
     this.aheadBytes += bytes.byteLength;
+  }
+
+  /** Whole, corrupt (its hash differs), or short (bytes missing, or its announced hash never came). */
+  private _verdict(record: FileProgress): 'whole' | 'corrupt' | 'short' {
+    if (!this._allArrived(record)) return 'short';
+    const hash = this.incomingHash;
+    if (!hash) return 'whole';
+    if (!this.endSeen) return 'short';
+    // A "fe" without a hash: its sender did not know of our check yet, as before it.
+    if (this.announcedHash === null) return 'whole';
+    return hash.hexDigest() === this.announcedHash ? 'whole' : 'corrupt';
+  }
+
+  private _fail(record: FileProgress, text: string): void {
+    record.error = text;
+    if (!this.closed) this.troubleTexts.emit(text);
+  }
+
+  private _write(file: IncomingFile, bytes: Uint8Array): void {
+    file.add(bytes);
+    this.incomingHash?.update(bytes);
   }
 
   private _hold(bytes: Uint8Array): boolean {

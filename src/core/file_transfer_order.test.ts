@@ -194,23 +194,23 @@ describe('orders the two channels can produce', () => {
     await until(() => receiver.sent.length === 2, '"fok" of the next file');
     logged.restore();
     expect(onDisk('sonraki.bin').equals(Buffer.from(fill(3, 2)))).toBe(true);
-    expect(onDisk('geç.bin').length).toBe(900);
-    expect(logged.lines).toEqual(['"geç.bin" için geç gelen 100 bayt atıldı']);
+    // The short file itself was removed when it was given up.
+    expect(readdirSync(folder)).toEqual(['sonraki.bin']);
+    expect(logged.lines).toContain('"geç.bin" için geç gelen 100 bayt atıldı');
   });
 
   it('a file cut short without "fe" keeps today\'s rule: the next "fs" starts afresh', async () => {
     // No "fe": the sender failed, and how many of its bytes went out is unknown.
     await deliver([fs('yarım.bin', 1000), 'opened', fill(400, 1), fs('tam.bin', 2), 'opened', fill(2, 2)]);
     await until(() => receiver.sent.length === 1, '"fok"');
-    expect([onDisk('yarım.bin').length, onDisk('tam.bin')]).toEqual([400, Buffer.from(fill(2, 2))]);
+    expect([readdirSync(folder), onDisk('tam.bin')]).toEqual([['tam.bin'], Buffer.from(fill(2, 2))]);
     expect(receiver.stored.map((p) => p.name)).toEqual(['tam.bin']);
   });
 
-  it('a session that ends while a tail is owed closes that file as it is', async () => {
+  it('a session that ends while a tail is owed removes that partial file too', async () => {
     await deliver([fs('bir.bin', first), 'opened', fill(PIECE_BYTES, 1), fe, fs('iki.bin', 10), 'opened']);
     await receiver.transfer.close();
-    expect(readdirSync(folder).sort()).toEqual(['bir.bin', 'iki.bin']);
-    expect(onDisk('bir.bin').length).toBe(PIECE_BYTES);
+    expect(readdirSync(folder)).toEqual([]);
     expect(receiver.stored).toEqual([]);
   });
 });
@@ -253,7 +253,7 @@ describe('a sender that learns the file did not arrive whole', () => {
     [
       'a "fok" that counts fewer bytes',
       { t: 'fok', name: 'a.bin', got: 900, size: 1000 },
-      '"a.bin" eksik ulaştı (900/1000 bayt)',
+      '"a.bin" yarım kaldı, tekrar gönderin',
       false,
     ],
     ['a whole "fok"', { t: 'fok', name: 'a.bin', got: 1000, size: 1000 }, null, true],

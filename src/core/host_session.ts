@@ -32,6 +32,9 @@ export const RECONNECT_MS = 2000;
 export const BYE_LINGER_MS = 300;
 /** The consent prompt and the capture together may take this long. */
 export const CAPTURE_LIMIT_MS = 15_000;
+/** An accepted session whose peer connection has not connected by then is ended. */
+export const PEER_CONNECT_LIMIT_MS = 30_000;
+export const PEER_CONNECT_TIMEOUT_TEXT = 'Bağlantı 30 sn içinde kurulamadı';
 
 export const GUEST_NAME = 'Misafir';
 export const CAPTURE_REFUSED_TEXT = 'Ekran paylaşımına izin verilmedi';
@@ -157,6 +160,8 @@ export class HostSession extends ChangeNotifier {
   audioRenderer: VideoRenderer | null = null;
   /** Epoch milliseconds. */
   startedAt: number | null = null;
+  /** The session's peer connection has connected: only then is the viewer shown as connected. */
+  peerLinked = false;
 
   readonly input: HostInput;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -165,6 +170,10 @@ export class HostSession extends ChangeNotifier {
   private ending: Promise<void> | null = null;
   /** A microphone capture is under way. */
   micPending = false;
+  private peerLimitTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Callers of `whenConnected`, told when the session connects or ends. */
+  private linkWaiters: { sid: string; resolve: (linked: boolean) => void }[] = [];
+  private stopUnload: (() => void) | null = null;
 
   constructor(options: HostSessionOptions) {
     super();
@@ -198,6 +207,7 @@ export class HostSession extends ChangeNotifier {
       const files = new FileTransfer(
         () => this.notifyListeners(),
         (m) => this._sendCtl(m),
+        { checkFiles: true },
       );
       files.received.listen((p) =>
         this.receivedFilesSource.emit(new ReceivedFile(p.name, p.savedPath ?? '')),
@@ -228,6 +238,7 @@ export class HostSession extends ChangeNotifier {
     }
     this.signalSub?.cancel();
     this.signalSub = this.signal.events.listen((m) => void this.signalChain.enqueue(() => this._onSignal(m)));
+    this.stopUnload ??= platform().lifecycle.onUnload?.(() => this._onUnload()) ?? null;
     const [id, token] = await Promise.all([readPref(HOST_ID_KEY), readPref(HOST_TOKEN_KEY)]);
     this.signal.send({ t: 'register', id, token, name });
   }
@@ -238,6 +249,26 @@ export class HostSession extends ChangeNotifier {
       this.retryTimer = null;
       void this.start(this.name);
     }, ms);
+  }
+
+  /** The page is closed or left: the viewer hears "bye" now, and the service forgets this host. */
+  private _onUnload(): void {
+    if (this.isDisposed) return;
+    this.signal.leave(this.sid !== null ? [{ t: 'bye', sid: this.sid }] : []);
+    this.dispose();
+  }
+
+  /** True once the session `sid` has connected; false when it ends first (or is not the current one). */
+  whenConnected(sid: string): Promise<boolean> {
+    if (this.sid !== sid) return Promise.resolve(false);
+    if (this.peerLinked) return Promise.resolve(true);
+    return new Promise((resolve) => this.linkWaiters.push({ sid, resolve }));
+  }
+
+  private _tellLinkWaiters(linked: boolean): void {
+    const waiters = this.linkWaiters;
+    this.linkWaiters = [];
+    for (const waiter of waiters) waiter.resolve(linked);
   }
 
   _set(state: HostState): void {
@@ -387,6 +418,7 @@ export class HostSession extends ChangeNotifier {
       rtcpMuxPolicy: 'require',
     });
     this.pc = pc;
+    this._armPeerLimit(pc);
     pc.onicecandidate = (event) => {
       const candidate = event.candidate;
       if (!candidate || candidate.candidate === null || candidate.candidate === undefined) return;
@@ -400,11 +432,15 @@ export class HostSession extends ChangeNotifier {
         },
       });
     };
+    let lastState: RTCPeerConnectionState = pc.connectionState;
     pc.onconnectionstatechange = () => {
       // A released or replaced connection has nothing more to say.
       if (this.pc !== pc) return;
       const state = pc.connectionState;
-      if (state === 'connected') this.connectSource.emit(this.peerName ?? '');
+      // Some engines report the same state again: only a change is news.
+      if (state === lastState) return;
+      lastState = state;
+      if (state === 'connected') this._onPeerLinked();
       else if (state === 'failed' || state === 'closed') void this.stopSession();
     };
     pc.ontrack = (event) => {
@@ -427,6 +463,33 @@ export class HostSession extends ChangeNotifier {
     await pc.setLocalDescription({ type: offer.type, sdp });
     if (!this._live(sid)) return;
     this.signal.send({ t: 'signal', sid, data: { sdp, type: offer.type } });
+  }
+
+  /** A viewer that never completes the connection must not keep the session, shown as connected. */
+  private _armPeerLimit(pc: RTCPeerConnection): void {
+    this._clearPeerLimit();
+    this.peerLimitTimer = setTimeout(() => {
+      this.peerLimitTimer = null;
+      if (this.pc !== pc || this.peerLinked) return;
+      log(`eş bağlantısı ${PEER_CONNECT_LIMIT_MS / 1000} sn içinde kurulamadı: ${pc.connectionState}`);
+      this.error = PEER_CONNECT_TIMEOUT_TEXT;
+      void this.stopSession();
+    }, PEER_CONNECT_LIMIT_MS);
+  }
+
+  private _clearPeerLimit(): void {
+    if (this.peerLimitTimer !== null) clearTimeout(this.peerLimitTimer);
+    this.peerLimitTimer = null;
+  }
+
+  private _onPeerLinked(): void {
+    this._clearPeerLimit();
+    if (!this.peerLinked) {
+      this.peerLinked = true;
+      this.notifyListeners();
+      this._tellLinkWaiters(true);
+    }
+    this.connectSource.emit(this.peerName ?? '');
   }
 
   /** The viewer's microphone, added by its renegotiation, goes to the audio output. */
@@ -498,6 +561,9 @@ export class HostSession extends ChangeNotifier {
       this.startedAt = null;
     }
     this.sid = null;
+    this.peerLinked = false;
+    this._clearPeerLimit();
+    this._tellLinkWaiters(false);
     if (this.micStream) for (const track of this.micStream.getTracks()) track.stop();
     this.micStream = null;
     this.micOn = false;
@@ -551,6 +617,8 @@ export class HostSession extends ChangeNotifier {
     super.dispose();
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.stopUnload?.();
+    this.stopUnload = null;
     const stopping = this.stopSession();
     this.signalSub?.cancel();
     this.signalSub = null;

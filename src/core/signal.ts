@@ -1,7 +1,16 @@
 import { OvraConfig } from './config';
+import { describeError } from './errors';
 import { EventStream } from './events';
+import { log } from './log';
 import { isMessageObject, parseMessage, type Message } from './messages';
-import { platform, type HttpClient, type OpenWebSocket, type WebSocketConnection } from '../platform/ports';
+import { pollsInstead, TransportChoice, WS_OPEN_LIMIT_MS } from './signal_transport';
+import {
+  platform,
+  type HttpClient,
+  type OpenWebSocket,
+  type SendBeacon,
+  type WebSocketConnection,
+} from '../platform/ports';
 
 /** How long one HTTP exchange may take, response body included. */
 export const HTTP_TIMEOUT_MS = 10_000;
@@ -16,7 +25,8 @@ export const SOCKET_CLOSED: Message = Object.freeze({ t: 'socket_closed' });
 
 /**
  * Carries signalling messages between this device and the service, over a
- * WebSocket or by HTTP polling of the same URL, chosen by the URL's scheme.
+ * WebSocket or by HTTP polling of the same URL, chosen by the URL's scheme;
+ * a WebSocket that cannot be opened is replaced by polling for the session.
  * It only frames messages; it never looks inside them.
  */
 export class SignalClient {
@@ -32,10 +42,14 @@ export class SignalClient {
   lastActivity = new Date(1970, 0, 1).getTime();
   failures = 0;
   private readonly openWebSocket: OpenWebSocket;
+  private readonly transport = new TransportChoice(() => OvraConfig.signalUrl);
+  /** Null where nothing unloads, or where the client was given its own HTTP client. */
+  private readonly sendBeacon: SendBeacon | null;
 
-  constructor(httpClient?: HttpClient, openWebSocket?: OpenWebSocket) {
+  constructor(httpClient?: HttpClient, openWebSocket?: OpenWebSocket, sendBeacon?: SendBeacon) {
     this.httpClient = httpClient ?? platform().http;
     this.openWebSocket = openWebSocket ?? platform().openWebSocket;
+    this.sendBeacon = sendBeacon ?? (httpClient === undefined ? (platform().sendBeacon ?? null) : null);
   }
 
   /** Incoming messages in arrival order, and {"t": "socket_closed"} when the transport is lost. */
@@ -44,29 +58,66 @@ export class SignalClient {
   }
 
   get _isHttp(): boolean {
-    return OvraConfig.signalUrl.startsWith('http');
+    return this.transport.isHttp;
   }
 
   async connect(): Promise<void> {
     if (this._isHttp) {
-      const hello = await this._post({ op: 'hello' });
-      if (typeof hello.client !== 'string') throw new Error('Sunucu "hello" yanıtında "client" vermedi');
-      this.clientId = hello.client;
-      this.open = true;
-      this._schedule(0);
+      await this.hello(this.transport.url);
+      this.startPolling();
       return;
     }
+    try {
+      await this.openSocket();
+      return;
+    } catch (error) {
+      // Only a socket that never opened falls back; one that opened and dropped is a lost link.
+      if (!pollsInstead(error)) throw error;
+      log(`WebSocket açılamadı, HTTP yoklamaya geçiliyor: ${describeError(error)}`);
+    }
+    await this.hello(this.transport.fallbackUrl);
+    this.transport.fellBack();
+    this.startPolling();
+  }
+
+  private async hello(url: string): Promise<void> {
+    const hello = await this._post({ op: 'hello' }, url);
+    if (typeof hello.client !== 'string') throw new Error('Sunucu "hello" yanıtında "client" vermedi');
+    this.clientId = hello.client;
+  }
+
+  private startPolling(): void {
+    this.open = true;
+    this._schedule(0);
+  }
+
+  /** Opens the WebSocket, giving up on a handshake that takes longer than its limit. */
+  private async openSocket(): Promise<void> {
     let connection: WebSocketConnection | null = null;
-    connection = await this.openWebSocket(OvraConfig.signalUrl, {
-      onText: (frame) => {
-        const message = parseMessage(frame);
-        if (message) this.eventsController.emit(message);
-      },
-      // Only the end of the current socket counts; an old one's end is not news.
-      onEnd: () => {
-        if (connection !== null && this.socket === connection) this._closed();
-      },
-    });
+    const giveUp = new AbortController();
+    const timer = setTimeout(() => giveUp.abort(), WS_OPEN_LIMIT_MS);
+    try {
+      connection = await this.openWebSocket(
+        OvraConfig.signalUrl,
+        {
+          onText: (frame) => {
+            const message = parseMessage(frame);
+            if (message) this.eventsController.emit(message);
+          },
+          // Only the end of the current socket counts; an old one's end is not news.
+          onEnd: () => {
+            if (connection !== null && this.socket === connection) this._closed();
+          },
+        },
+        { signal: giveUp.signal },
+      );
+    } catch (error) {
+      throw giveUp.signal.aborted
+        ? new Error(`WebSocket ${WS_OPEN_LIMIT_MS / 1000} s içinde açılmadı`, { cause: error })
+        : error;
+    } finally {
+      clearTimeout(timer);
+    }
     this.socket = connection;
     this.open = true;
   }
@@ -85,6 +136,8 @@ export class SignalClient {
   async close(): Promise<void> {
     this.open = false;
     this.cancelPoll();
+    // The next session tries the WebSocket again.
+    this.transport.reset();
     const socket = this.socket;
     if (socket) {
       await socket.close();
@@ -92,8 +145,35 @@ export class SignalClient {
     }
   }
 
-  async _post(body: Message): Promise<Message> {
-    const response = await this.httpClient.postJson(OvraConfig.signalUrl, body, {}, HTTP_TIMEOUT_MS);
+  /**
+   * The page is going: sends `last` after anything still queued, in a way
+   * that survives the unload, and closes without "socket_closed". Polling: one
+   * beacon of the batch marked "leave", so the service counts this client gone
+   * at once; WebSocket: the frames, then a normal close.
+   */
+  leave(last: Message[]): void {
+    if (!this.open) return;
+    this.open = false;
+    this.cancelPoll();
+    if (this._isHttp) {
+      const body = { client: this.clientId, out: [...this.outbox, ...last], leave: true };
+      this.outbox = [];
+      // The polled URL: after a fallback that is not the configured ws(s) one.
+      const url = this.transport.url;
+      const queued = this.sendBeacon?.(url, JSON.stringify(body)) ?? false;
+      if (!queued) {
+        void this.httpClient.postJson(url, body, {}, HTTP_TIMEOUT_MS).catch(() => undefined);
+      }
+      return;
+    }
+    const socket = this.socket;
+    this.socket = null;
+    for (const message of last) socket?.send(JSON.stringify(message));
+    void socket?.close().catch(() => undefined);
+  }
+
+  async _post(body: Message, url = this.transport.url): Promise<Message> {
+    const response = await this.httpClient.postJson(url, body, {}, HTTP_TIMEOUT_MS);
     if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
     const decoded = parseMessage(response.body);
     if (!decoded) throw new Error('Sunucu yanıtı bir JSON nesnesi değil');

@@ -3,6 +3,7 @@ import type { MemoryClipboard } from '../platform/node';
 import { platform } from '../platform/ports';
 import { closeAllPairs, connectedPair, type PeerPair } from '../testing/peer_pair';
 import { until } from '../testing/signal_double';
+import { FileProgress } from './file_transfer';
 import { InputMsg } from './input_protocol';
 import { parseMessage, type Message } from './messages';
 import { QualityMode } from './sdp_tweaks';
@@ -237,6 +238,16 @@ describe('control messages from the host', () => {
   it('"fok" marks the sent file stored and names it', () => {
     control({ t: 'fok', name: 'rapor.pdf', got: 10, size: 10 });
     expect(notices).toEqual(['"rapor.pdf" karşı tarafın İndirilenler/OvraRemote klasörüne kaydedildi']);
+  });
+
+  it.each([
+    ['reported broken', { bad: true, got: 10 }, '"rapor.pdf" bozuk geldi, tekrar gönderin'],
+    ['short by its count', { got: 9 }, '"rapor.pdf" yarım kaldı, tekrar gönderin'],
+  ])('a "fok" of a file %s says so instead of "kaydedildi"', (_label, members, told) => {
+    session.files.outgoing = new FileProgress('rapor.pdf', 10, false);
+    control({ t: 'fok', name: 'rapor.pdf', size: 10, ...members });
+    expect(notices).toEqual([told]);
+    expect(session.file!.error).toBe(told);
   });
 });
 

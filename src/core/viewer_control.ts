@@ -1,4 +1,5 @@
 import { describeError } from './errors';
+import { fokStoredWhole } from './file_transfer';
 import { readControl, type ControlMessage } from './input_protocol';
 import { log } from './log';
 import { QualityMode } from './sdp_tweaks';
@@ -58,7 +59,8 @@ function onMessage(s: ViewerSession, m: ControlMessage): void {
       return;
     case 'fok':
       void s.files.onControl(m.raw).catch(logFileFailure);
-      s._notice(savedRemotelyText(m.name));
+      // A file that came broken or short is told by the file engine instead.
+      if (fokStoredWhole(m.raw)) s._notice(savedRemotelyText(m.name));
       return;
     case 'chat':
       s.chat.receive(m.s);

@@ -340,6 +340,17 @@ describe.each<Transport>(['ws', 'poll'])('over %s', (transport) => {
     await until(() => viewer.file?.done === true, 'the "fok"', LIMIT_MS);
   });
 
+  it('both sessions announce the SHA-256 check to each other, and a checked file arrives whole', async () => {
+    const { rig, viewer } = await connected(server, transport);
+    await until(() => viewer.files.peerChecksFiles && rig.host.files.peerChecksFiles, 'both announcements');
+    const bytes = randomBytes(65537);
+    const atHost = rig.host.receivedFiles.next();
+    expect(await viewer.sendFile('denetli.bin', bytes.byteLength, blocksOf(bytes))).toBe(true);
+    expect(await digestOf((await atHost).path)).toBe(digest(bytes));
+    await until(() => viewer.file?.done === true, 'the "fok"', LIMIT_MS);
+    expect([viewer.file!.error, rig.host.files.incoming!.error]).toEqual([null, null]);
+  });
+
   it('statistics come from the real connection', async () => {
     const { viewer } = await connected(server, transport);
     await until(

@@ -3,6 +3,7 @@ import wrtc from '@roamhq/wrtc';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedService } from '../testing/scripted_host';
 import { until } from '../testing/signal_double';
+import { DeviceName } from './device_name';
 import { Identity } from './identity';
 import { OvraConfig } from './config';
 import { captureLog } from './log';
@@ -67,6 +68,18 @@ describe('the request', () => {
       auth: { dev: await Identity.deviceKey(), ...extra },
     });
     expect(session.state).toBe(ViewerState.connecting);
+  });
+
+  it('"connect" announces the name the user gave the device, read as the session starts', async () => {
+    const session = newSession();
+    await DeviceName.rename('Ofisteki dizüstü');
+    try {
+      await session.start();
+      expect((await service.take('connect')).name).toBe('Ofisteki dizüstü');
+      expect(session.name).toBe('Ofisteki dizüstü');
+    } finally {
+      await DeviceName.rename('');
+    }
   });
 
   it('"pending" keeps the sid and the host name and waits for approval', async () => {

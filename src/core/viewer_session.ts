@@ -1,6 +1,7 @@
 import { Account } from './account';
 import { ChangeNotifier } from './change_notifier';
 import { ChatLog, ChatMsg } from './chat';
+import { DeviceName } from './device_name';
 import { describeError, MessageFormatException } from './errors';
 import { EventStream, type Subscription } from './events';
 import { FileTransfer, type ByteBlocks, type FileProgress } from './file_transfer';
@@ -74,7 +75,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class ViewerSession extends ChangeNotifier {
   readonly fileOnly: boolean;
   readonly id: string;
-  readonly name: string;
+  /** This device's name as announced; the user's own name is read when the session starts. */
+  name: string;
   readonly password: string | null;
   readonly signal: SignalClient;
   readonly videoRenderer: VideoRenderer;
@@ -125,6 +127,7 @@ export class ViewerSession extends ChangeNotifier {
   /** Set once `_close` has begun: nothing may be opened any more. */
   private closing = false;
   private hangingUp: Promise<void> | null = null;
+  private stopUnload: (() => void) | null = null;
   /** The clipboard sync has read the clipboard once. */
   private clipSeen = false;
   /** The peer connection has been connected at least once. */
@@ -160,10 +163,15 @@ export class ViewerSession extends ChangeNotifier {
 
   /** Made on first use; sends on "ctl" and tells this session's listeners of progress. */
   get files(): FileTransfer {
-    return (this._files ??= new FileTransfer(
-      () => this.notifyListeners(),
-      (m) => this._send(this.ctlChannel, m),
-    ));
+    if (!this._files) {
+      this._files = new FileTransfer(
+        () => this.notifyListeners(),
+        (m) => this._send(this.ctlChannel, m),
+        { checkFiles: true },
+      );
+      this._files.troubles.listen((text) => this._notice(text));
+    }
+    return this._files;
   }
 
   /** The progress of the file being sent. */
@@ -202,6 +210,7 @@ export class ViewerSession extends ChangeNotifier {
     this.signalSub = this.signal.events.listen((message) => {
       void this.signalChain.enqueue(() => this._onSignal(message));
     });
+    this.stopUnload = platform().lifecycle.onUnload?.(() => this._onUnload()) ?? null;
     let auth: Message;
     try {
       auth = { dev: await Identity.deviceKey() };
@@ -211,6 +220,7 @@ export class ViewerSession extends ChangeNotifier {
     }
     if (this.password) auth.pw = Identity.passwordProof(this.id, this.password);
     if (this.fileOnly) auth.mode = 'file';
+    this.name = await DeviceName.current().catch(() => this.name);
     this.signal.send({ t: 'connect', id: this.id, name: this.name, auth });
   }
 
@@ -421,9 +431,24 @@ export class ViewerSession extends ChangeNotifier {
       log(`bağlantı kapatılamadı: ${describeError(error)}`);
     }
     await this._files?.close();
+    this.stopUnload?.();
+    this.stopUnload = null;
     this.signalSub?.cancel();
     this.signalSub = null;
     await this.signal.close().catch((error: unknown) => log(`sinyal kapatılamadı: ${describeError(error)}`));
+  }
+
+  /**
+   * The page is closed or left: the host hears "bye" (or, before the sid is
+   * known, the service sees this client go) instead of waiting for a viewer
+   * that is gone.
+   */
+  private _onUnload(): void {
+    if (this.closing) return;
+    // A hang-up under way has its "bye" queued already.
+    const bye = this.sid !== null && this.hangingUp === null ? [{ t: 'bye', sid: this.sid }] : [];
+    this.signal.leave(bye);
+    void this._close();
   }
 
   hangUp(): Promise<void> {

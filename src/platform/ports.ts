@@ -45,10 +45,27 @@ export interface WebSocketConnection {
 }
 
 /**
- * Opens a WebSocket (no subprotocol, no extra headers) and resolves once the
- * handshake has completed; rejects when it fails.
+ * The WebSocket's address could not be reached at all (refused, reset, an
+ * unknown name, a bad certificate): polling the same address would fail alike.
+ * Platforms that cannot tell this apart from a refused upgrade never use it.
  */
-export type OpenWebSocket = (url: string, handlers: WebSocketHandlers) => Promise<WebSocketConnection>;
+export class WebSocketUnreachable extends Error {}
+
+export interface OpenWebSocketOptions {
+  /** Aborting gives up on a handshake still under way: the attempt rejects and its socket goes. */
+  signal?: AbortSignal;
+}
+
+/**
+ * Opens a WebSocket (no subprotocol, no extra headers) and resolves once the
+ * handshake has completed; rejects when it fails or is aborted, with
+ * WebSocketUnreachable where the address itself could not be reached.
+ */
+export type OpenWebSocket = (
+  url: string,
+  handlers: WebSocketHandlers,
+  options?: OpenWebSocketOptions,
+) => Promise<WebSocketConnection>;
 
 /** A bridge to native code: one named channel, methods called with one argument. */
 export interface MethodChannel {
@@ -116,6 +133,9 @@ export interface HostCapabilities {
   restart: boolean;
 }
 
+/** What a device is, as the texts that speak of "this device" name it. */
+export type DeviceKind = 'phone' | 'computer' | 'device';
+
 /**
  * What the host side asks about the device it runs on. A phone answers with
  * fixed values; a desktop platform answers with the machine's own.
@@ -127,6 +147,8 @@ export interface HostFacts {
   readonly deviceName: string;
   /** The "platform" of usage reports. */
   readonly usagePlatform: string;
+  /** A phone where absent. */
+  readonly kind?: DeviceKind;
   screens(): Promise<HostScreen[]>;
   macAddresses(): Promise<string[]>;
   /** Restarts the device; false when it cannot. */
@@ -272,6 +294,14 @@ export interface FilesPort {
    * when two calls race for the same path.
    */
   createNew(path: string): Promise<FileWriter | null>;
+  /**
+   * Gives the closed file at `from` the path `to`, only when nothing is at
+   * `to`: false then, and `from` stays. Never replaces an existing file, even
+   * when another writer takes `to` at the same moment.
+   */
+  publish(from: string, to: string): Promise<boolean>;
+  /** Removes the file; one that is not there counts as removed. */
+  remove(path: string): Promise<void>;
   /** A saved file's contents, for handing it to the user (download, open, share). */
   savedFile(path: string): Promise<Blob>;
   /**
@@ -305,7 +335,27 @@ export type AppLifecycleState = 'resumed' | 'paused';
 export interface AppLifecycle {
   /** Calls `listener` on every change; returns the unsubscribe. */
   listen(listener: (state: AppLifecycleState) => void): () => void;
+  /**
+   * Calls `listener` when the page is closed, reloaded or left, while it can
+   * still send (a browser's pagehide); returns the unsubscribe. Absent where
+   * the program has no page to lose.
+   */
+  onUnload?(listener: () => void): () => void;
 }
+
+/** An incremental SHA-256: bytes in, in order, then the digest once. */
+export interface Sha256 {
+  update(bytes: Uint8Array): void;
+  /** The digest as lower-case hex. */
+  hexDigest(): string;
+}
+
+/**
+ * Hands a small POST to the runtime to deliver even while the page unloads
+ * (navigator.sendBeacon: a text body goes as text/plain, which needs no CORS
+ * preflight); false when it refused to queue it.
+ */
+export type SendBeacon = (url: string, body: string) => boolean;
 
 export interface Platform {
   prefs: Prefs;
@@ -323,6 +373,10 @@ export interface Platform {
   files: FilesPort;
   pickFiles: PickFiles;
   lifecycle: AppLifecycle;
+  /** Absent where nothing unloads: a plain request does then. */
+  sendBeacon?: SendBeacon;
+  /** A native SHA-256, where the runtime has one faster than the core's own. */
+  sha256?(): Sha256;
 }
 
 let installed: Platform | null = null;

@@ -119,9 +119,11 @@ function connect(id: number, offerer: boolean): void {
     ended: false,
     onBytes: () => true,
   };
+  // As the sessions make it: checking files by SHA-256, unless it plays a plain peer.
   s.transfer = new FileTransfer(
     () => {},
     (m) => sendOn(s.channels.get(CTL_CHANNEL), m),
+    { checkFiles: !plainSender },
   );
   // A sender that announces the end as soon as its channel drained, as a plain peer does.
   if (plainSender) s.transfer.feAfterFokWaitMs = 0;

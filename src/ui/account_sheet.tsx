@@ -1,8 +1,6 @@
-import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined';
 import LoginIcon from '@mui/icons-material/Login';
 import {
   Avatar,
-  Box,
   Button,
   CircularProgress,
   Dialog,
@@ -16,12 +14,10 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { Account } from '../core/account';
 import { _AccountSheetState } from './account_sheet_state';
 import { ModalBottomSheet } from './bottom_sheet';
 import { dialogs as appDialogs, type DialogHost } from './dialog_host';
 import { registerDialog, type DialogViewProps } from './dialog_layer';
-import { useListenable } from './listenable';
 import { useController } from './use_controller';
 
 declare module './dialog_host' {
@@ -151,50 +147,3 @@ function DeleteAccountDialog({ handle, open }: DialogViewProps<'deleteAccount'>)
 
 registerDialog('accountSheet', AccountSheetView);
 registerDialog('deleteAccount', DeleteAccountDialog);
-
-/** The header's account button: "Giriş yap" while logged out, the user's avatar and name once in. */
-export function AccountButton({ onPress }: { onPress: () => void }) {
-  const account = useListenable(Account.instance);
-  const user = account.user;
-  if (!user) {
-    return (
-      <Button variant="text" startIcon={<AccountCircleOutlinedIcon />} onClick={onPress}>
-        Giriş yap
-      </Button>
-    );
-  }
-  const view = new _AccountSheetState(account);
-  return (
-    <Button
-      variant="text"
-      onClick={onPress}
-      aria-label={`Hesap: ${view.displayText}`}
-      sx={{ pl: 0.75, pr: 1.5, minWidth: 0 }}
-      startIcon={
-        <Avatar
-          sx={{
-            width: 28,
-            height: 28,
-            fontSize: 14,
-            bgcolor: 'primaryContainer',
-            color: 'onPrimaryContainer',
-          }}
-        >
-          {view.avatarLetter}
-        </Avatar>
-      }
-    >
-      <Box
-        component="span"
-        sx={{
-          maxWidth: { xs: 96, sm: 200 },
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-        }}
-      >
-        {view.displayText}
-      </Box>
-    </Button>
-  );
-}

@@ -3,17 +3,26 @@ import type { RunningServer } from '../../server/server';
 import { testServer } from '../../server/test_clients';
 import { OvraConfig } from '../core/config';
 import { FileProgress } from '../core/file_transfer';
-import { HostSession, HostState, IncomingRequest, ReceivedFile } from '../core/host_session';
+import {
+  HostSession,
+  HostState,
+  IncomingRequest,
+  PEER_CONNECT_LIMIT_MS,
+  PEER_CONNECT_TIMEOUT_TEXT,
+  ReceivedFile,
+} from '../core/host_session';
+import { DeviceName } from '../core/device_name';
 import { Identity } from '../core/identity';
 import { LanDiscovery } from '../core/lan_discovery';
 import { InputInjector } from '../platform/input_injector';
 import { ManualLifecycle, QueuedFilePicker } from '../platform/node';
 import { patchPlatform, platform, type SavedPlace } from '../platform/ports';
 import { freshPlatform, openViewer, RecordingSignalClient } from '../testing/host_harness';
-import type { ScriptedViewer, ViewerAuth } from '../testing/scripted_viewer';
+import { SignalPeer, type ScriptedViewer, type ViewerAuth } from '../testing/scripted_viewer';
 import { until } from '../testing/signal_double';
 import { FakeFrame, flush, RecordingSnackbars } from '../testing/ui_harness';
 import { DialogHost } from './dialog_host';
+import { hostStatusText } from './host_status';
 import {
   CHAT_MESSAGE_MS,
   offersAlwaysAllow,
@@ -99,6 +108,14 @@ describe('sharing', () => {
     expect(rig.input.callsOf('permissionStatus')).toHaveLength(1);
   });
 
+  it('registers under the name the user gave the device; a rename while sharing is used from the next registration', async () => {
+    await DeviceName.rename('Ofisteki telefon');
+    const host = await startSharing();
+    expect(signal.sent.find((m) => m.t === 'register')?.name).toBe('Ofisteki telefon');
+    state.onDeviceRenamed('Yeni ad');
+    expect(host.name).toBe('Yeni ad');
+  });
+
   it('does not start when the screen capture is refused', async () => {
     rig.media.captureConsent = false;
     await state._startHosting();
@@ -170,6 +187,26 @@ describe('_onRequest', () => {
     await viewer.connected();
     expect([sentFor(sid)[0], state.hosting!.elevated, dialogs.open]).toEqual(['accept', true, []]);
     await until(() => snackbars.texts.includes(`"Ofis PC" bağlandı (${how})`), 'the message');
+  });
+
+  it('a trusted device whose peer connection never comes up is not told as connected; after 30 s the page says why', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Speaks signalling only: it gets the offer and never answers.
+    const silent = await SignalPeer.open();
+    try {
+      silent.send({ t: 'connect', id: state.ownId, name: 'Ofis PC', auth: { dev: 'bilinen-cihaz' } });
+      await silent.take('signal');
+      const host = state.hosting!;
+      await until(() => host.state === HostState.inSession, 'the session');
+      expect(hostStatusText(host)).toBe('Ofis PC bağlanıyor…');
+      vi.advanceTimersByTime(PEER_CONNECT_LIMIT_MS);
+      await until(() => snackbars.texts.includes(PEER_CONNECT_TIMEOUT_TEXT), 'the reason');
+      expect(await silent.take('ended')).toEqual({ t: 'ended', reason: 'bye' });
+      expect(snackbars.texts.filter((text) => text.includes('bağlandı'))).toEqual([]);
+      expect(hostStatusText(host)).toBe('Bağlantıya hazır');
+    } finally {
+      await silent.close();
+    }
   });
 
   it('rejects a wrong proof without a dialog or a word', async () => {
@@ -298,6 +335,18 @@ describe('sending files from the ID card', () => {
     ]);
     await state.sendFiles();
     expect(snackbars.texts.filter((t) => t.includes('gönderilemedi'))).toEqual(['"bir.bin" gönderilemedi']);
+  });
+
+  it('says so when the viewer reports a sent file broken, and not that it was stored', async () => {
+    await startSharing();
+    await Identity.trust('bilinen-cihaz', 'Ofis PC');
+    const { viewer } = await ask({ dev: 'bilinen-cihaz' });
+    await viewer.connected();
+    state.hosting!.files.outgoing = new FileProgress('rapor.pdf', 10, false);
+    viewer.sendCtl({ t: 'fok', name: 'rapor.pdf', got: 10, size: 10, bad: true });
+    const told = '"rapor.pdf" bozuk geldi, tekrar gönderin';
+    await until(() => snackbars.texts.includes(told), 'the message');
+    expect(state.hosting!.files.outgoing).toMatchObject({ done: false, error: told });
   });
 });
 

@@ -2,6 +2,7 @@
 // the session's notices. The page's controller (home_page_state) builds on it.
 import { ChangeNotifier } from '../core/change_notifier';
 import { OvraConfig } from '../core/config';
+import { DeviceName } from '../core/device_name';
 import { describeError, OvraException } from '../core/errors';
 import type { Subscription } from '../core/events';
 import type { FileProgress } from '../core/file_transfer';
@@ -12,7 +13,7 @@ import { decideRequest } from '../core/request_decision';
 import { InputInjector, type PermissionStatus } from '../platform/input_injector';
 import { platform, type SavedPlace } from '../platform/ports';
 import { dialogs as appDialogs, type DialogHandle, type DialogHost } from './dialog_host';
-import { DEVICE_NAME, type Route } from './routes';
+import type { Route } from './routes';
 import { receivedText, savedEntry } from './saved_file';
 import { snackbars as appSnackbars, type SnackbarMessage, type SnackbarQueue } from './snackbar_queue';
 
@@ -165,21 +166,23 @@ export abstract class _HomeHostingState extends ChangeNotifier {
           this.message('Ekran paylaşımına izin verilmedi');
           return;
         }
-        if (!this.mounted) {
-          media.releaseScreenCapture();
-          return;
-        }
+      }
+      const deviceName = await DeviceName.current().catch(() => DeviceName.automatic);
+      if (!this.mounted) {
+        media.releaseScreenCapture();
+        return;
       }
       const session = this.makeHost();
       session.addListener(this.onHost);
       this.hosting = session;
       this.hostError = null;
       this.subscriptions.push(session.peerConnected.listen((name) => this._onPeerConnected(name)));
-      void session.start(DEVICE_NAME);
+      void session.start(deviceName);
       this.subscriptions.push(
         session.requests.listen((request) => void this._onRequest(request)),
         session.cancelledRequests.listen((sid) => this._onRequestCancelled(sid)),
         session.receivedFiles.listen((file) => void this._onReceivedFile(file)),
+        session.files.troubles.listen((text) => this.show({ text })),
         session.chatIncoming.listen((text) => void this._onChat(session, text)),
       );
       void this._checkPermissions(true);
@@ -187,6 +190,11 @@ export abstract class _HomeHostingState extends ChangeNotifier {
     } finally {
       this.switching = false;
     }
+  }
+
+  /** A new name from the settings sheet: the running session registers with it from its next registration on. */
+  onDeviceRenamed(name: string): void {
+    if (this.hosting) this.hosting.name = name;
   }
 
   async _stopHosting(): Promise<void> {
@@ -217,8 +225,8 @@ export abstract class _HomeHostingState extends ChangeNotifier {
     if (this.hosting !== session) return;
     if (decision === 'trusted' || decision === 'password') {
       await session.accept(request, { elevated: true });
-      // Only a session that stands is "connected"; a failed one has told its error.
-      if (session.sid !== request.sid) return;
+      // Only a session whose peer connection connects is "connected"; a failed one has told its error.
+      if (!(await session.whenConnected(request.sid))) return;
       const how = decision === 'trusted' ? 'güvenilir cihaz' : 'parola ile';
       this.message(`"${request.viewerName}" bağlandı (${how})`);
       return;

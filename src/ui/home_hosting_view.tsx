@@ -1,9 +1,11 @@
-// The home page's hosting half: the share card, this phone's ID card, the
+// The home page's hosting half: the share card, this device's ID card, the
 // permission banner, the request dialog and the host's chat sheet.
 import CastIcon from '@mui/icons-material/Cast';
 import ChatOutlinedIcon from '@mui/icons-material/ChatOutlined';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ComputerOutlinedIcon from '@mui/icons-material/ComputerOutlined';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DevicesOutlinedIcon from '@mui/icons-material/DevicesOutlined';
 import ErrorIcon from '@mui/icons-material/Error';
 import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import LinkIcon from '@mui/icons-material/Link';
@@ -41,6 +43,7 @@ import type { VideoRenderer } from '../platform/ports';
 import { InputInjector } from '../platform/input_injector';
 import { ModalBottomSheet } from './bottom_sheet';
 import { ChatPanel } from './chat_panel';
+import { deviceKind, deviceTexts } from './device_texts';
 import { registerDialog, type DialogViewProps } from './dialog_layer';
 import { formatId } from './format';
 import { offersAlwaysAllow, sendingFile, sendPercent } from './home_hosting_state';
@@ -49,25 +52,33 @@ import { useListenable } from './listenable';
 import { hostStatusText } from './host_status';
 
 /** A scheme role at `percent` % over the card's own surface. */
+const DEVICE_ICONS = {
+  phone: SmartphoneOutlinedIcon,
+  computer: ComputerOutlinedIcon,
+  device: DevicesOutlinedIcon,
+};
+
 const tint = (role: 'primaryContainer' | 'errorContainer', percent: number) => (theme: Theme) =>
   `color-mix(in srgb, ${(theme.vars ?? theme).palette[role]} ${percent}%, transparent)`;
 
 export function MobileShareCard({ state }: { state: _HomePageState }) {
   const hosting = state.hosting !== null;
   const canShare = state.canShareScreen;
+  const texts = deviceTexts();
+  const DeviceIcon = DEVICE_ICONS[deviceKind()];
   return (
     <Card component="section" aria-labelledby="share-title" sx={{ bgcolor: tint('primaryContainer', 35) }}>
       <CardContent
         sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2.5, '&:last-child': { pb: 2.5 } }}
       >
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-          <SmartphoneOutlinedIcon sx={{ color: 'primary.main' }} />
+          <DeviceIcon sx={{ color: 'primary.main' }} />
           <Typography id="share-title" component="h2" variant="titleMedium">
-            Bu telefonu paylaş
+            {texts.shareTitle}
           </Typography>
         </Stack>
         <Typography variant="bodyMedium" sx={{ color: 'onSurfaceVariant' }}>
-          Ekranını paylaş ve bilgisayardan kontrol edilmesine izin ver.
+          {texts.shareBody}
         </Typography>
         {hosting ? (
           <>
@@ -77,7 +88,7 @@ export function MobileShareCard({ state }: { state: _HomePageState }) {
               </Button>
             </Box>
             <Typography variant="bodySmall" sx={{ color: 'onSurfaceVariant' }}>
-              Yukarıdaki ID ile bilgisayardan bağlanılabilir. Bağlantı isteği gelince onay vermen gerekir.
+              {texts.sharingHint}
             </Typography>
           </>
         ) : (
@@ -94,9 +105,7 @@ export function MobileShareCard({ state }: { state: _HomePageState }) {
             </Box>
             {!canShare && (
               <Typography variant="bodySmall" sx={{ color: 'onSurfaceVariant' }} data-testid="cannot-share">
-                Bu tarayıcı ekranını paylaşamıyor: telefon tarayıcıları kendi ekranlarını yakalayamaz. Bu
-                telefondan bir bilgisayara bağlanabilirsin; ekran paylaşmak için bilgisayardaki bir tarayıcıyı
-                kullan.
+                {texts.cannotShare}
               </Typography>
             )}
           </>
@@ -242,7 +251,7 @@ export function MyIdCard({ state, session }: { state: _HomePageState; session: H
       >
         <Box sx={{ gridArea: 'info', minWidth: 0 }}>
           <Typography id="my-id-title" component="h2" variant="labelLarge" sx={{ color: 'onSurfaceVariant' }}>
-            Bu telefonun ID&apos;si
+            {deviceTexts().idTitle}
           </Typography>
           <Typography
             data-testid="my-id"
@@ -372,7 +381,7 @@ function RequestDialog({ handle, open }: DialogViewProps<'connectionRequest'>) {
         <DialogContentText sx={{ color: 'onSurface' }}>
           {request.fileOnly
             ? `"${request.viewerName}" sana dosya göndermek istiyor. Ekranın paylaşılmaz, bilgisayarın kontrol edilemez. Dosyalar İndirilenler/OvraRemote klasörüne kaydedilir.`
-            : `"${request.viewerName}" bu telefonu görmek ve kontrol etmek istiyor.`}
+            : deviceTexts().request(request.viewerName)}
         </DialogContentText>
         <Typography sx={{ fontSize: 13, lineHeight: '18px', mt: 1.5, color: 'error.main' }}>
           Tanımadığın biriyse reddet. OvraRemote destek ekibi seni asla aramaz.

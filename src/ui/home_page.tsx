@@ -1,7 +1,7 @@
 // The home page: the frame and the order of its sections.
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { Box, IconButton, LinearProgress, Stack, Tooltip, Typography } from '@mui/material';
-import { AccountButton, AccountSheet } from './account_sheet';
+import { AccountButton, openAccountSheet } from './account_button';
 import { ConnectCard, LanSection, RecentsSection } from './home_connect_view';
 import { MobileShareCard, MyIdCard, PermissionBanner } from './home_hosting_view';
 import { _HomePageState } from './home_page_state';
@@ -23,10 +23,13 @@ function Header({ state }: { state: _HomePageState }) {
       </Typography>
       <Box sx={{ flex: 1 }} />
       <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', minWidth: 0 }}>
-        <AccountButton onPress={() => void AccountSheet.show()} />
+        <AccountButton onPress={() => void openAccountSheet()} />
         {state.hosting && (
           <Tooltip title="Ayarlar">
-            <IconButton aria-label="Ayarlar" onClick={() => void showHostSettings(state.ownId)}>
+            <IconButton
+              aria-label="Ayarlar"
+              onClick={() => void showHostSettings(state.ownId, (name) => state.onDeviceRenamed(name))}
+            >
               <SettingsOutlinedIcon />
             </IconButton>
           </Tooltip>

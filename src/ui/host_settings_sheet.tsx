@@ -1,5 +1,6 @@
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import DevicesOutlinedIcon from '@mui/icons-material/DevicesOutlined';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import KeyOutlinedIcon from '@mui/icons-material/KeyOutlined';
 import {
   Box,
@@ -21,25 +22,68 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
+import { MAX_DEVICE_NAME_LENGTH } from '../core/device_name';
 import { ModalBottomSheet } from './bottom_sheet';
 import { dialogs as appDialogs, type DialogHost } from './dialog_host';
+import { deviceTexts } from './device_texts';
 import { registerDialog, type DialogViewProps } from './dialog_layer';
 import { _HostSettingsSheetState, addedLabel } from './host_settings_state';
+import { snackbars } from './snackbar_queue';
 import { useController } from './use_controller';
 
 declare module './dialog_host' {
   interface DialogKinds {
-    hostSettings: { args: { hostId: string | null }; answer: true };
+    hostSettings: { args: { hostId: string | null; onRenamed?: (name: string) => void }; answer: true };
   }
 }
 
-/** Opens the host's security settings for the registered ID; completes when the sheet has closed. */
-export async function showHostSettings(hostId: string | null, host: DialogHost = appDialogs): Promise<void> {
-  await host.show('hostSettings', { hostId }).result;
+/**
+ * Opens the host's settings for the registered ID; completes when the sheet
+ * has closed. `onRenamed` hears the device's name after each rename.
+ */
+export async function showHostSettings(
+  hostId: string | null,
+  onRenamed?: (name: string) => void,
+  host: DialogHost = appDialogs,
+): Promise<void> {
+  await host.show('hostSettings', { hostId, onRenamed }).result;
+}
+
+function DeviceNameRow({ state }: { state: _HostSettingsSheetState }) {
+  return (
+    <Stack direction="row" sx={{ alignItems: 'flex-start', gap: 1, py: 1 }}>
+      <EditOutlinedIcon sx={{ color: 'onSurfaceVariant', mr: 1, mt: 2 }} />
+      <TextField
+        fullWidth
+        label="Ad"
+        value={state.nameText}
+        placeholder={state.automaticName}
+        onChange={(e) => state.setNameText(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter') return;
+          e.preventDefault();
+          void state._rename();
+        }}
+        helperText={`Karşı taraf bu cihazı bu adla görür. Boş bırakırsan "${state.automaticName}" kullanılır.`}
+        slotProps={{ htmlInput: { maxLength: MAX_DEVICE_NAME_LENGTH } }}
+      />
+      <Button
+        variant="tonal"
+        sx={{ mt: 1 }}
+        disabled={!state.nameChanged}
+        onClick={() => void state._rename()}
+      >
+        Kaydet
+      </Button>
+    </Stack>
+  );
 }
 
 function HostSettingsSheet({ handle, open }: DialogViewProps<'hostSettings'>) {
-  const state = useController(() => new _HostSettingsSheetState(handle.args.hostId));
+  const { hostId, onRenamed } = handle.args;
+  const state = useController(
+    () => new _HostSettingsSheetState(hostId, { dialogs: appDialogs, snackbars, onRenamed }),
+  );
   return (
     <ModalBottomSheet open={open} onClose={() => handle.close()} label="Güvenlik">
       {state && (
@@ -112,6 +156,11 @@ function HostSettingsSheet({ handle, open }: DialogViewProps<'hostSettings'>) {
               ))}
             </List>
           )}
+          <Divider sx={{ my: 1.5 }} />
+          <Typography variant="titleSmall" component="h3" sx={{ color: 'primary.main', py: 1 }}>
+            {deviceTexts().nameTitle}
+          </Typography>
+          <DeviceNameRow state={state} />
         </Box>
       )}
     </ModalBottomSheet>

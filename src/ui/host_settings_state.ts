@@ -1,6 +1,8 @@
-// The host's security settings: the unattended-access password and the
-// trusted devices. Identity stores and hashes; the sheet only shows and asks.
+// The host's security settings: the unattended-access password, the
+// trusted devices and the device's name. Identity and DeviceName store and
+// hash; the sheet only shows and asks.
 import { ChangeNotifier } from '../core/change_notifier';
+import { DeviceName } from '../core/device_name';
 import { Identity, type TrustedDevice } from '../core/identity';
 import { dialogs as appDialogs, type DialogHost } from './dialog_host';
 import { snackbars as appSnackbars, type SnackbarQueue } from './snackbar_queue';
@@ -20,20 +22,47 @@ export function addedLabel(at: Date): string {
   return `Eklendi: ${at.getDate()}.${at.getMonth() + 1}.${at.getFullYear()}`;
 }
 
+export const DEVICE_NAME_SAVED = 'Cihaz adı kaydedildi';
+
+export interface HostSettingsUi {
+  dialogs: DialogHost;
+  snackbars: SnackbarQueue;
+  /** Told the name in use after each rename. */
+  onRenamed?: (name: string) => void;
+}
+
 export class _HostSettingsSheetState extends ChangeNotifier {
   hasPassword = false;
   trusted: TrustedDevice[] = [];
+  /** The name field's text: the name in use once read, then what the user types. */
+  nameText = '';
+  /** The name in use; null until read. */
+  savedName: string | null = null;
   private open = false;
+  /** A rename is being stored: Enter pressed twice stores it once. */
+  private renaming = false;
 
   constructor(
     /** The hosting session's registered ID; null before the phone is registered. */
     readonly hostId: string | null,
-    private readonly ui: { dialogs: DialogHost; snackbars: SnackbarQueue } = {
+    private readonly ui: HostSettingsUi = {
       dialogs: appDialogs,
       snackbars: appSnackbars,
     },
   ) {
     super();
+  }
+
+  /** The name the device goes back to when the field is emptied. */
+  get automaticName(): string {
+    return DeviceName.automatic;
+  }
+
+  /** The field differs from the name in use (as it would be stored). */
+  get nameChanged(): boolean {
+    return (
+      this.savedName !== null && (DeviceName.clean(this.nameText) ?? this.automaticName) !== this.savedName
+    );
   }
 
   initState(): void {
@@ -47,10 +76,40 @@ export class _HostSettingsSheetState extends ChangeNotifier {
   }
 
   async _load(): Promise<void> {
-    const [hash, trusted] = await Promise.all([Identity.unattendedHash(), Identity.trusted()]);
+    const [hash, trusted, name] = await Promise.all([
+      Identity.unattendedHash(),
+      Identity.trusted(),
+      DeviceName.current(),
+    ]);
     if (!this.open) return;
     this.hasPassword = hash !== null;
     this.trusted = trusted;
+    // What the user is typing survives the reloads after other changes.
+    if (this.savedName === null) this.nameText = name;
+    this.savedName = name;
+    this.notifyListeners();
+  }
+
+  setNameText(text: string): void {
+    this.nameText = text;
+    this.notifyListeners();
+  }
+
+  /** Stores the field's name; an empty field goes back to the automatic name. */
+  async _rename(): Promise<void> {
+    if (!this.nameChanged || this.renaming) return;
+    this.renaming = true;
+    let name: string;
+    try {
+      name = await DeviceName.rename(this.nameText);
+    } finally {
+      this.renaming = false;
+    }
+    this.ui.onRenamed?.(name);
+    if (!this.open) return;
+    this.savedName = name;
+    this.nameText = name;
+    this.ui.snackbars.show({ text: DEVICE_NAME_SAVED });
     this.notifyListeners();
   }
 

@@ -10,6 +10,7 @@ export function hostStatusText(session: HostSession): string {
     case HostState.ready:
       return 'Bağlantıya hazır';
     case HostState.inSession:
-      return `${session.peerName ?? ''} bağlı`;
+      // Accepted is not connected: "bağlı" waits for the peer connection.
+      return session.peerLinked ? `${session.peerName ?? ''} bağlı` : `${session.peerName ?? ''} bağlanıyor…`;
   }
 }

@@ -1,5 +1,5 @@
-import { Box, Typography } from '@mui/material';
-import { createContext, useContext, useMemo, type ComponentType } from 'react';
+import { Box, Button, Stack, Typography } from '@mui/material';
+import { Suspense, createContext, lazy, useContext, useMemo, type ComponentType } from 'react';
 import { useListenable } from './listenable';
 import type { PageEntry, PageNavigator } from './navigator';
 import type { PageName, PageRoutes, Route } from './routes';
@@ -16,6 +16,42 @@ const registry = new Map<PageName, PageComponent<any>>();
 /** Makes `component` the view of the page `name`; each page module registers itself. */
 export function registerPage<N extends PageName>(name: N, component: PageComponent<N>): void {
   registry.set(name, component);
+}
+
+/**
+ * A page whose code loads the first time it opens, so the home page starts
+ * without it; until then the page shows `background` and nothing else.
+ */
+export function lazyPage<N extends PageName>(
+  load: () => Promise<PageComponent<N>>,
+  background: string,
+): PageComponent<N> {
+  // A lost connection must not take the app down: the page says so and offers a fresh start.
+  const View = lazy(async () => ({ default: await load().catch((): PageComponent<N> => PageLoadFailed) }));
+  return function LazyPage(props: PageProps<N>) {
+    return (
+      <Suspense
+        fallback={
+          <Box data-testid="page-loading" sx={{ position: 'fixed', inset: 0, bgcolor: background }} />
+        }
+      >
+        <View {...props} />
+      </Suspense>
+    );
+  };
+}
+
+export const PAGE_LOAD_FAILED = 'Sayfa yüklenemedi. Bağlantını denetleyip yeniden dene.';
+
+function PageLoadFailed() {
+  return (
+    <Stack spacing={2} sx={{ p: 3, alignItems: 'flex-start' }}>
+      <Typography variant="bodyLarge">{PAGE_LOAD_FAILED}</Typography>
+      <Button variant="contained" onClick={() => window.location.reload()}>
+        Yeniden dene
+      </Button>
+    </Stack>
+  );
 }
 
 export interface PageHandle {

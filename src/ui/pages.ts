@@ -1,11 +1,17 @@
-// Every page's view, by route name.
-import { registerPage } from './page_host';
+// Every page's view, by route name. Only the home page is in the first load;
+// the others load when they first open.
+import { lazyPage, registerPage } from './page_host';
 import { HomePage } from './home_page';
-import { QuickSendPage } from './quick_send_page';
-import { ViewerPage } from './viewer_page';
 
 export function registerPages(): void {
   registerPage('home', HomePage);
-  registerPage('viewer', ViewerPage);
-  registerPage('quickSend', QuickSendPage);
+  // Black like the remote screen the viewer shows.
+  registerPage(
+    'viewer',
+    lazyPage(async () => (await import('./viewer_page')).ViewerPage, '#000'),
+  );
+  registerPage(
+    'quickSend',
+    lazyPage(async () => (await import('./quick_send_page')).QuickSendPage, 'background.default'),
+  );
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Account, AccountUser } from '../core/account';
 import { ChatLog, ChatMsg } from '../core/chat';
 import { OvraConfig } from '../core/config';
+import { DEVICE_NAME_PREF, DeviceName } from '../core/device_name';
 import { Identity } from '../core/identity';
 import { MemoryPrefs, RecordingUrlOpener } from '../platform/node';
 import { patchPlatform, platform } from '../platform/ports';
@@ -9,7 +10,12 @@ import { flush, RecordingSnackbars } from '../testing/ui_harness';
 import { _AccountSheetState } from './account_sheet_state';
 import { _ChatPanelState, chatTime } from './chat_panel_state';
 import { DialogHost } from './dialog_host';
-import { _HostSettingsSheetState, addedLabel, PASSWORD_TOO_SHORT } from './host_settings_state';
+import {
+  _HostSettingsSheetState,
+  addedLabel,
+  DEVICE_NAME_SAVED,
+  PASSWORD_TOO_SHORT,
+} from './host_settings_state';
 
 const original = platform();
 let dialogs: DialogHost;
@@ -132,6 +138,50 @@ describe('host settings sheet', () => {
     expect(await Identity.isTrusted('anahtar-1')).toBe(false);
     await sheet._untrust(sheet.trusted[0].keyHash);
     expect(sheet.trusted).toEqual([]);
+  });
+
+  it('renames the device: trimmed, told to the page, and an empty field goes back to the automatic name', async () => {
+    const told: string[] = [];
+    const sheet = new _HostSettingsSheetState('123456789', {
+      dialogs,
+      snackbars,
+      onRenamed: (name) => told.push(name),
+    });
+    sheet.initState();
+    await flush();
+    expect([sheet.nameText, sheet.automaticName, sheet.nameChanged]).toEqual([
+      'Android telefon',
+      'Android telefon',
+      false,
+    ]);
+    sheet.setNameText('  Ofisteki   telefon ');
+    expect(sheet.nameChanged).toBe(true);
+    await Promise.all([sheet._rename(), sheet._rename()]);
+    expect([sheet.nameText, sheet.nameChanged, await DeviceName.current()]).toEqual([
+      'Ofisteki telefon',
+      false,
+      'Ofisteki telefon',
+    ]);
+    // Other changes reload the sheet; what is being typed stays in the field.
+    sheet.setNameText('Yarım');
+    await sheet._turnOff();
+    expect(sheet.nameText).toBe('Yarım');
+    sheet.setNameText('');
+    await sheet._rename();
+    expect([
+      sheet.nameText,
+      await DeviceName.current(),
+      await platform().prefs.get(DEVICE_NAME_PREF),
+    ]).toEqual(['Android telefon', 'Android telefon', null]);
+    expect(told).toEqual(['Ofisteki telefon', 'Android telefon']);
+    expect(snackbars.texts).toEqual([DEVICE_NAME_SAVED, DEVICE_NAME_SAVED]);
+  });
+
+  it('stores nothing for a name that does not change', async () => {
+    const sheet = await open('123456789');
+    sheet.setNameText(' Android   telefon ');
+    await sheet._rename();
+    expect([await platform().prefs.get(DEVICE_NAME_PREF), snackbars.texts]).toEqual([null, []]);
   });
 
   it('redraws nothing after it was closed', async () => {

@@ -1,6 +1,7 @@
 // The quick send page as a route: the files go with it, never into the address.
 import type { ByteBlocks } from '../core/file_transfer';
-import { DEVICE_NAME, route, type Route } from './routes';
+import { DeviceName } from '../core/device_name';
+import { route, type Route } from './routes';
 
 /** One picked file to send. */
 export interface SendItem {
@@ -23,7 +24,7 @@ declare module './routes' {
 }
 
 export function quickSendRoute(id: string, items: readonly SendItem[]): Route<'quickSend'> {
-  return route('quickSend', { id, items, name: DEVICE_NAME });
+  return route('quickSend', { id, items, name: DeviceName.automatic });
 }
 
 /** A browser File as a send item. */

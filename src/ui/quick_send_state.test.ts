@@ -100,6 +100,18 @@ describe('quick send', () => {
     expect(s.calls.some((c) => c.startsWith('hangUp'))).toBe(true);
   });
 
+  it('a file the receiver reports broken ends with that text, and the third never goes', async () => {
+    const s = new FileSession();
+    s.confirm = (name) => name !== 'b.txt';
+    const { ctl } = rig(s);
+    s.set({ state: ViewerState.connected });
+    await vi.advanceTimersByTimeAsync(300);
+    s.file!.error = '"b.txt" bozuk geldi, tekrar gönderin';
+    await vi.advanceTimersByTimeAsync(200);
+    expect(ctl.failure).toBe('"b.txt" bozuk geldi, tekrar gönderin');
+    expect(s.sent).toEqual(['a.txt', 'b.txt']);
+  });
+
   it('the first failure text wins', async () => {
     const s = new FileSession();
     s.sendFile = async (name) => {

@@ -105,7 +105,8 @@ export class _QuickSendPageState extends ChangeNotifier {
         if (this.failure !== null) break;
         continue;
       }
-      this.failure ??= `"${item.name}" için karşı taraftan onay gelmedi`;
+      // A receiver that reported the file broken or short said why.
+      this.failure ??= this.s.file?.error ?? `"${item.name}" için karşı taraftan onay gelmedi`;
       break;
     }
     if (!this.shown) return;

@@ -1,12 +1,11 @@
 // The app's pages as routes: what each page is opened with, and the address
 // it shows in the browser.
-
-/** This device's name, announced to the other side and given to every session page. */
-export const DEVICE_NAME = 'Android telefon';
+import { DeviceName } from '../core/device_name';
 
 export interface ViewerRoute {
   /** The remote ID, nine digits. */
   id: string;
+  /** This device's automatic name; the session announces the user's own name where one is set. */
   name: string;
   password: string | null;
   /** Only on a page opened to reconnect to a restarting computer. */
@@ -53,7 +52,14 @@ export function viewerRoute(
   hostName: string | null = null,
 ) {
   const known = hostName ? { hostName } : {};
-  return route('viewer', { id, name: DEVICE_NAME, password, bootDeadline, ...known, ...(reconnect ?? {}) });
+  return route('viewer', {
+    id,
+    name: DeviceName.automatic,
+    password,
+    bootDeadline,
+    ...known,
+    ...(reconnect ?? {}),
+  });
 }
 
 /** The search part a page shows: the viewer's `?id=…` is the link a host hands out; others show none. */

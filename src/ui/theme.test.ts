@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { OvraTheme } from './theme';
-import { M3_ROLES, m3Scheme } from './theme_scheme';
+import { M3_SCHEMES } from './theme_colors';
+import { m3Scheme } from './theme_generate';
+import { M3_ROLES } from './theme_scheme';
 
 describe('OvraTheme', () => {
   it('builds both schemes from the amber seed, differing only in colours', () => {
@@ -16,6 +18,13 @@ describe('OvraTheme', () => {
     expect(OvraTheme.dark.typography.titleMedium).toEqual(OvraTheme.light.typography.titleMedium);
     expect(OvraTheme.light).toBe(OvraTheme.light);
   });
+
+  it.each(['light', 'dark'] as const)(
+    "ships the toolkit's %s scheme as generated (npx tsx scripts/make_theme.ts)",
+    (b) => {
+      expect(M3_SCHEMES[b]).toEqual(m3Scheme(b));
+    },
+  );
 
   it('lets the system setting choose between the schemes through CSS variables', () => {
     const theme = OvraTheme.app;

@@ -7,7 +7,8 @@ import {
   type Theme,
   type ThemeOptions,
 } from '@mui/material/styles';
-import { m3Scheme, stateLayer, type Brightness, type M3Scheme } from './theme_scheme';
+import { M3_SCHEMES } from './theme_colors';
+import { stateLayer, type Brightness, type M3Scheme } from './theme_scheme';
 import type { M3TypeRole } from './theme_augment';
 
 /** How long the app takes to re-colour itself when the system turns light or dark. */
@@ -76,7 +77,7 @@ function typography(): ThemeOptions['typography'] {
 }
 
 /** The scheme's roles placed where MUI's components look for colours. */
-export function paletteOf(brightness: Brightness, s: M3Scheme = m3Scheme(brightness)): PaletteOptions {
+export function paletteOf(brightness: Brightness, s: M3Scheme = M3_SCHEMES[brightness]): PaletteOptions {
   const { primary, secondary, error, ...roles } = s;
   return {
     mode: brightness,

@@ -1,5 +1,3 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
-
 /** The brand's seed: amber, fully opaque. */
 export const SEED_ARGB = 0xfff5b700;
 
@@ -44,14 +42,6 @@ export const M3_ROLES = [
 
 export type M3Role = (typeof M3_ROLES)[number];
 export type M3Scheme = Record<M3Role, string>;
-
-/** The tonal-spot scheme of the seed for one brightness, at standard contrast. */
-export function m3Scheme(brightness: Brightness, seed = SEED_ARGB): M3Scheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
-  const roles = {} as M3Scheme;
-  for (const role of M3_ROLES) roles[role] = hexFromArgb(scheme[role]);
-  return roles;
-}
 
 /** A state layer: `color` at `opacity` over whatever is below, as CSS. */
 export function stateLayer(color: string, opacity: number): string {

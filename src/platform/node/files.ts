@@ -1,6 +1,7 @@
-import { promises as fs, openAsBlob, type WriteStream } from 'node:fs';
+import { constants, promises as fs, openAsBlob, type WriteStream } from 'node:fs';
+import { createHash } from 'node:crypto';
 import os from 'node:os';
-import type { FilesPort, FileWriter } from '../ports';
+import type { FilesPort, FileWriter, Sha256 } from '../ports';
 
 /**
  * Folders and files on the local disk: "Downloads" and "Documents" under a
@@ -49,8 +50,47 @@ export class NodeFiles implements FilesPort {
     return new StreamWriter(handle.createWriteStream());
   }
 
+  async publish(from: string, to: string): Promise<boolean> {
+    try {
+      // A link fails when anything is at `to`: the one atomic test-and-rename (rename replaces).
+      await fs.link(from, to);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (code === 'EEXIST') return false;
+      if (!LINKLESS_CODES.has(code)) throw error;
+      if (!(await exclusiveCopy(from, to))) return false;
+    }
+    await fs.unlink(from);
+    return true;
+  }
+
+  async remove(path: string): Promise<void> {
+    await fs.rm(path, { force: true });
+  }
+
   savedFile(path: string): Promise<Blob> {
     return openAsBlob(path);
+  }
+}
+
+/** Node's own SHA-256, for checking files as they go out and come in. */
+export function nodeSha256(): Sha256 {
+  const hash = createHash('sha256');
+  return { update: (bytes) => void hash.update(bytes), hexDigest: () => hash.digest('hex') };
+}
+
+/** What a file system without hard links (FAT, some network shares) answers to a link. */
+const LINKLESS_CODES: ReadonlySet<string> = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
+
+/** Copies only when nothing is at `to`; false when something is. */
+async function exclusiveCopy(from: string, to: string): Promise<boolean> {
+  try {
+    await fs.copyFile(from, to, constants.COPYFILE_EXCL);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    await fs.rm(to, { force: true }).catch(() => undefined);
+    throw error;
   }
 }
 

@@ -6,7 +6,7 @@ import { JsonFilePrefs, MemoryPrefs } from './file_prefs';
 import { NodeMediaEngine, type SyntheticScreen } from './media';
 import { MethodChannels } from './method_channel';
 import { nodeNetworkInterfaces, nodeUdp } from './udp';
-import { NodeFiles } from './files';
+import { NodeFiles, nodeSha256 } from './files';
 import { QueuedFilePicker } from './file_picker';
 import { ManualLifecycle } from './lifecycle';
 import { openNodeWebSocket } from './websocket';
@@ -46,6 +46,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     files: new NodeFiles(options.filesRoot),
     pickFiles: options.pickFiles ?? new QueuedFilePicker().pick,
     lifecycle: options.lifecycle ?? new ManualLifecycle(),
+    sha256: nodeSha256,
   };
 }
 

@@ -1,8 +1,8 @@
 import WebSocket from 'ws';
-import type { OpenWebSocket } from '../ports';
+import { WebSocketUnreachable, type OpenWebSocket } from '../ports';
 
 /** Node's WebSocket client (ws); frames and ends are reported as the browser's would be. */
-export const openNodeWebSocket: OpenWebSocket = (url, handlers) =>
+export const openNodeWebSocket: OpenWebSocket = (url, handlers, options = {}) =>
   new Promise((resolve, reject) => {
     const socket = new WebSocket(url);
     let opened = false;
@@ -12,8 +12,16 @@ export const openNodeWebSocket: OpenWebSocket = (url, handlers) =>
       ended = true;
       handlers.onEnd();
     };
+    const abort = () => {
+      if (opened) return;
+      reject(new Error(`WebSocket el sıkışması yarıda bırakıldı: ${url}`));
+      socket.terminate();
+    };
+    if (options.signal?.aborted) abort();
+    else options.signal?.addEventListener('abort', abort, { once: true });
     socket.once('open', () => {
       opened = true;
+      options.signal?.removeEventListener('abort', abort);
       resolve({
         send: (text) => {
           if (socket.readyState === WebSocket.OPEN) socket.send(text);
@@ -30,7 +38,9 @@ export const openNodeWebSocket: OpenWebSocket = (url, handlers) =>
       if (!isBinary) handlers.onText(data.toString());
     });
     socket.on('error', (error) => {
-      if (!opened) reject(error);
+      // Network errors carry a code; a refused upgrade ("Unexpected server response") does not.
+      const network = typeof (error as NodeJS.ErrnoException).code === 'string';
+      if (!opened) reject(network ? new WebSocketUnreachable(error.message, { cause: error }) : error);
       else end();
     });
     socket.on('close', () => {

@@ -1,4 +1,5 @@
 import type { HostCapabilities, HostFacts } from '../ports';
+import { ANDROID_PROFILE, type DeviceProfile } from './device_profile';
 
 /**
  * The host facts of a phone: one screen that is not listed, no MAC addresses
@@ -8,8 +9,9 @@ import type { HostCapabilities, HostFacts } from '../ports';
 export function phoneHostFacts(): HostFacts {
   return {
     os: 'android',
-    deviceName: 'Android telefon',
-    usagePlatform: 'android',
+    deviceName: ANDROID_PROFILE.name,
+    usagePlatform: ANDROID_PROFILE.usagePlatform,
+    kind: ANDROID_PROFILE.kind,
     screens: async () => [],
     macAddresses: async () => [],
     restart: async () => false,
@@ -30,7 +32,16 @@ export const BROWSER_HOST_CAPS: Readonly<HostCapabilities> = {
   restart: false,
 };
 
-/** The phone's facts as a browser hosts: the same, and it says what it cannot do. */
-export function browserHostFacts(): HostFacts {
-  return { ...phoneHostFacts(), capabilities: async () => ({ ...BROWSER_HOST_CAPS }) };
+/**
+ * The phone's facts as a browser hosts, named after the device it runs on,
+ * and it says what it cannot do.
+ */
+export function browserHostFacts(device: DeviceProfile = ANDROID_PROFILE): HostFacts {
+  return {
+    ...phoneHostFacts(),
+    deviceName: device.name,
+    usagePlatform: device.usagePlatform,
+    kind: device.kind,
+    capabilities: async () => ({ ...BROWSER_HOST_CAPS }),
+  };
 }

@@ -16,11 +16,15 @@ interface PageOvra {
     savedFile(p: string): Promise<Blob>;
     useFolder(h: FileSystemDirectoryHandle): Promise<void>;
     savedPlace(p: string): Promise<unknown>;
+    publish(from: string, to: string): Promise<boolean>;
   };
   WebFiles: new () => { grantedFolderName(): Promise<string | null> };
-  openIncomingFile(
-    n: string,
-  ): Promise<{ target: string; add(b: Uint8Array): void; close(): Promise<string> }>;
+  openIncomingFile(n: string): Promise<{
+    target: string;
+    add(b: Uint8Array): void;
+    close(): Promise<string>;
+    discard(): Promise<void>;
+  }>;
 }
 
 let server: ViteDevServer;
@@ -177,5 +181,107 @@ describe('received files in the browser', () => {
     });
     expect(failures[0]).toBe('Exception: Dosya adı boş');
     expect(failures[1]).toMatch(/NotFoundError|bulunamadı/);
+  });
+});
+
+describe('partial received files in the browser', () => {
+  it.each([
+    ['the private file system, moved', false, true],
+    ['the private file system, copied where move() is missing', false, false],
+    ['a granted folder, moved', true, true],
+    ['a granted folder, copied where move() is missing', true, false],
+  ])(
+    'in %s: a .part while written, then the real name, never over a file made meanwhile',
+    async (_label, granted, move) => {
+      const result = await page.evaluate(
+        async ({ granted, move }) => {
+          const { web, openIncomingFile } = (window as unknown as { ovra: PageOvra }).ovra;
+          const store = await navigator.storage.getDirectory();
+          if (granted) await web.useFolder(await store.getDirectoryHandle('Seçilen', { create: true }));
+          if (!move) delete (FileSystemFileHandle.prototype as { move?: unknown }).move;
+          const names = async () => {
+            const root = granted ? await store.getDirectoryHandle('Seçilen') : store;
+            const folder = await root.getDirectoryHandle('OvraRemote');
+            const found: string[] = [];
+            for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+              if (!name.endsWith('.crswap')) found.push(name); // not Chromium's swap file of an open writable
+            return found.sort();
+          };
+          const file = await openIncomingFile('rapor.pdf');
+          file.add(new TextEncoder().encode('yeni'));
+          const whileWritten = await names();
+          // Another file takes the real name before this one is whole.
+          const other = await openIncomingFile('rapor.pdf');
+          other.add(new TextEncoder().encode('başka'));
+          const otherPath = await other.close();
+          const path = await file.close();
+          const texts = await Promise.all(
+            [path, otherPath].map(async (p) => (await web.savedFile(p)).text()),
+          );
+          return { whileWritten, otherPath, path, texts, after: await names() };
+        },
+        { granted, move },
+      );
+      const root = granted ? '/Downloads/OvraRemote' : '/Documents/OvraRemote';
+      expect(result).toEqual({
+        whileWritten: ['rapor.pdf.part'],
+        // The later arrival chose the next number while the first was still a .part ...
+        otherPath: `${root}/rapor (1).pdf`,
+        path: `${root}/rapor.pdf`,
+        texts: ['yeni', 'başka'],
+        after: ['rapor (1).pdf', 'rapor.pdf'],
+      });
+    },
+  );
+
+  it('never lets a finished file replace one made under its name while it was written', async () => {
+    const result = await page.evaluate(async () => {
+      const { web, openIncomingFile } = (window as unknown as { ovra: PageOvra }).ovra;
+      const file = await openIncomingFile('not.txt');
+      file.add(new TextEncoder().encode('yeni'));
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('OvraRemote');
+      const writable = await (await folder.getFileHandle('not.txt', { create: true })).createWritable();
+      await writable.write('önceki');
+      await writable.close();
+      const path = await file.close();
+      const texts = await Promise.all(
+        ['/Documents/OvraRemote/not.txt', path].map(async (p) => (await web.savedFile(p)).text()),
+      );
+      return { path, texts };
+    });
+    expect(result).toEqual({ path: '/Documents/OvraRemote/not (1).txt', texts: ['önceki', 'yeni'] });
+  });
+
+  it('lets exactly one of several files racing for one name have it, and removes a discarded one', async () => {
+    const result = await page.evaluate(async () => {
+      const { web, openIncomingFile } = (window as unknown as { ovra: PageOvra }).ovra;
+      const folder = await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle('OvraRemote', {
+        create: true,
+      });
+      for (let i = 0; i < 5; i++) {
+        const writable = await (await folder.getFileHandle(`${i}.part`, { create: true })).createWritable();
+        await writable.write(`dosya ${i}`);
+        await writable.close();
+      }
+      const won = await Promise.all(
+        [0, 1, 2, 3, 4].map((i) =>
+          web.publish(`/Documents/OvraRemote/${i}.part`, '/Documents/OvraRemote/tek.txt'),
+        ),
+      );
+      const text = await (await web.savedFile('/Documents/OvraRemote/tek.txt')).text();
+      const dropped = await openIncomingFile('gider.bin');
+      dropped.add(new TextEncoder().encode('yarım'));
+      await dropped.discard();
+      const left: string[] = [];
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+        left.push(name);
+      return { won, text, left: left.sort() };
+    });
+    expect(result.won.filter(Boolean)).toHaveLength(1);
+    expect(result.text).toBe(`dosya ${result.won.indexOf(true)}`);
+    expect(result.left).toHaveLength(5);
+    expect(result.left).not.toContain('gider.bin.part');
   });
 });

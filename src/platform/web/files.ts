@@ -82,6 +82,23 @@ export class WebFiles implements FilesPort {
     return created;
   }
 
+  /** In the same queue as creation, so the check and the move are one step for this page. */
+  publish(from: string, to: string): Promise<boolean> {
+    const published = this.creating.then(() => this.publishNow(from, to));
+    this.creating = published.catch(() => undefined);
+    return published;
+  }
+
+  async remove(path: string): Promise<void> {
+    const { folder, name } = await this.parent(path);
+    if (!folder) return;
+    try {
+      await folder.removeEntry(name);
+    } catch (error) {
+      if (!isNamed(error, 'NotFoundError')) throw error;
+    }
+  }
+
   async savedFile(path: string): Promise<Blob> {
     const { folder, name } = await this.parent(path);
     if (!folder) throw new Error(`Dosya bulunamadı: ${path}`);
@@ -103,6 +120,27 @@ export class WebFiles implements FilesPort {
     const handle = await folder.getFileHandle(name, { create: true });
     const writable = await handle.createWritable({ keepExistingData: false });
     return new WritableWriter(writable.getWriter());
+  }
+
+  private async publishNow(from: string, to: string): Promise<boolean> {
+    const source = await this.parent(from);
+    const target = await this.parent(to);
+    if (!source.folder || !target.folder) throw new Error(`Klasör bulunamadı: ${to}`);
+    // move() replaces whatever is at its target: the check must come first.
+    if ((await entryKind(target.folder, target.name)) !== null) return false;
+    const handle = (await source.folder.getFileHandle(source.name)) as MovableHandle;
+    if (handle.move) {
+      try {
+        await handle.move(target.folder, target.name);
+        return true;
+      } catch (error) {
+        // Older engines move only inside the private store; a granted folder is copied.
+        if (!isNamed(error, 'NotSupportedError') && !isNamed(error, 'NotAllowedError')) throw error;
+      }
+    }
+    await copyInto(handle, target.folder, target.name);
+    await source.folder.removeEntry(source.name);
+    return true;
   }
 
   private async usableGrant(): Promise<PermissionedHandle | null> {
@@ -165,6 +203,21 @@ async function entryKind(folder: FileSystemDirectoryHandle, name: string): Promi
     if (isNamed(error, 'TypeMismatchError')) return 'folder';
     if (!isNamed(error, 'NotFoundError')) throw error;
     return null;
+  }
+}
+
+// Not yet in TypeScript's DOM library.
+interface MovableHandle extends FileSystemFileHandle {
+  move?(folder: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+async function copyInto(source: FileSystemFileHandle, folder: FileSystemDirectoryHandle, name: string) {
+  const copy = await folder.getFileHandle(name, { create: true });
+  try {
+    await (await source.getFile()).stream().pipeTo(await copy.createWritable({ keepExistingData: false }));
+  } catch (error) {
+    await folder.removeEntry(name).catch(() => undefined);
+    throw error;
   }
 }
 

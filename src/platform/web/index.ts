@@ -1,5 +1,6 @@
 import type { Platform } from '../ports';
 import { fetchHttpClient } from '../shared/fetch_http';
+import { deviceProfileFrom, type UaData } from '../shared/device_profile';
 import { browserHostFacts } from '../shared/phone_host';
 import {
   browserClipboard,
@@ -12,9 +13,15 @@ import { BrowserMediaEngine } from './media';
 import { browserMethodChannel } from './method_channel';
 import { WebFiles } from './files';
 import { pickFilesInBrowser } from './file_picker';
-import { browserLifecycle } from './lifecycle';
+import { browserBeacon, browserLifecycle } from './lifecycle';
 import { localStoragePrefs } from './prefs';
 import { openBrowserWebSocket } from './websocket';
+
+/** The device the page runs on; `userAgentData` is Chromium's and only in secure contexts. */
+function thisDevice() {
+  const uaData = (navigator as Navigator & { userAgentData?: UaData }).userAgentData;
+  return deviceProfileFrom(navigator.userAgent, uaData, navigator.maxTouchPoints ?? 0);
+}
 
 /** The platform of the web app, one line per member. */
 export function createWebPlatform(): Platform {
@@ -25,7 +32,7 @@ export function createWebPlatform(): Platform {
     methodChannel: browserMethodChannel,
     fullscreen: browserFullscreen,
     media: new BrowserMediaEngine(),
-    host: browserHostFacts(),
+    host: browserHostFacts(thisDevice()),
     clipboard: browserClipboard,
     openUrl: openInBrowser,
     udp: browserUdp,
@@ -33,5 +40,6 @@ export function createWebPlatform(): Platform {
     files: new WebFiles(),
     pickFiles: pickFilesInBrowser,
     lifecycle: browserLifecycle,
+    sendBeacon: browserBeacon,
   };
 }

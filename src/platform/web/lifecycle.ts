@@ -1,4 +1,4 @@
-import type { AppLifecycle } from '../ports';
+import type { AppLifecycle, SendBeacon } from '../ports';
 
 /** A page that becomes visible again has come back to the foreground. */
 export const browserLifecycle: AppLifecycle = {
@@ -7,4 +7,13 @@ export const browserLifecycle: AppLifecycle = {
     document.addEventListener('visibilitychange', handler);
     return () => document.removeEventListener('visibilitychange', handler);
   },
+  // pagehide, not unload or beforeunload: the one event browsers, phones' too, fire reliably as a page goes.
+  onUnload(listener) {
+    const handler = () => listener();
+    window.addEventListener('pagehide', handler);
+    return () => window.removeEventListener('pagehide', handler);
+  },
 };
+
+/** A string body: sent as text/plain, a simple request even to another origin. */
+export const browserBeacon: SendBeacon = (url, body) => navigator.sendBeacon(url, body);

@@ -1,6 +1,6 @@
 import type { OpenWebSocket } from '../ports';
 
-export const openBrowserWebSocket: OpenWebSocket = (url, handlers) =>
+export const openBrowserWebSocket: OpenWebSocket = (url, handlers, options = {}) =>
   new Promise((resolve, reject) => {
     const socket = new WebSocket(url);
     let opened = false;
@@ -10,8 +10,16 @@ export const openBrowserWebSocket: OpenWebSocket = (url, handlers) =>
       ended = true;
       handlers.onEnd();
     };
+    const abort = () => {
+      if (opened) return;
+      reject(new Error(`WebSocket el sıkışması yarıda bırakıldı: ${url}`));
+      socket.close();
+    };
+    if (options.signal?.aborted) abort();
+    else options.signal?.addEventListener('abort', abort, { once: true });
     socket.onopen = () => {
       opened = true;
+      options.signal?.removeEventListener('abort', abort);
       resolve({
         send: (text) => socket.send(text),
         close: () =>

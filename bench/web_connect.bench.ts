@@ -1,0 +1,259 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ALLOW_ALWAYS_QUESTION, ALLOW_QUESTION } from '../desktop/cli/request_texts';
+import { Terminal } from '../desktop/cli/terminal';
+import { DesktopHost } from '../desktop/host_app';
+import { createDesktopPlatform, type DesktopPlatform } from '../desktop/platform';
+import { HAVE_XVFB, Xvfb } from '../desktop/testing/xvfb';
+import { startServer, type RunningServer } from '../server/server';
+import { OvraConfig } from '../src/core/config';
+import { HostState } from '../src/core/host_session';
+import { pollingUrlOf } from '../src/core/signal_transport';
+import { installPlatform } from '../src/platform/ports';
+import { until } from '../src/testing/signal_double';
+import type { BenchResult } from './types';
+
+// The web app in Debian's Chromium against the desktop host on an Xvfb screen,
+// over loopback: tap "Bağlan" on the home page → the first video frame on the
+// viewer page. The app as served (a WebSocket URL in config.json) against the
+// same app handed an HTTP polling URL, alternating round by round.
+
+const ROUNDS = Number(process.env.OVRA_BENCH_WEB_ROUNDS ?? 8);
+const ROUND_LIMIT_MS = 30_000;
+const TARGET_MS = 250;
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
+const CHROMIUM_ARGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-features=WebRtcHideLocalIpsWithMdns',
+];
+
+type Variant = 'websocket' | 'polling';
+
+const has = (command: string) =>
+  spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+
+function unavailable(): string | null {
+  if (!HAVE_XVFB) return 'Xvfb is not installed';
+  if (!existsSync(CHROMIUM)) return `no Chromium at ${CHROMIUM} (apt-get install chromium, or set CHROMIUM)`;
+  for (const tool of ['ffmpeg', 'xdotool']) if (!has(tool)) return `${tool} is not installed`;
+  return null;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+/** Builds the web app into a folder of its own, so the figures are of this tree's code. */
+async function buildApp(dir: string): Promise<string> {
+  const outDir = path.join(dir, 'app');
+  const result = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'pipe'],
+      timeout: 120_000,
+    },
+  );
+  if (result.status !== 0) throw new Error(`vite build failed: ${result.stderr?.toString()}`);
+  return outDir;
+}
+
+/**
+ * Answers the terminal's questions as a user who lets this browser in for
+ * good, so that the measured rounds are the trusted device's: no question.
+ */
+function answerEveryQuestion(output: PassThrough, keyboard: PassThrough): void {
+  let printed = '';
+  output.on('data', (chunk: Buffer) => {
+    printed += chunk.toString();
+    const answer = printed.endsWith(ALLOW_ALWAYS_QUESTION)
+      ? 'her zaman\n'
+      : printed.endsWith(ALLOW_QUESTION)
+        ? 'e\n'
+        : null;
+    if (answer === null) return;
+    printed = '';
+    // Typed a moment later, as a person would: the question is read once it has been asked.
+    setTimeout(() => keyboard.write(answer), 50);
+  });
+}
+
+/** Home page, ID typed; the tap on "Bağlan" → the first frame the viewer page's video presents, in ms. */
+/**
+ * Marks when the page makes its first peer connection: the viewer does that
+ * on "accepted", so tap → that time is the signalling's part of the whole.
+ * A string, so that nothing the bundler adds to functions reaches the page.
+ */
+const MARK_FIRST_PEER_CONNECTION = `(() => {
+  const Base = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Base {
+    constructor(...args) {
+      super(...args);
+      window.__firstPeerConnection ??= performance.timeOrigin + performance.now();
+    }
+  };
+})()`;
+
+interface Round {
+  /** Tap → the first video frame presented. */
+  frameMs: number;
+  /** Tap → the viewer's peer connection, made on "accepted". */
+  acceptedMs: number;
+}
+
+async function tapToFirstFrame(page: Page, appUrl: string, id: string): Promise<Round> {
+  await page.goto(appUrl);
+  await page.getByRole('textbox', { name: 'ID' }).fill(id);
+  const button = page.getByRole('button', { name: 'Bağlan', exact: true });
+  await button.waitFor();
+  const tapped = await button.evaluate((el) => {
+    const at = performance.timeOrigin + performance.now();
+    (el as HTMLButtonElement).click();
+    return at;
+  });
+  const shown = await page.waitForFunction(
+    () => {
+      const seen = window as unknown as { __firstFrame?: number };
+      const video = document.querySelector<HTMLVideoElement>('video[data-testid="remote-video"]');
+      if (!video) return false;
+      if (!video.dataset.watched) {
+        video.dataset.watched = '1';
+        video.requestVideoFrameCallback((now) => {
+          seen.__firstFrame ??= performance.timeOrigin + now;
+        });
+      }
+      if (seen.__firstFrame === undefined && video.videoWidth > 0) {
+        seen.__firstFrame = performance.timeOrigin + performance.now();
+      }
+      return seen.__firstFrame ?? false;
+    },
+    undefined,
+    { polling: 'raf', timeout: ROUND_LIMIT_MS },
+  );
+  const accepted = await page.evaluate(
+    () => (window as unknown as { __firstPeerConnection?: number }).__firstPeerConnection ?? Number.NaN,
+  );
+  return { frameMs: ((await shown.jsonValue()) as number) - tapped, acceptedMs: accepted - tapped };
+}
+
+/** Leaves the session from the viewer's toolbar and waits until the host is free again. */
+async function hangUp(page: Page, app: DesktopHost): Promise<void> {
+  await page
+    .getByRole('button', { name: 'Bağlantıyı kes' })
+    .click({ timeout: 5000 })
+    .catch(() => undefined);
+  await page.goto('about:blank');
+  await until(
+    () => app.session.sid === null && app.session.state === HostState.ready,
+    'the host free',
+    15_000,
+  );
+}
+
+/** config.json as served, or with the polling form of its signalling URL: today's former default. */
+async function serveConfig(context: BrowserContext, server: RunningServer, variant: Variant): Promise<void> {
+  await context.unrouteAll();
+  if (variant === 'websocket') return;
+  await context.route('**/app/config.json', async (route) => {
+    const response = await route.fetch();
+    const config = (await response.json()) as { signalUrl: string };
+    await route.fulfill({ response, json: { ...config, signalUrl: pollingUrlOf(config.signalUrl) } });
+  });
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const missing = unavailable();
+  if (missing) {
+    console.log(`web_connect.bench: skipped, ${missing}`);
+    return [];
+  }
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'ovra-bench-web-'));
+  let x: Xvfb | null = null;
+  let server: RunningServer | null = null;
+  let desktop: DesktopPlatform | null = null;
+  let app: DesktopHost | null = null;
+  let browser: Browser | null = null;
+  try {
+    const appDir = await buildApp(dir);
+    server = await startServer({ port: 0, host: '127.0.0.1', data: ':memory:', stunServers: [], appDir });
+    const appUrl = `${server.httpUrl}/app/`;
+
+    x = await Xvfb.start(1280, 720);
+    await x.paintHalves('#ff0000', '#0000ff');
+    desktop = createDesktopPlatform({
+      env: x.env,
+      hostname: () => 'bench-masaustu',
+      autostartFile: path.join(dir, 'autostart', 'ovraremote.desktop'),
+      filesRoot: dir,
+    });
+    installPlatform(desktop.platform);
+    OvraConfig.apply({ signalUrl: server.signalWsUrl, stunServers: [] });
+    await desktop.platform.media.initialize({ zeroPlayoutDelay: true, enableWARP: true });
+    const keyboard = Object.assign(new PassThrough(), { isTTY: true });
+    const output = new PassThrough();
+    answerEveryQuestion(output, keyboard);
+    app = new DesktopHost({ terminal: new Terminal(keyboard, output), webAppUrl: appUrl, qr: false });
+    await app.start();
+    const host = app;
+    await until(() => host.session.state === HostState.ready && host.session.id !== null, 'the host', 20_000);
+    const id = host.session.id!;
+
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
+    // No service worker: every config.json goes through the route above.
+    const context = await browser.newContext({ locale: 'tr-TR', serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.addInitScript(MARK_FIRST_PEER_CONNECTION);
+
+    // The first connection is asked about at the terminal and makes this browser trusted.
+    await tapToFirstFrame(page, appUrl, id);
+    await hangUp(page, host);
+
+    const times: Record<Variant, Round[]> = { websocket: [], polling: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      const order: Variant[] = round % 2 === 0 ? ['websocket', 'polling'] : ['polling', 'websocket'];
+      for (const variant of order) {
+        await serveConfig(context, server, variant);
+        times[variant].push(await tapToFirstFrame(page, appUrl, id));
+        await hangUp(page, host);
+      }
+    }
+    console.log('web_connect.bench: tap → first frame / → "accepted", ms', times);
+    const figure = (name: string, of: keyof Round, target: string): BenchResult => {
+      const value = median(times.websocket.map((round) => round[of]));
+      const baseline = median(times.polling.map((round) => round[of]));
+      return { name, value, unit: 'ms', baseline, ratio: value / baseline, target };
+    };
+    return [
+      figure(
+        'web app: tap "Bağlan" → first frame, desktop host on loopback (median, WebSocket vs HTTP polling)',
+        'frameMs',
+        `value ≤ ${TARGET_MS} ms`,
+      ),
+      figure(
+        'web app: tap "Bağlan" → "accepted" (median, WebSocket vs HTTP polling)',
+        'acceptedMs',
+        'reported',
+      ),
+    ];
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await app?.stop().catch(() => undefined);
+    await desktop?.close().catch(() => undefined);
+    await server?.close().catch(() => undefined);
+    await x?.stop().catch(() => undefined);
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}

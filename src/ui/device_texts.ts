@@ -1,0 +1,58 @@
+// The home page's texts that speak of "this device": a phone says "bu
+// telefon", a computer "bu bilgisayar", anything else (a tablet, a browser
+// nobody recognises) "bu cihaz".
+import { platform, type DeviceKind } from '../platform/ports';
+
+export interface DeviceTexts {
+  shareTitle: string;
+  shareBody: string;
+  /** Under "Paylaşımı kapat" while sharing. */
+  sharingHint: string;
+  idTitle: string;
+  /** The heading of the name field in the host settings sheet. */
+  nameTitle: string;
+  /** Where the browser cannot capture its screen. */
+  cannotShare: string;
+  /** The request dialog's text for a screen request. */
+  request(viewerName: string): string;
+}
+
+const PHONE: DeviceTexts = {
+  shareTitle: 'Bu telefonu paylaş',
+  shareBody: 'Ekranını paylaş ve bilgisayardan kontrol edilmesine izin ver.',
+  sharingHint: 'Yukarıdaki ID ile bilgisayardan bağlanılabilir. Bağlantı isteği gelince onay vermen gerekir.',
+  idTitle: "Bu telefonun ID'si",
+  nameTitle: 'Bu telefonun adı',
+  cannotShare:
+    'Bu tarayıcı ekranını paylaşamıyor: telefon tarayıcıları kendi ekranlarını yakalayamaz. Bu telefondan bir bilgisayara bağlanabilirsin; ekran paylaşmak için bilgisayardaki bir tarayıcıyı kullan.',
+  request: (name) => `"${name}" bu telefonu görmek ve kontrol etmek istiyor.`,
+};
+
+/** A computer or a tablet is reached from a phone or another computer alike. */
+function otherTexts(accusative: string, genitive: string, ablative: string): DeviceTexts {
+  return {
+    shareTitle: `Bu ${accusative} paylaş`,
+    shareBody: 'Ekranını paylaş ve başka bir cihazdan kontrol edilmesine izin ver.',
+    sharingHint:
+      'Yukarıdaki ID ile telefondan ya da başka bir bilgisayardan bağlanılabilir. Bağlantı isteği gelince onay vermen gerekir.',
+    idTitle: `Bu ${genitive} ID'si`,
+    nameTitle: `Bu ${genitive} adı`,
+    cannotShare: `Bu tarayıcı ekranını paylaşamıyor. Bu ${ablative} bir bilgisayara bağlanabilirsin; ekran paylaşmak için ekran paylaşımını destekleyen bir tarayıcı kullan.`,
+    request: (name) => `"${name}" bu ${accusative} görmek ve kontrol etmek istiyor.`,
+  };
+}
+
+const TEXTS: Record<DeviceKind, DeviceTexts> = {
+  phone: PHONE,
+  computer: otherTexts('bilgisayarı', 'bilgisayarın', 'bilgisayardan'),
+  device: otherTexts('cihazı', 'cihazın', 'cihazdan'),
+};
+
+/** This device's kind as the platform tells it; a phone where it tells none. */
+export function deviceKind(): DeviceKind {
+  return platform().host.kind ?? 'phone';
+}
+
+export function deviceTexts(kind: DeviceKind = deviceKind()): DeviceTexts {
+  return TEXTS[kind];
+}
