@@ -70,8 +70,11 @@ describe('the built app', () => {
     for (const file of texts) {
       const plain = await fs.readFile(path.join(outDir, file));
       if (plain.length < 1024) continue;
-      expect(zlib.brotliDecompressSync(await fs.readFile(path.join(outDir, `${file}.br`)))).toEqual(plain);
-      expect(zlib.gunzipSync(await fs.readFile(path.join(outDir, `${file}.gz`)))).toEqual(plain);
+      // Buffer.equals: a deep toEqual walks every byte and takes seconds per script under load.
+      const brotli = zlib.brotliDecompressSync(await fs.readFile(path.join(outDir, `${file}.br`)));
+      const gzip = zlib.gunzipSync(await fs.readFile(path.join(outDir, `${file}.gz`)));
+      expect(brotli.equals(plain), `${file}.br`).toBe(true);
+      expect(gzip.equals(plain), `${file}.gz`).toBe(true);
     }
     expect(files.some((f) => f.endsWith('.woff2.br') || f.endsWith('.png.gz'))).toBe(false);
   });
