@@ -1,6 +1,6 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { litShare, shot, watchErrors } from './page_checks';
+import { appPages, litShare, shot } from './page_checks';
 
 // A page that shares its screen plays the viewer's microphone: the viewer's
 // mic is offered against it, and its voice reaches the sharing page as a
@@ -8,19 +8,9 @@ import { litShare, shot, watchErrors } from './page_checks';
 
 test.skip(({ isMobile }) => isMobile, 'two pages on the desktop project; the phone pair adds nothing');
 
-const open: Page[] = [];
-test.afterEach(async () => {
-  await Promise.all(open.splice(0).map((page) => page.context().close()));
-});
-
-async function newPage(browser: Browser, appUrl: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  open.push(page);
-  const errors = watchErrors(page);
-  await page.goto(appUrl);
-  return { page, errors };
-}
+const pages = appPages();
+test.afterEach(() => pages.closeAll());
+const newPage = pages.newPage;
 
 /** What the sharing page's voice output holds and does. */
 function voiceAt(page: Page) {

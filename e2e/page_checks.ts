@@ -1,4 +1,4 @@
-import type { Page, TestInfo } from '@playwright/test';
+import type { Browser, Page, TestInfo } from '@playwright/test';
 
 /** The share of the remote video's pixels that are not black. */
 export async function litShare(page: Page): Promise<number> {
@@ -23,6 +23,27 @@ export function watchErrors(page: Page): string[] {
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
   return errors;
+}
+
+/**
+ * Copies of the web app, each in a browser context of its own (its own storage,
+ * so its own ID and device key), watched for errors; `closeAll` after each test.
+ */
+export function appPages() {
+  const open: Page[] = [];
+  return {
+    async newPage(browser: Browser, appUrl: string): Promise<{ page: Page; errors: string[] }> {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      open.push(page);
+      const errors = watchErrors(page);
+      await page.goto(appUrl);
+      return { page, errors };
+    },
+    async closeAll(): Promise<void> {
+      await Promise.all(open.splice(0).map((page) => page.context().close()));
+    },
+  };
 }
 
 /** A screenshot of the finished screen: fonts loaded, transitions settled. */

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { litShare, projectDevice, shot } from './page_checks';
+import { appPages, litShare, projectDevice, shot } from './page_checks';
 
 // Two copies of the web app, each in its own browser context (its own storage,
 // so its own ID and device key): one shares its screen, the other views it,
@@ -9,21 +9,9 @@ import { litShare, projectDevice, shot } from './page_checks';
 
 test.skip(({ isMobile }) => isMobile, 'the desktop project runs the two pages; one phone pair adds nothing');
 
-const open: Page[] = [];
-test.afterEach(async () => {
-  await Promise.all(open.splice(0).map((page) => page.context().close()));
-});
-
-async function newPage(browser: Browser, appUrl: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  open.push(page);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
-  await page.goto(appUrl);
-  return { page, errors };
-}
+const pages = appPages();
+test.afterEach(() => pages.closeAll());
+const newPage = pages.newPage;
 
 /** Starts sharing on the page; returns its ID as the user would type it. */
 async function startSharing(page: Page): Promise<string> {
