@@ -52,6 +52,8 @@ test('a Linux host without sound, overlay, privacy or restart: greyed out with t
   await expect(mic).toBeDisabled();
   await mic.click({ force: true });
   await expect(page.getByText('Bu bilgisayar sesi çalamaz', { exact: true })).toBeVisible();
+  // The next reason waits its turn in the message queue; on a phone the bar may also lie over the menu.
+  await expect(page.getByText('Bu bilgisayar sesi çalamaz', { exact: true })).toBeHidden();
   const draw = await toolbarAction(page, 'Ekrana çiz (bu bilgisayar çizimi gösteremez)');
   await expect(draw).toBeDisabled();
   await draw.click({ force: true });
