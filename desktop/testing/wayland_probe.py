@@ -19,10 +19,20 @@ def say(**event):
     print(json.dumps(event), flush=True)
 
 
-colour = Gdk.RGBA()
-colour.parse(sys.argv[1] if len(sys.argv) > 1 else "#ff0000")
-clicked = Gdk.RGBA()
-clicked.parse(sys.argv[2] if len(sys.argv) > 2 else sys.argv[1] if len(sys.argv) > 1 else "#ff0000")
+first = sys.argv[1] if len(sys.argv) > 1 else "#ff0000"
+clicked = sys.argv[2] if len(sys.argv) > 2 else first
+# Painted through CSS: the cairo bindings are a package more.
+style = Gtk.CssProvider()
+Gtk.StyleContext.add_provider_for_screen(
+    Gdk.Screen.get_default(), style, Gtk.STYLE_PROVIDER_PRIORITY_USER
+)
+
+
+def paint(colour):
+    style.load_from_data(f"* {{ background: {colour}; }}".encode())
+
+
+paint(first)
 
 window = Gtk.Window(title="ovra-probe")
 area = Gtk.DrawingArea()
@@ -39,12 +49,6 @@ area.add_events(
 window.add(area)
 
 
-def draw(_widget, cr):
-    cr.set_source_rgb(colour.red, colour.green, colour.blue)
-    cr.paint()
-    return False
-
-
 def motion(_widget, event):
     say(t="motion", x=round(event.x_root), y=round(event.y_root))
 
@@ -52,9 +56,7 @@ def motion(_widget, event):
 def button(_widget, event):
     if event.type == Gdk.EventType.BUTTON_PRESS:
         say(t="press", button=event.button)
-        global colour
-        colour = clicked
-        area.queue_draw()
+        paint(clicked)
     elif event.type == Gdk.EventType.BUTTON_RELEASE:
         say(t="release", button=event.button)
 
@@ -82,12 +84,10 @@ def command(source, _condition):
         return False
     words = line.split()
     if len(words) == 2 and words[0] == "colour":
-        colour.parse(words[1])
-        area.queue_draw()
+        paint(words[1])
     return True
 
 
-area.connect("draw", draw)
 area.connect("motion-notify-event", motion)
 area.connect("button-press-event", button)
 area.connect("button-release-event", button)
