@@ -52,6 +52,13 @@ const near = (actual: number[], expected: number[], tolerance = 16) =>
 const RED = [81, 90, 240];
 const BLUE = [41, 240, 110];
 
+/** Waits for `test`, failing with what the probe saw. */
+async function seen(probe: Probe, test: () => boolean, ms = 5000): Promise<void> {
+  await eventually(async () => test(), ms).catch((error: unknown) => {
+    throw new Error(`${String(error)}: ${JSON.stringify(probe.events.slice(-30))}`);
+  });
+}
+
 describe.skipIf(!HAVE_GNOME)('the desktop host shares a headless GNOME Wayland session with a viewer', () => {
   let gnome: GnomeSession;
   let server: RunningServer;
@@ -63,6 +70,7 @@ describe.skipIf(!HAVE_GNOME)('the desktop host shares a headless GNOME Wayland s
   let viewer: ViewerSession;
   const viewerClipboard = new MemoryClipboard();
   let other: WaylandClipboard;
+  let clipboardReads = 0;
 
   beforeAll(async () => {
     gnome = await GnomeSession.start(['1280x800', '1024x768']);
@@ -77,6 +85,13 @@ describe.skipIf(!HAVE_GNOME)('the desktop host shares a headless GNOME Wayland s
       autostartFile: path.join(dir, 'autostart', 'ovraremote.desktop'),
       filesRoot: dir,
     });
+    const { clipboard } = desktop.platform;
+    const readText = clipboard.readText.bind(clipboard);
+    clipboard.readText = async () => {
+      const text = await readText();
+      clipboardReads++;
+      return text;
+    };
     installPlatform(desktop.platform);
     await desktop.platform.media.initialize({ zeroPlayoutDelay: true, enableWARP: true });
     const output = new PassThrough();
@@ -143,8 +158,8 @@ describe.skipIf(!HAVE_GNOME)('the desktop host shares a headless GNOME Wayland s
 
   it('scrolls and types keys and text into the window', async () => {
     viewer.sendInput(InputMsg.wheel(0, 120));
-    viewer.sendInput(InputMsg.wheel(0, -60));
-    await eventually(async () => probe.of('scroll').length >= 3);
+    viewer.sendInput(InputMsg.wheel(0, -80));
+    await seen(probe, () => probe.of('scroll').length >= 3);
     const steps = probe.of('scroll').map((e) => (e.dy as number) ?? 0);
     expect(steps.filter((dy) => dy > 0)).toHaveLength(2);
     expect(steps.filter((dy) => dy < 0)).toHaveLength(1);
@@ -159,12 +174,15 @@ describe.skipIf(!HAVE_GNOME)('the desktop host shares a headless GNOME Wayland s
       viewer.sendInput(down ? InputMsg.keyDown(key) : InputMsg.keyUp(key));
     }
     viewer.sendInput(InputMsg.text(' Wayland 42!'));
-    await eventually(async () => probe.typed.includes('Hi Wayland 42!'));
+    await seen(probe, () => probe.typed.includes('Hi Wayland 42!'));
   });
 
   it("hands the viewer's clipboard to Wayland clients and theirs to the viewer", async () => {
     viewer.sendInput({ t: 'clip', s: 'telefondan çğ' });
     await eventually(async () => (await other.readText()) === 'telefondan çğ');
+    // What the host's first look at the clipboard finds is only recorded: copy after it.
+    const looks = clipboardReads;
+    await until(() => clipboardReads > looks, "the host's look at the clipboard");
     await other.writeText('masaüstünden');
     await until(() => viewerClipboard.text === 'masaüstünden', 'the Wayland clipboard at the viewer', 10_000);
   });
@@ -184,9 +202,12 @@ describe.skipIf(!HAVE_GNOME)('the desktop host shares a headless GNOME Wayland s
     viewer.sendInput(InputMsg.move(0.5, 0.5));
     viewer.selectScreen(0);
     await until(() => viewer.videoRenderer.videoWidth === 1280, 'first monitor again', 10_000);
-    viewer.sendInput(InputMsg.move(0.75, 0.25));
-    await eventually(async () =>
-      probe.events.slice(leaves).some((e) => e.t === 'motion' && e.x === Math.round(0.75 * 1279) && e.y === Math.round(0.25 * 799)),
-    );
+    // Coming back into the window is an enter, not a motion: moved again each try.
+    await seen(probe, () => {
+      viewer.sendInput(InputMsg.move(0.75, 0.25));
+      return probe.events
+        .slice(leaves)
+        .some((e) => e.t === 'motion' && e.x === Math.round(0.75 * 1279) && e.y === Math.round(0.25 * 799));
+    });
   }, 30_000);
 });

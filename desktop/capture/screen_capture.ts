@@ -23,8 +23,6 @@ const STDERR_TAIL_BYTES = 2048;
 export interface CaptureSource {
   command: string;
   args(out: { width: number; height: number }, fps: number): string[];
-  /** Open files the program gets as its descriptors 3, 4, … */
-  fds?: number[];
 }
 
 export interface ScreenCaptureOptions {
@@ -145,7 +143,7 @@ export class ScreenCapture {
     const command = source ? source.command : (this.options.ffmpeg ?? 'ffmpeg');
     const child = spawn(command, source ? source.args(out, this.fps) : args, {
       env: this.options.env ?? process.env,
-      stdio: ['ignore', 'pipe', 'pipe', ...(source?.fds ?? [])],
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
     this.stderrTail = '';

@@ -7,7 +7,6 @@ import { runProcess, type Runner } from '../process';
 import { WaylandClipboard } from '../wayland_clipboard';
 import { ScreenLayout, type Monitor } from '../x11/monitors';
 import { MutterInputSink, type RemoteSessions } from './gnome_input';
-import { MutterClipboard } from './mutter_clipboard';
 import { connectSessionBus, mutterMonitors, MutterRemoteSession } from './mutter';
 
 /**
@@ -17,15 +16,12 @@ import { connectSessionBus, mutterMonitors, MutterRemoteSession } from './mutter
  * frame gets a fresh picture. (GStreamer's videorate is left out: on these
  * streams' timestamps it repeats stale frames instead of passing new ones.)
  */
-export function pipewireSource(node: number, gst = 'gst-launch-1.0', remote?: number): CaptureSource {
+export function pipewireSource(node: number, gst = 'gst-launch-1.0'): CaptureSource {
   return {
     command: gst,
-    // A PipeWire connection the portal opened is the program's descriptor 3.
-    fds: remote === undefined ? undefined : [remote],
     args: (out) => [
       '-q',
       'pipewiresrc',
-      ...(remote === undefined ? [] : ['fd=3']),
       `path=${node}`,
       'always-copy=true',
       'keepalive-time=1000',
@@ -55,8 +51,9 @@ export interface GnomeBackendOptions {
  * A GNOME Wayland session through Mutter's own remote-desktop and
  * screen-cast interfaces on the session bus: the monitors DisplayConfig
  * reports, one remote-desktop session with a cast of its monitor per
- * capture, input into the session of the shared monitor, and the clipboard
- * through that session's selection.
+ * capture, input into the session of the shared monitor, and the Wayland
+ * clipboard through wl-clipboard. (Mutter's own clipboard hands its data
+ * over as file descriptors on the bus, which Node's sockets cannot carry.)
  */
 export class GnomeBackend implements DesktopBackend, RemoteSessions {
   readonly kind = 'gnome-wayland';
@@ -73,7 +70,7 @@ export class GnomeBackend implements DesktopBackend, RemoteSessions {
     this.bus = options.bus ?? connectSessionBus(env);
     this.layout = new ScreenLayout(run, env, () => mutterMonitors(this.bus));
     this.input = new DesktopInputChannel(new MutterInputSink(this), this.layout, 'Mutter uzak masaüstü');
-    this.clipboard = new MutterClipboard(this, new WaylandClipboard(run, env));
+    this.clipboard = new WaylandClipboard(run, env);
   }
 
   sessionFor(monitor?: Monitor): MutterRemoteSession | null {

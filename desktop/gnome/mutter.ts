@@ -1,6 +1,5 @@
 import { sessionBus, Variant, type MessageBus } from '@jellybrick/dbus-next';
 import { logBusErrors, remote as remoteIn, remoteOf, type Remote } from '../dbus';
-import { createReadStream, createWriteStream } from 'node:fs';
 import type { Monitor } from '../x11/monitors';
 
 export const REMOTE_DESKTOP_NAME = 'org.gnome.Mutter.RemoteDesktop';
@@ -15,20 +14,17 @@ export const STREAM_START_MS = 10_000;
 /** The pointer drawn into the picture, as x11grab draws it. */
 const CURSOR_EMBEDDED = 1;
 
-/** The text types the clipboard offers and asks for, the best first. */
-export const TEXT_MIME_TYPES = ['text/plain;charset=utf-8', 'UTF8_STRING', 'text/plain', 'STRING', 'TEXT'];
-const SELECTION_TIMEOUT_MS = 2000;
-
 /** Linux input event codes of the buttons a viewer presses: left, right, middle. */
 export const EVDEV_BUTTONS: Readonly<Record<number, number>> = { 0: 0x110, 1: 0x111, 2: 0x112 };
 export const AXIS_VERTICAL = 0;
+const KEYSYM_SHIFT_L = 0xffe1;
 export const AXIS_HORIZONTAL = 1;
 
 /** The session bus named by `env`, or the process's own. */
 export function connectSessionBus(env: NodeJS.ProcessEnv = process.env): MessageBus {
   const busAddress = env.DBUS_SESSION_BUS_ADDRESS;
   if (!busAddress) throw new Error('DBUS_SESSION_BUS_ADDRESS tanımlı değil: oturum veri yoluna bağlanılamıyor');
-  return logBusErrors(sessionBus({ busAddress, negotiateUnixFd: true }));
+  return logBusErrors(sessionBus({ busAddress }));
 }
 
 /** Whether `name` has an owner on the bus. */
@@ -92,21 +88,12 @@ export class MutterRemoteSession {
 
   private constructor(
     private readonly remote: Remote,
-    private readonly cast: Remote,
     readonly streamPath: string,
     readonly node: number,
     readonly monitor: Monitor,
   ) {
     remote.on('Closed', () => this.ended());
-    remote.on('SelectionOwnerChanged', (options: unknown) => {
-      const owner = (options as Record<string, Variant>)['session-is-owner'];
-      if (owner?.value !== true) this.offered = null;
-    });
-    remote.on('SelectionTransfer', (mime: unknown, serial: unknown) => void this.transfer(mime, serial));
   }
-
-  /** The text this session put on the clipboard, while it is still there. */
-  private offered: string | null = null;
 
   static async open(bus: MessageBus, monitor: Monitor): Promise<MutterRemoteSession> {
     const desktop = await iface(bus, REMOTE_DESKTOP_NAME, '/org/gnome/Mutter/RemoteDesktop', REMOTE_DESKTOP_NAME);
@@ -135,8 +122,11 @@ export class MutterRemoteSession {
         });
       });
       await remote.Start();
-      const session = new MutterRemoteSession(remote, cast, streamPath, await node, monitor);
-      await remote.EnableClipboard({}).catch(() => undefined);
+      const session = new MutterRemoteSession(remote, streamPath, await node, monitor);
+      // Mutter makes the session's keyboard on its first key, and the window
+      // with the focus misses that key: a lone Shift goes first.
+      await session.key(KEYSYM_SHIFT_L, true);
+      await session.key(KEYSYM_SHIFT_L, false);
       return session;
     } catch (error) {
       await remote.Stop().catch(() => undefined);
@@ -166,51 +156,10 @@ export class MutterRemoteSession {
     await this.remote.NotifyKeyboardKeysym(keysym, pressed);
   }
 
-  /**
-   * The clipboard's text, null when it holds none, or when it is larger than
-   * `maxBytes` or not handed over in time.
-   */
-  async readSelection(maxBytes: number): Promise<string | null> {
-    if (this.offered !== null) return this.offered;
-    const owner = await this.remote.SelectionRead(TEXT_MIME_TYPES[0]).catch(() => null);
-    if (typeof owner !== 'number') return null;
-    return readAll(owner, maxBytes, SELECTION_TIMEOUT_MS);
-  }
-
-  /** Puts `text` on the clipboard; it is handed over when a client asks for it. */
-  async writeSelection(text: string): Promise<void> {
-    await this.remote.SetSelection({ 'mime-types': new Variant('as', TEXT_MIME_TYPES) });
-    this.offered = text;
-  }
-
-  private async transfer(mime: unknown, serial: unknown): Promise<void> {
-    const text = this.offered;
-    if (text === null || typeof mime !== 'string' || !TEXT_MIME_TYPES.includes(mime)) {
-      await this.remote.SelectionWriteDone(serial, false).catch(() => undefined);
-      return;
-    }
-    try {
-      const fd = (await this.remote.SelectionWrite(serial)) as number;
-      await new Promise<void>((resolve, reject) => {
-        const out = createWriteStream('', { fd });
-        out.on('error', reject);
-        out.end(Buffer.from(text, 'utf8'), () => resolve());
-      });
-      await this.remote.SelectionWriteDone(serial, true);
-    } catch {
-      await this.remote.SelectionWriteDone(serial, false).catch(() => undefined);
-    }
-  }
-
   async close(): Promise<void> {
     if (this.closed) return;
     await this.remote.Stop().catch(() => undefined);
     this.ended();
-  }
-
-  /** The cast's interface, for what the remote-desktop one lacks. */
-  get screenCast(): Remote {
-    return this.cast;
   }
 
   private ended(): void {
@@ -221,24 +170,3 @@ export class MutterRemoteSession {
   }
 }
 
-/** Everything read from `fd` until its end, or null past `maxBytes` or `timeoutMs`. */
-function readAll(fd: number, maxBytes: number, timeoutMs: number): Promise<string | null> {
-  return new Promise((resolve) => {
-    const input = createReadStream('', { fd });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const finish = (text: string | null) => {
-      clearTimeout(timer);
-      input.destroy();
-      resolve(text);
-    };
-    const timer = setTimeout(() => finish(null), timeoutMs);
-    input.on('data', (chunk) => {
-      size += chunk.length;
-      if (size > maxBytes) finish(null);
-      else chunks.push(chunk as Buffer);
-    });
-    input.on('end', () => finish(Buffer.concat(chunks).toString('utf8')));
-    input.on('error', () => finish(null));
-  });
-}

@@ -138,12 +138,6 @@ export class PortalClient {
     };
   }
 
-  /** A connection to PipeWire that sees the session's streams, as an open file descriptor. */
-  async openPipeWireRemote(session: string): Promise<number> {
-    const cast = await this.iface(SCREEN_CAST_IFACE);
-    return (await cast.OpenPipeWireRemote(session, {})) as number;
-  }
-
   async pointerTo(session: string, stream: number, x: number, y: number): Promise<void> {
     await (await this.iface(REMOTE_DESKTOP_IFACE)).NotifyPointerMotionAbsolute(session, {}, stream, x, y);
   }

@@ -1,4 +1,4 @@
-import { closeSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { sessionBus, type MessageBus } from '@jellybrick/dbus-next';
 import { describeError } from '../../src/core/errors';
@@ -51,7 +51,7 @@ export class PortalBackend implements DesktopBackend {
     const env = options.env ?? process.env;
     const run = options.run ?? runProcess;
     this.bus =
-      options.bus ?? logBusErrors(sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS, negotiateUnixFd: true }));
+      options.bus ?? logBusErrors(sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS }));
     this.portal = new PortalClient(this.bus, options.timeoutMs);
     this.layout = new ScreenLayout(run, env, async () => (await this.session()).streams.map((s) => s.monitor));
     this.input = new DesktopInputChannel(new PortalInputSink(this), this.layout, 'masaüstü portalı');
@@ -75,18 +75,15 @@ export class PortalBackend implements DesktopBackend {
     const started = await this.session();
     const stream = started.streams.find((s) => s.monitor.name === monitor.name);
     if (!stream) throw new Error(`ekran artık paylaşılmıyor: ${monitor.name}`);
-    const remote = await this.portal.openPipeWireRemote(started.session);
+    // The node is read on the user's own PipeWire connection: the portal's
+    // remote (a file descriptor on the bus) is for sandboxed applications,
+    // and Node's sockets cannot carry descriptors.
     return new ScreenCapture({
       display: '',
       monitor,
-      source: pipewireSource(stream.node, this.options.gst, remote),
-      fps: options.fps,
-      maxWidth: options.maxWidth,
+      source: pipewireSource(stream.node, this.options.gst),
+      ...options,
       env: this.options.env,
-      onStop: () => {
-        options.onStop();
-        closeSync(remote);
-      },
     });
   }
 
