@@ -99,7 +99,10 @@ export class DesktopMediaEngine implements MediaEngine {
     const { layout } = this.options;
     const index = screen ?? layout.current;
     const monitor = await layout.monitor(index);
-    if (!monitor) throw new OvraException(this.options.openCapture ? 'Ekran bulunamadı' : 'Ekran bulunamadı (X ekranına bağlanılamadı)');
+    if (!monitor)
+      throw new OvraException(
+        this.options.openCapture ? 'Ekran bulunamadı' : 'Ekran bulunamadı (X ekranına bağlanılamadı)',
+      );
     layout.current = index;
     let track: MediaStreamTrack | null = null;
     const options: CaptureOptions = {

@@ -75,7 +75,9 @@ export class GnomeBackend implements DesktopBackend, RemoteSessions {
 
   sessionFor(monitor?: Monitor): MutterRemoteSession | null {
     const open = this.sessions.filter((session) => !session.closed);
-    return (monitor && open.findLast((session) => session.monitor.name === monitor.name)) || open.at(-1) || null;
+    return (
+      (monitor && open.findLast((session) => session.monitor.name === monitor.name)) || open.at(-1) || null
+    );
   }
 
   async openCapture(monitor: Monitor, options: CaptureOptions): Promise<ScreenCapture> {

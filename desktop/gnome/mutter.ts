@@ -23,7 +23,8 @@ export const AXIS_HORIZONTAL = 1;
 /** The session bus named by `env`, or the process's own. */
 export function connectSessionBus(env: NodeJS.ProcessEnv = process.env): MessageBus {
   const busAddress = env.DBUS_SESSION_BUS_ADDRESS;
-  if (!busAddress) throw new Error('DBUS_SESSION_BUS_ADDRESS tanımlı değil: oturum veri yoluna bağlanılamıyor');
+  if (!busAddress)
+    throw new Error('DBUS_SESSION_BUS_ADDRESS tanımlı değil: oturum veri yoluna bağlanılamıyor');
   return logBusErrors(sessionBus({ busAddress }));
 }
 
@@ -38,7 +39,15 @@ const iface = remoteOf;
 
 type ModeInfo = [string, number, number, number, number, number[], Record<string, Variant>];
 type MonitorInfo = [[string, string, string, string], ModeInfo[], Record<string, Variant>];
-type LogicalInfo = [number, number, number, number, boolean, [string, string, string, string][], Record<string, Variant>];
+type LogicalInfo = [
+  number,
+  number,
+  number,
+  number,
+  boolean,
+  [string, string, string, string][],
+  Record<string, Variant>,
+];
 
 /**
  * The monitors of DisplayConfig's GetCurrentState answer: each logical
@@ -72,7 +81,12 @@ export function parseCurrentState(state: unknown): Monitor[] {
 
 /** The monitors Mutter reports. */
 export async function mutterMonitors(bus: MessageBus): Promise<Monitor[]> {
-  const config = await iface(bus, DISPLAY_CONFIG_NAME, '/org/gnome/Mutter/DisplayConfig', DISPLAY_CONFIG_NAME);
+  const config = await iface(
+    bus,
+    DISPLAY_CONFIG_NAME,
+    '/org/gnome/Mutter/DisplayConfig',
+    DISPLAY_CONFIG_NAME,
+  );
   return parseCurrentState(await config.GetCurrentState());
 }
 
@@ -96,12 +110,20 @@ export class MutterRemoteSession {
   }
 
   static async open(bus: MessageBus, monitor: Monitor): Promise<MutterRemoteSession> {
-    const desktop = await iface(bus, REMOTE_DESKTOP_NAME, '/org/gnome/Mutter/RemoteDesktop', REMOTE_DESKTOP_NAME);
+    const desktop = await iface(
+      bus,
+      REMOTE_DESKTOP_NAME,
+      '/org/gnome/Mutter/RemoteDesktop',
+      REMOTE_DESKTOP_NAME,
+    );
     const remotePath = (await desktop.CreateSession()) as string;
     const remoteObject = await bus.getProxyObject(REMOTE_DESKTOP_NAME, remotePath);
     const remote = remoteIn(remoteObject, REMOTE_DESKTOP_SESSION);
     try {
-      const id = (await remoteIn(remoteObject, PROPERTIES).Get(REMOTE_DESKTOP_SESSION, 'SessionId')) as Variant<string>;
+      const id = (await remoteIn(remoteObject, PROPERTIES).Get(
+        REMOTE_DESKTOP_SESSION,
+        'SessionId',
+      )) as Variant<string>;
       const screenCast = await iface(bus, SCREEN_CAST_NAME, '/org/gnome/Mutter/ScreenCast', SCREEN_CAST_NAME);
       const castPath = (await screenCast.CreateSession({
         'remote-desktop-session-id': new Variant('s', id.value),
@@ -112,10 +134,7 @@ export class MutterRemoteSession {
       })) as string;
       const stream = await iface(bus, SCREEN_CAST_NAME, streamPath, SCREEN_CAST_STREAM);
       const node = new Promise<number>((resolve, reject) => {
-        const timer = setTimeout(
-          () => reject(new Error('Mutter ekran akışını başlatmadı')),
-          STREAM_START_MS,
-        );
+        const timer = setTimeout(() => reject(new Error('Mutter ekran akışını başlatmadı')), STREAM_START_MS);
         stream.once('PipeWireStreamAdded', (id: unknown) => {
           clearTimeout(timer);
           resolve(id as number);
@@ -169,4 +188,3 @@ export class MutterRemoteSession {
     this.closeListeners.clear();
   }
 }
-

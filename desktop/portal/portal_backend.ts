@@ -50,10 +50,11 @@ export class PortalBackend implements DesktopBackend {
   constructor(private readonly options: PortalBackendOptions = {}) {
     const env = options.env ?? process.env;
     const run = options.run ?? runProcess;
-    this.bus =
-      options.bus ?? logBusErrors(sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS }));
+    this.bus = options.bus ?? logBusErrors(sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS }));
     this.portal = new PortalClient(this.bus, options.timeoutMs);
-    this.layout = new ScreenLayout(run, env, async () => (await this.session()).streams.map((s) => s.monitor));
+    this.layout = new ScreenLayout(run, env, async () =>
+      (await this.session()).streams.map((s) => s.monitor),
+    );
     this.input = new DesktopInputChannel(new PortalInputSink(this), this.layout, 'masaüstü portalı');
     this.clipboard = new WaylandClipboard(run, env);
   }
@@ -103,7 +104,9 @@ export class PortalBackend implements DesktopBackend {
   }
 
   private tokenFile(): string | null {
-    return this.options.prefsFile ? path.join(path.dirname(this.options.prefsFile), RESTORE_TOKEN_FILE) : null;
+    return this.options.prefsFile
+      ? path.join(path.dirname(this.options.prefsFile), RESTORE_TOKEN_FILE)
+      : null;
   }
 
   private memoryToken: string | null = null;
@@ -172,7 +175,10 @@ class PortalInputSink implements InputSink {
     const { session } = this.live;
     const sent: Promise<void>[] = [];
     for (const keysym of keysyms.map(value)) {
-      sent.push(this.backend.portal.key(session, keysym, true), this.backend.portal.key(session, keysym, false));
+      sent.push(
+        this.backend.portal.key(session, keysym, true),
+        this.backend.portal.key(session, keysym, false),
+      );
     }
     await Promise.all(sent);
   }

@@ -114,7 +114,9 @@ export class GnomeSession {
         ...monitors.flatMap((size) => ['--virtual-monitor', size]),
       ]);
       await session.waitFor(
-        async () => (await exists(path.join(runtime, display))) && (await session.hasName('org.gnome.Mutter.ScreenCast')),
+        async () =>
+          (await exists(path.join(runtime, display))) &&
+          (await session.hasName('org.gnome.Mutter.ScreenCast')),
         'Mutter',
       );
       return session;
@@ -127,7 +129,10 @@ export class GnomeSession {
   /** Starts the probe window with `colour` (and the one it turns to when clicked), once it is on screen. */
   async probe(colour: string, clicked = colour): Promise<Probe> {
     const script = path.join(import.meta.dirname, 'wayland_probe.py');
-    const child = spawn(PYTHON, [script, colour, clicked], { env: this.env, stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(PYTHON, [script, colour, clicked], {
+      env: this.env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     this.track(child, 'probe', this.clients);
     const probe = new Probe(child);
     await this.waitFor(async () => probe.of('mapped').length > 0, 'the probe window');
@@ -144,7 +149,14 @@ export class GnomeSession {
   async hasName(name: string): Promise<boolean> {
     const result = spawnSync(
       'dbus-send',
-      ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', `string:${name}`],
+      [
+        '--session',
+        '--print-reply',
+        '--dest=org.freedesktop.DBus',
+        '/org/freedesktop/DBus',
+        'org.freedesktop.DBus.NameHasOwner',
+        `string:${name}`,
+      ],
       { env: this.env, encoding: 'utf8', timeout: 2000 },
     );
     return /boolean true/.test(result.stdout ?? '');
