@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +23,7 @@ import { WaylandClipboard } from './wayland_clipboard';
 if (!HAVE_GNOME) console.warn(NO_GNOME_REASON);
 
 const PASSWORD = 'uzun bir parola';
+const MAIN = path.join(import.meta.dirname, 'main.ts');
 
 interface Picture {
   width: number;
@@ -66,7 +68,6 @@ describe.skipIf(!HAVE_GNOME)('the desktop host shares a headless GNOME Wayland s
   let desktop: DesktopPlatform;
   let app: DesktopHost;
   let probe: Probe;
-  let printed = '';
   let viewer: ViewerSession;
   const viewerClipboard = new MemoryClipboard();
   let other: WaylandClipboard;
@@ -95,9 +96,7 @@ describe.skipIf(!HAVE_GNOME)('the desktop host shares a headless GNOME Wayland s
     installPlatform(desktop.platform);
     await desktop.platform.media.initialize({ zeroPlayoutDelay: true, enableWARP: true });
     const output = new PassThrough();
-    output.on('data', (chunk) => (printed += chunk));
     const terminal = new Terminal(Object.assign(new PassThrough(), { isTTY: true }), output);
-    terminal.print(`Ekran: ${desktop.backend.description}`);
     app = new DesktopHost({ terminal, webAppUrl: `${server.httpUrl}/app/`, password: PASSWORD, qr: false });
     await app.start();
     await until(() => app.session.state === HostState.ready && app.session.id !== null, 'registered');
@@ -113,10 +112,22 @@ describe.skipIf(!HAVE_GNOME)('the desktop host shares a headless GNOME Wayland s
     if (dir) await fs.rm(dir, { recursive: true, force: true });
   });
 
-  it('picks the GNOME back-end from the session and says so', () => {
+  it('picks the GNOME back-end from the session, and the host command says so in its first lines', async () => {
     expect(desktop.backend.kind).toBe('gnome-wayland');
-    expect(printed).toContain('Ekran: GNOME Wayland');
-  });
+    const home = path.join(dir, 'cli');
+    const env = { ...gnome.env, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), OVRA_SIGNAL_URL: '' };
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--server', server.signalHttpUrl], {
+      env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let text = '';
+    child.stdout.on('data', (chunk) => (text += chunk));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    await until(() => text.includes("Bu bilgisayarın ID'si"), 'registered', 15_000);
+    expect(text.split('\n')[0]).toBe('Ekran: GNOME Wayland (Mutter uzak masaüstü ve ekran yayını)');
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+  }, 30_000);
 
   it("lets a viewer in by password, lists Mutter's monitors and shows the window on screen", async () => {
     viewer = new ViewerSession(app.session.id!, PASSWORD, { clipboard: viewerClipboard });
