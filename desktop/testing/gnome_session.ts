@@ -31,14 +31,36 @@ export interface ProbeEvent {
 /** The test window on the session: a monitor-filling colour that reports its input. */
 export class Probe {
   readonly events: ProbeEvent[] = [];
+  private readonly waiters = new Set<(event: ProbeEvent) => void>();
 
   constructor(readonly child: ChildProcess) {
     createInterface({ input: child.stdout! }).on('line', (line) => {
+      let event: ProbeEvent;
       try {
-        this.events.push(JSON.parse(line) as ProbeEvent);
+        event = JSON.parse(line) as ProbeEvent;
       } catch {
         // A GTK warning on standard output is no event.
+        return;
       }
+      this.events.push(event);
+      for (const waiter of [...this.waiters]) waiter(event);
+    });
+  }
+
+  /** The next event that passes `test`, as soon as the probe prints it. */
+  next(test: (event: ProbeEvent) => boolean, ms = 5000): Promise<ProbeEvent> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters.delete(check);
+        reject(new Error('the probe saw nothing of it in time'));
+      }, ms);
+      const check = (event: ProbeEvent) => {
+        if (!test(event)) return;
+        clearTimeout(timer);
+        this.waiters.delete(check);
+        resolve(event);
+      };
+      this.waiters.add(check);
     });
   }
 
