@@ -83,13 +83,22 @@ test('the web viewer sees, clicks and types into a GNOME Wayland desktop', async
   await page.screenshot({ path: testInfo.outputPath('wayland-host-viewer.png') });
 
   const box = (await video.boundingBox())!;
-  const at = (fx: number, fy: number) => [box.x + fx * box.width, box.y + fy * box.height] as const;
-  await page.mouse.move(...at(0.3, 0.4));
+  // The 16:10 picture is letterboxed in the video element: points are taken on the picture.
+  const width = Math.min(box.width, (box.height * 1280) / 800);
+  const height = (width * 800) / 1280;
+  const left = box.x + (box.width - width) / 2;
+  const top = box.y + (box.height - height) / 2;
+  const at = (fx: number, fy: number) => [left + fx * width, top + fy * height] as const;
   await page.mouse.move(...at(0.25, 0.5));
-  await expect.poll(() => probe.of('motion').some((e) => Math.abs((e.x as number) - 320) <= 3)).toBe(true);
   await page.mouse.down();
   await page.mouse.up();
-  await expect.poll(() => probe.of('press').length).toBeGreaterThan(0);
+  await expect
+    .poll(() =>
+      probe
+        .of('press')
+        .some((e) => Math.abs((e.x as number) - 320) <= 3 && Math.abs((e.y as number) - 400) <= 3),
+    )
+    .toBe(true);
   await expect.poll(async () => bluish(await middle(page)), { timeout: 10_000 }).toBe(true);
 
   await page.keyboard.press('Shift+KeyH');

@@ -55,7 +55,7 @@ def motion(_widget, event):
 
 def button(_widget, event):
     if event.type == Gdk.EventType.BUTTON_PRESS:
-        say(t="press", button=event.button)
+        say(t="press", button=event.button, x=round(event.x_root), y=round(event.y_root))
         paint(clicked)
     elif event.type == Gdk.EventType.BUTTON_RELEASE:
         say(t="release", button=event.button)
