@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  announcesIceRestart,
+  DISCONNECTED_GRACE_MS,
+  LinkRecovery,
+  LinkRecoveryGuard,
+  RESTART_LIMIT_MS,
+  RESTART_REQUEST_GAP_MS,
+  RESTART_RETRY_MS,
+} from './ice_restart';
+
+function rig() {
+  const log: string[] = [];
+  const guard = new LinkRecoveryGuard({
+    restart: () => log.push('restart'),
+    giveUp: () => log.push('giveUp'),
+    changed: () => log.push(`state ${guard.state}`),
+  });
+  return { guard, log, restarts: () => log.filter((e) => e === 'restart').length };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the link recovery guard', () => {
+  it('leaves a link that never connected to the usual handling', () => {
+    const { guard, log } = rig();
+    expect(guard.onConnectionState('disconnected')).toBe(false);
+    expect(guard.onConnectionState('failed')).toBe(false);
+    guard.networkChanged();
+    guard.requested();
+    vi.advanceTimersByTime(RESTART_LIMIT_MS * 2);
+    expect(log).toEqual([]);
+  });
+
+  it('a short "disconnected" heals without a restart', () => {
+    const { guard, log } = rig();
+    guard.onConnectionState('connected');
+    expect(guard.onConnectionState('disconnected')).toBe(true);
+    expect(guard.recovering).toBe(true);
+    vi.advanceTimersByTime(DISCONNECTED_GRACE_MS - 1);
+    guard.onConnectionState('connected');
+    vi.advanceTimersByTime(RESTART_LIMIT_MS * 2);
+    expect(log).toEqual(['state watching', 'state stable']);
+  });
+
+  it.each([
+    ['"disconnected" past the grace period', DISCONNECTED_GRACE_MS, (g: LinkRecoveryGuard) => g.onConnectionState('disconnected')],
+    ['"failed"', 0, (g: LinkRecoveryGuard) => g.onConnectionState('failed')],
+    ['a network change', 0, (g: LinkRecoveryGuard) => g.networkChanged()],
+    ['the viewer asking', 0, (g: LinkRecoveryGuard) => g.requested()],
+  ])('%s restarts, and tries again until the link is back', (_case, wait, trigger) => {
+    const { guard, restarts } = rig();
+    guard.onConnectionState('connected');
+    trigger(guard);
+    vi.advanceTimersByTime(wait);
+    expect([guard.state, restarts()]).toEqual([LinkRecovery.restarting, 1]);
+    vi.advanceTimersByTime(RESTART_RETRY_MS);
+    expect(restarts()).toBe(2);
+    guard.onConnectionState('connected');
+    vi.advanceTimersByTime(RESTART_LIMIT_MS * 2);
+    expect([guard.state, restarts(), guard.recovering]).toEqual([LinkRecovery.stable, 2, false]);
+  });
+
+  it('gives up at the limit, counted from the start of the trouble, and then hands back', () => {
+    const { guard, log } = rig();
+    guard.onConnectionState('connected');
+    guard.onConnectionState('disconnected');
+    vi.advanceTimersByTime(DISCONNECTED_GRACE_MS);
+    guard.onConnectionState('failed');
+    vi.advanceTimersByTime(RESTART_LIMIT_MS - DISCONNECTED_GRACE_MS - 1);
+    expect(log).not.toContain('giveUp');
+    vi.advanceTimersByTime(1);
+    expect(log.at(-1)).toBe('giveUp');
+    expect(guard.state).toBe(LinkRecovery.gaveUp);
+    // After giving up the session ends the usual way, and nothing restarts any more.
+    expect(guard.onConnectionState('failed')).toBe(false);
+    const before = log.length;
+    guard.networkChanged();
+    vi.advanceTimersByTime(RESTART_LIMIT_MS);
+    expect(log.length).toBe(before);
+  });
+
+  it('both sides noticing at once make one offer: the request right after it is the same trouble', () => {
+    const { guard, restarts } = rig();
+    guard.onConnectionState('connected');
+    guard.networkChanged();
+    vi.advanceTimersByTime(RESTART_REQUEST_GAP_MS - 1);
+    guard.requested();
+    guard.onConnectionState('failed');
+    expect(restarts()).toBe(1);
+    // A request long after the offer means the offer went missing: offer again now.
+    vi.advanceTimersByTime(1);
+    guard.requested();
+    expect(restarts()).toBe(2);
+  });
+
+  it('the signalling link coming back repeats the restart at once; a second network change too', () => {
+    const { guard, restarts } = rig();
+    guard.onConnectionState('connected');
+    guard.signallingBack();
+    expect(restarts()).toBe(0);
+    guard.onConnectionState('failed');
+    guard.signallingBack();
+    guard.networkChanged();
+    expect(restarts()).toBe(3);
+  });
+
+  it('a disposed guard does nothing more', () => {
+    const { guard, log } = rig();
+    guard.onConnectionState('connected');
+    guard.onConnectionState('disconnected');
+    guard.dispose();
+    vi.advanceTimersByTime(RESTART_LIMIT_MS * 2);
+    expect(log).toEqual(['state watching']);
+  });
+});
+
+describe('the capability', () => {
+  it.each([
+    [['icerestart'], true],
+    [['x', 'icerestart'], true],
+    [[], false],
+    ['icerestart', false],
+    [{ icerestart: true }, false],
+    [null, false],
+    [undefined, false],
+  ])('"caps" %j announces it: %s', (caps, expected) => {
+    expect(announcesIceRestart(caps)).toBe(expected);
+  });
+});
