@@ -4,7 +4,7 @@ import { ChatLog } from './chat';
 import { describeError, OvraException, TimeoutException, withTimeout } from './errors';
 import { EventStream, type Subscription } from './events';
 import { FileTransfer } from './file_transfer';
-import { announcesIceRestart, ICE_RESTART_CAP, LinkRecoveryGuard } from './ice_restart';
+import { announcesIceRestart, ICE_RESTART_CAP, LinkRecoveryGuard, selectedPairId } from './ice_restart';
 import * as control from './host_control';
 import { stopTracks } from './host_control';
 import { DATA_CHANNELS, CTL_CHANNEL, FILE_CHANNEL, MV_CHANNEL, sendOn } from './input_protocol';
@@ -500,6 +500,8 @@ export class HostSession extends ChangeNotifier {
         log('bağlantı yeniden kurulamadı');
         void this.stopSession();
       },
+      connectionState: () => pc.connectionState,
+      selectedPair: () => selectedPairId(pc),
     });
     this.recovery = recovery;
     this.stopNetworkWatch = platform().lifecycle.onNetworkChange?.(() => this._onNetworkChange()) ?? null;

@@ -6,17 +6,21 @@ import {
   LinkRecoveryGuard,
   RESTART_LIMIT_MS,
   RESTART_REQUEST_GAP_MS,
+  LINK_PROBE_MS,
   RESTART_RETRY_MS,
 } from './ice_restart';
 
 function rig() {
   const log: string[] = [];
-  const guard = new LinkRecoveryGuard({
-    restart: () => log.push('restart'),
-    giveUp: () => log.push('giveUp'),
-    changed: () => log.push(`state ${guard.state}`),
+  const link = { state: 'connected' as RTCPeerConnectionState, pair: 'old' as string | null };
+  const guard: LinkRecoveryGuard = new LinkRecoveryGuard({
+    restart: () => void log.push('restart'),
+    giveUp: () => void log.push('giveUp'),
+    changed: () => void log.push(`state ${guard.state}`),
+    connectionState: () => link.state,
+    selectedPair: () => Promise.resolve(link.pair),
   });
-  return { guard, log, restarts: () => log.filter((e) => e === 'restart').length };
+  return { guard, log, link, restarts: () => log.filter((e) => e === 'restart').length };
 }
 
 beforeEach(() => {
@@ -64,6 +68,27 @@ describe('the link recovery guard', () => {
     guard.onConnectionState('connected');
     vi.advanceTimersByTime(RESTART_LIMIT_MS * 2);
     expect([guard.state, restarts(), guard.recovering]).toEqual([LinkRecovery.stable, 2, false]);
+  });
+
+  it('a restart that never left "connected" ends when another candidate pair is in use', async () => {
+    const { guard, link, restarts } = rig();
+    guard.onConnectionState('connected');
+    guard.networkChanged();
+    // The old pair still selected: not back yet, however long.
+    await vi.advanceTimersByTimeAsync(LINK_PROBE_MS * 4);
+    expect(guard.state).toBe(LinkRecovery.restarting);
+    link.pair = null;
+    await vi.advanceTimersByTimeAsync(LINK_PROBE_MS);
+    expect(guard.state).toBe(LinkRecovery.restarting);
+    link.pair = 'new';
+    link.state = 'connecting';
+    await vi.advanceTimersByTimeAsync(LINK_PROBE_MS);
+    expect(guard.state).toBe(LinkRecovery.restarting);
+    link.state = 'connected';
+    await vi.advanceTimersByTimeAsync(LINK_PROBE_MS);
+    expect([guard.state, guard.recovering, restarts()]).toEqual([LinkRecovery.stable, false, 1]);
+    await vi.advanceTimersByTimeAsync(RESTART_LIMIT_MS);
+    expect(restarts()).toBe(1);
   });
 
   it('gives up at the limit, counted from the start of the trouble, and then hands back', () => {

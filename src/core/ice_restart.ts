@@ -1,3 +1,4 @@
+import { statsEntries } from './link_stats';
 import { list, type Message } from './messages';
 
 /** The capability both sides announce, in "caps" of "connect" (viewer) and "accept" (host). */
@@ -10,6 +11,12 @@ export const RESTART_RETRY_MS = 4000;
 export const RESTART_REQUEST_GAP_MS = 1500;
 /** Past this, counted from the start of the trouble, the session ends as it did before restarts. */
 export const RESTART_LIMIT_MS = 20_000;
+/**
+ * While restarting, the link is checked this often: a restart often succeeds
+ * without the connection state ever leaving "connected", and only a new
+ * selected candidate pair tells.
+ */
+export const LINK_PROBE_MS = 250;
 /** The "data" of the viewer's "signal" that asks the host for a restart; other peers ignore it. */
 export const RESTART_REQUEST_DATA: Message = Object.freeze({ icerestart: true });
 
@@ -42,6 +49,31 @@ export interface LinkRecoveryActions {
   giveUp(): void;
   /** The recovery state changed (the viewer shows it). */
   changed?(): void;
+  /** The peer connection's state now. */
+  connectionState(): RTCPeerConnectionState;
+  /** The id of the candidate pair in use now, or null. */
+  selectedPair(): Promise<string | null>;
+}
+
+/** The candidate pair the ICE transport uses now, from the statistics; null when there is none. */
+export async function selectedPairId(pc: RTCPeerConnection): Promise<string | null> {
+  try {
+    const entries = statsEntries(await pc.getStats());
+    let nominated: string | null = null;
+    for (const entry of entries) {
+      if (entry.type === 'transport' && typeof entry.selectedCandidatePairId === 'string') {
+        return entry.selectedCandidatePairId;
+      }
+      // Engines without transport statistics: the last nominated pair that works.
+      if (entry.type === 'candidate-pair' && entry.state === 'succeeded' && entry.nominated === true) {
+        nominated = typeof entry.id === 'string' ? entry.id : nominated;
+      }
+    }
+    return nominated;
+  } catch {
+    // A closed connection has no pair.
+  }
+  return null;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -60,6 +92,9 @@ export class LinkRecoveryGuard {
   private graceTimer: Timer | null = null;
   private retryTimer: Timer | null = null;
   private limitTimer: Timer | null = null;
+  private probeTimer: Timer | null = null;
+  /** The pair in use when the trouble began; a different one in use means the restart worked. */
+  private pairBefore: Promise<string | null> | null = null;
   private disposed = false;
 
   constructor(
@@ -119,6 +154,7 @@ export class LinkRecoveryGuard {
 
   private watch(): void {
     if (this.state !== LinkRecovery.stable) return;
+    this.notePair();
     this.enter(LinkRecovery.watching);
     this.armLimit();
     this.graceTimer = setTimeout(() => {
@@ -131,8 +167,25 @@ export class LinkRecoveryGuard {
     if (this.state === LinkRecovery.restarting) return;
     this.clearGrace();
     this.armLimit();
+    this.notePair();
     this.enter(LinkRecovery.restarting);
     this.attempt();
+    this.armProbe();
+  }
+
+  private notePair(): void {
+    this.pairBefore ??= this.actions.selectedPair();
+  }
+
+  private armProbe(): void {
+    if (this.probeTimer !== null) return;
+    this.probeTimer = setInterval(() => void this.probe(), LINK_PROBE_MS);
+  }
+
+  private async probe(): Promise<void> {
+    if (this.state !== LinkRecovery.restarting || this.actions.connectionState() !== 'connected') return;
+    const [before, now] = await Promise.all([this.pairBefore, this.actions.selectedPair()]);
+    if (this.state === LinkRecovery.restarting && now !== null && now !== before) this.recovered();
   }
 
   private attempt(): void {
@@ -159,6 +212,7 @@ export class LinkRecoveryGuard {
   private recovered(): void {
     this.clearTimers();
     this.attempts = 0;
+    this.pairBefore = null;
     if (this.state !== LinkRecovery.stable) this.enter(LinkRecovery.stable);
   }
 
@@ -176,7 +230,9 @@ export class LinkRecoveryGuard {
     this.clearGrace();
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     if (this.limitTimer !== null) clearTimeout(this.limitTimer);
+    if (this.probeTimer !== null) clearInterval(this.probeTimer);
     this.retryTimer = null;
     this.limitTimer = null;
+    this.probeTimer = null;
   }
 }

@@ -10,6 +10,7 @@ import {
   ICE_RESTART_CAP,
   LinkRecoveryGuard,
   RESTART_REQUEST_DATA,
+  selectedPairId,
 } from './ice_restart';
 import { Identity } from './identity';
 import {
@@ -388,6 +389,8 @@ export class ViewerSession extends ChangeNotifier {
         if (this.pc === pc) this._fail(DIRECT_FAILED_TEXT);
       },
       changed: () => this._onRecoveryChange(recovery),
+      connectionState: () => pc.connectionState,
+      selectedPair: () => selectedPairId(pc),
     });
     this.recovery = recovery;
     this.stopNetworkWatch = platform().lifecycle.onNetworkChange?.(() => this._onNetworkChange()) ?? null;
