@@ -88,7 +88,8 @@ const iceMembers: unknown[] = [];
 const signal = new SignalClient();
 signal.events.listen((m: Message) => {
   if (m.t !== 'signal') note(`${String(m.t)}${m.reason ? ` ${String(m.reason)}` : ''}`);
-  if (m.t === 'request' || m.t === 'accepted') capsSeen.push(`${m.t}:${JSON.stringify(m.caps ?? 'none')}:${m.key === undefined ? 'nokey' : 'key'}`);
+  if (m.t === 'request' || m.t === 'accepted')
+    capsSeen.push(`${m.t}:${JSON.stringify(m.caps ?? 'none')}:${m.key === undefined ? 'nokey' : 'key'}`);
   if (m.ice === undefined || m.ice === null) return;
   iceCarriers.push(String(m.t));
   iceMembers.push(m.ice);
@@ -122,7 +123,15 @@ async function pathOf(pc: RTCPeerConnection | null): Promise<string> {
 
 function baseSnapshot(): Pick<
   LabPeerSnapshot,
-  'received' | 'iceCarriers' | 'iceMembers' | 'iceServers' | 'policy' | 'events' | 'restartOffers' | 'offersMade' | 'capsSeen'
+  | 'received'
+  | 'iceCarriers'
+  | 'iceMembers'
+  | 'iceServers'
+  | 'policy'
+  | 'events'
+  | 'restartOffers'
+  | 'offersMade'
+  | 'capsSeen'
 > {
   return {
     restartOffers,

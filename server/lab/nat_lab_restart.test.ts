@@ -79,7 +79,8 @@ function randomFile(lab: NatLab, name: string): { file: string; sha256: string }
   return { file, sha256: createHash('sha256').update(bytes).digest('hex') };
 }
 
-const requestsAt = (host: LabPeer) => (host.latest?.events ?? []).filter((e) => e.endsWith(' request')).length;
+const requestsAt = (host: LabPeer) =>
+  (host.latest?.events ?? []).filter((e) => e.endsWith(' request')).length;
 
 /** The session is the same one, connected, and carries chat again. */
 async function sameSessionWorks(host: LabPeer, viewer: LabPeer, text: string): Promise<void> {

@@ -56,14 +56,20 @@ export class IncomingRequest {
     /** The viewer's password proof; empty when it sent none. */
     readonly pw: string,
     ice: SessionIce = NO_SESSION_ICE,
-    /** The viewer announced it can restart ICE with this host. */
-    readonly iceRestart = false,
+    iceRestart = false,
   ) {
     this.#ice = ice;
+    this.#iceRestart = iceRestart;
   }
 
   // Private, so a copy of the request ({...request}) shows what the user decides on, not the relay's keys.
   readonly #ice: SessionIce;
+  readonly #iceRestart: boolean;
+
+  /** The viewer announced it can restart ICE with this host. */
+  get iceRestart(): boolean {
+    return this.#iceRestart;
+  }
 
   /** What the service adds for reaching this viewer: relay servers, relay-only. */
   get ice(): SessionIce {

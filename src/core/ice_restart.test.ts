@@ -53,7 +53,11 @@ describe('the link recovery guard', () => {
   });
 
   it.each([
-    ['"disconnected" past the grace period', DISCONNECTED_GRACE_MS, (g: LinkRecoveryGuard) => g.onConnectionState('disconnected')],
+    [
+      '"disconnected" past the grace period',
+      DISCONNECTED_GRACE_MS,
+      (g: LinkRecoveryGuard) => g.onConnectionState('disconnected'),
+    ],
     ['"failed"', 0, (g: LinkRecoveryGuard) => g.onConnectionState('failed')],
     ['a network change', 0, (g: LinkRecoveryGuard) => g.networkChanged()],
     ['the viewer asking', 0, (g: LinkRecoveryGuard) => g.requested()],

@@ -383,7 +383,8 @@ export class ViewerSession extends ChangeNotifier {
   private _guardLink(pc: RTCPeerConnection): void {
     const recovery = new LinkRecoveryGuard({
       restart: () => {
-        if (this.pc === pc) this.signal.send({ t: 'signal', sid: this.sid, data: { ...RESTART_REQUEST_DATA } });
+        if (this.pc === pc)
+          this.signal.send({ t: 'signal', sid: this.sid, data: { ...RESTART_REQUEST_DATA } });
       },
       giveUp: () => {
         if (this.pc === pc) this._fail(DIRECT_FAILED_TEXT);

@@ -9,7 +9,8 @@ export function networkFingerprint(): string {
   const entries: string[] = [];
   for (const [name, addresses] of Object.entries(os.networkInterfaces())) {
     for (const entry of addresses ?? []) {
-      if (entry.internal || entry.address.startsWith('fe80:') || entry.address.startsWith('169.254.')) continue;
+      if (entry.internal || entry.address.startsWith('fe80:') || entry.address.startsWith('169.254.'))
+        continue;
       entries.push(`${name} ${entry.address}`);
     }
   }
