@@ -157,3 +157,31 @@ it('a "rejoin" without a sid or secret is bad input', async () => {
   const client = await open('poll');
   await expect(client.send({ t: 'rejoin', sid: 'x' })).rejects.toThrow();
 });
+
+describe('fresh relay credentials', () => {
+  const TURN = { turnUrls: ['turn:relay.example:3478'], turnSecret: 'rejoin-test-secret', turnTtlS: 600 };
+  const expiryOf = (message: Message) => {
+    const servers = (message.ice as { servers: { username: string }[] }).servers;
+    return Number(servers[0].username.split(':')[0]);
+  };
+
+  it('come with "rejoined" and on either party\'s "ice", later than the first; never to a stranger', async () => {
+    await server.close();
+    server = await testServer(TURN);
+    const { host, viewer, sid, accepted } = await session('ws', { viewer: true, host: true });
+    const first = expiryOf(accepted);
+    vi.advanceTimersByTime(700_000);
+    await host.send({ t: 'ice', sid });
+    expect(expiryOf(await host.take('ice'))).toBeGreaterThan(first + 600);
+    await disappear(viewer, [host]);
+    const back = await open();
+    await back.send({ t: 'rejoin', sid, key: accepted.key });
+    expect(expiryOf(await back.take('rejoined'))).toBeGreaterThan(first + 600);
+    await back.send({ t: 'ice', sid });
+    expect((await back.take('ice')).sid).toBe(sid);
+    const stranger = await open();
+    await stranger.send({ t: 'ice', sid });
+    await stranger.sync();
+    expect(stranger.received).toEqual([]);
+  });
+});

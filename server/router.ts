@@ -130,6 +130,8 @@ export class Router {
         return this.bye(party, message);
       case 'rejoin':
         return this.rejoin(party, message);
+      case 'ice':
+        return this.freshIce(party, message);
     }
   }
 
@@ -356,6 +358,16 @@ export class Router {
     // Fresh relay credentials: the ones from "accepted" may have expired during a long session.
     this.addIce(rejoined, session.sid);
     party.deliver(rejoined);
+  }
+
+  /** New relay credentials for a party of a session that can restart, whose old ones ran out. */
+  private freshIce(party: Party, message: Message): void {
+    const session = this.sessions.get(message.sid as string);
+    if (!session || session.keyHash === null) return;
+    if (party !== session.viewer && party !== this.hostOf(session)) return;
+    const answer: Message = { t: 'ice', sid: session.sid };
+    this.addIce(answer, session.sid);
+    if (answer.ice !== undefined) party.deliver(answer);
   }
 
   private clearViewerGrace(session: Session): void {

@@ -12,6 +12,7 @@ const RULES: Readonly<Record<string, Readonly<Record<string, Rule>>>> = {
   signal: { sid: 'requiredString', data: 'requiredObject' },
   bye: { sid: 'requiredString' },
   rejoin: { sid: 'requiredString', key: 'requiredString' },
+  ice: { sid: 'requiredString' },
 };
 
 const RULE_LISTS: Readonly<Record<string, readonly [string, Rule][]>> = Object.fromEntries(

@@ -11,7 +11,14 @@ import { DATA_CHANNELS, CTL_CHANNEL, FILE_CHANNEL, MV_CHANNEL, sendOn } from './
 import { log } from './log';
 import { int, obj, str, type Message } from './messages';
 import { fastStartSdp, QualityMode, sortCodecs } from './sdp_tweaks';
-import { NO_SESSION_ICE, readSessionIce, sessionIceConfig, type SessionIce } from './session_ice';
+import {
+  applySessionIce,
+  credentialsExpiring,
+  NO_SESSION_ICE,
+  readSessionIce,
+  sessionIceConfig,
+  type SessionIce,
+} from './session_ice';
 import { SignalChain } from './signal_chain';
 import { SignalClient } from './signal';
 import { SERVER_UNREACHABLE_TEXT } from './signal_codes';
@@ -182,6 +189,8 @@ export class HostSession extends ChangeNotifier {
   readonly iceRestart: boolean;
   /** Restarts ICE for the current session; null unless both sides announced it. */
   recovery: LinkRecoveryGuard | null = null;
+  /** The current session's relay servers and credentials, renewed when they run out. */
+  private sessionIce: SessionIce = NO_SESSION_ICE;
   private stopNetworkWatch: (() => void) | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Accepts run one after another, so a second one ends the first properly. */
@@ -316,6 +325,12 @@ export class HostSession extends ChangeNotifier {
       case 'signal':
         await this._onPeerSignal(m);
         return;
+      case 'ice':
+        if (this.pc && this.recovery && str(m.sid) === this.sid) {
+          const ice = readSessionIce(m.ice);
+          if (applySessionIce(this.pc, ice)) this.sessionIce = ice;
+        }
+        return;
       case 'ended': {
         const sid = str(m.sid);
         if (sid === null) return;
@@ -444,6 +459,7 @@ export class HostSession extends ChangeNotifier {
       rtcpMuxPolicy: 'require',
     });
     this.pc = pc;
+    this.sessionIce = ice;
     this._armPeerLimit(pc);
     if (restartable) this._guardLink(pc, sid);
     pc.onicecandidate = (event) => {
@@ -527,6 +543,8 @@ export class HostSession extends ChangeNotifier {
   private async _restartIce(pc: RTCPeerConnection, sid: string): Promise<void> {
     // A renegotiation the viewer began on "ctl" is settled first; the guard tries again later.
     if (this.pc !== pc || !this._live(sid) || pc.signalingState === 'have-remote-offer') return;
+    // Expired credentials cost the relay: new ones are asked for, and the next attempt uses them.
+    if (credentialsExpiring(this.sessionIce, Date.now())) this.signal.send({ t: 'ice', sid });
     try {
       const offer = await pc.createOffer({ iceRestart: true });
       const sdp = fastStartSdp(offer.sdp ?? '');

@@ -9,6 +9,7 @@ import {
   LINK_PROBE_MS,
   RESTART_RETRY_MS,
 } from './ice_restart';
+import { CREDENTIAL_MARGIN_MS, credentialsExpiring, NO_SESSION_ICE, type SessionIce } from './session_ice';
 
 function rig() {
   const log: string[] = [];
@@ -160,5 +161,25 @@ describe('the capability', () => {
     [undefined, false],
   ])('"caps" %j announces it: %s', (caps, expected) => {
     expect(announcesIceRestart(caps)).toBe(expected);
+  });
+});
+
+describe('relay credentials running out', () => {
+  const at = (expiryS: number): SessionIce => ({
+    servers: [{ urls: ['turn:r:3478'], username: `${expiryS}:sid`, credential: 'c' }],
+    relayOnly: false,
+  });
+  it.each([
+    ['long valid', at(10_000), false],
+    ['within the margin', at(1000 + CREDENTIAL_MARGIN_MS / 1000 - 1), true],
+    ['expired', at(900), true],
+    ['no relay', NO_SESSION_ICE, false],
+    [
+      'a username of another form',
+      { servers: [{ urls: 'turn:r', username: 'alice' }], relayOnly: false },
+      false,
+    ],
+  ])('%s', (_case, ice, expected) => {
+    expect(credentialsExpiring(ice, 1_000_000)).toBe(expected);
   });
 });

@@ -27,7 +27,14 @@ import { log } from './log';
 import { int, obj, str, type Message } from './messages';
 import { MoveCoalescer } from './move_coalescing';
 import { fastStartSdp, QualityMode } from './sdp_tweaks';
-import { NO_SESSION_ICE, readSessionIce, sessionIceConfig, type SessionIce } from './session_ice';
+import {
+  applySessionIce,
+  credentialsExpiring,
+  NO_SESSION_ICE,
+  readSessionIce,
+  sessionIceConfig,
+  type SessionIce,
+} from './session_ice';
 import { SignalClient } from './signal';
 import { SignalChain } from './signal_chain';
 import { endedText, errorText, SERVER_UNREACHABLE_TEXT } from './signal_codes';
@@ -143,6 +150,8 @@ export class ViewerSession extends ChangeNotifier {
   readonly iceRestart: boolean;
   /** The secret the service gave with "accepted", proving this viewer when it rejoins; never logged. */
   private rejoinKey: string | null = null;
+  /** The session's relay servers and credentials, renewed when they run out. */
+  private sessionIce: SessionIce = NO_SESSION_ICE;
   private relinking = false;
   private stopNetworkWatch: (() => void) | null = null;
 
@@ -273,6 +282,9 @@ export class ViewerSession extends ChangeNotifier {
       case 'rejoined':
         this._onRejoined(message);
         return;
+      case 'ice':
+        this._takeIce(message.ice);
+        return;
       case 'rejoin_failed':
         log('oturuma yeniden katılınamadı');
         return;
@@ -345,6 +357,7 @@ export class ViewerSession extends ChangeNotifier {
       rtcpMuxPolicy: 'require',
     });
     this.pc = pc;
+    this.sessionIce = ice;
     pc.onicecandidate = (event) => {
       const candidate = event.candidate;
       if (!candidate?.candidate || this.pc !== pc) return;
@@ -383,8 +396,9 @@ export class ViewerSession extends ChangeNotifier {
   private _guardLink(pc: RTCPeerConnection): void {
     const recovery = new LinkRecoveryGuard({
       restart: () => {
-        if (this.pc === pc)
-          this.signal.send({ t: 'signal', sid: this.sid, data: { ...RESTART_REQUEST_DATA } });
+        if (this.pc !== pc) return;
+        if (credentialsExpiring(this.sessionIce, Date.now())) this.signal.send({ t: 'ice', sid: this.sid });
+        this.signal.send({ t: 'signal', sid: this.sid, data: { ...RESTART_REQUEST_DATA } });
       },
       giveUp: () => {
         if (this.pc === pc) this._fail(DIRECT_FAILED_TEXT);
@@ -444,15 +458,13 @@ export class ViewerSession extends ChangeNotifier {
     const recovery = this.recovery;
     const pc = this.pc;
     if (!recovery || !pc) return;
-    const ice = readSessionIce(message.ice);
-    if (ice.servers.length > 0) {
-      try {
-        pc.setConfiguration({ ...pc.getConfiguration(), ...sessionIceConfig(ice) });
-      } catch (error) {
-        log(`yeni röle bilgisi uygulanamadı: ${describeError(error)}`);
-      }
-    }
+    this._takeIce(message.ice);
     recovery.signallingBack();
+  }
+
+  private _takeIce(member: unknown): void {
+    const ice = readSessionIce(member);
+    if (this.pc && this.recovery && applySessionIce(this.pc, ice)) this.sessionIce = ice;
   }
 
   private _onTrack(event: RTCTrackEvent): void {
