@@ -41,15 +41,20 @@ export interface Site {
   publicAddress: string;
 }
 
-/** Two homes per lab, the host's and the viewer's, and two more for a peer that moves. */
-const HOME_PLAN = [
+/** Two homes per lab: the host's and the viewer's. */
+const SITE_PLAN = [
   { lan: '10.1.0', wan: '198.18.0.21', open: '198.18.0.31' },
   { lan: '192.168.2', wan: '198.18.0.22', open: '198.18.0.32' },
-  { lan: '172.20.0', wan: '198.18.0.23', open: '198.18.0.33' },
-  { lan: '10.4.0', wan: '198.18.0.24', open: '198.18.0.34' },
 ] as const;
-/** Sites that `addSite` hands out; the rest of the plan is for `moveHome`. */
-const SITES_PER_LAB = 2;
+const SITES_PER_LAB = SITE_PLAN.length;
+/** Further homes, for a peer that moves: 10.102.0.0/24 onwards behind 198.18.0.42 onwards. */
+const MAX_HOMES = 40;
+
+function homePlan(index: number): { lan: string; wan: string; open: string } {
+  if (index < SITES_PER_LAB) return SITE_PLAN[index];
+  if (index >= MAX_HOMES) throw new Error('the lab has no further home to move to');
+  return { lan: `10.${100 + index}.0`, wan: `198.18.0.${40 + index}`, open: '' };
+}
 
 const STOP_GRACE_MS = 3000;
 
@@ -231,7 +236,7 @@ export class NatLab {
   async addSite(kind: NatKind): Promise<Site> {
     if (this.homes >= SITES_PER_LAB) throw new Error('the lab has room for two homes');
     const index = this.homes++;
-    const plan = HOME_PLAN[index];
+    const plan = homePlan(index);
     if (kind === 'public') {
       const ns = await this.namespace(`open${index}`);
       await this.plugIn(ns, 'eth0', plan.open);
@@ -247,7 +252,7 @@ export class NatLab {
    */
   async moveHome(site: Site, kind: 'eim' | 'symmetric'): Promise<Site> {
     const index = this.homes++;
-    if (!HOME_PLAN[index]) throw new Error('the lab has no further home to move to');
+    homePlan(index);
     await ip('-n', site.ns, 'link', 'del', 'eth0');
     return this.home(index, kind, site.ns);
   }
@@ -267,7 +272,7 @@ export class NatLab {
   }
 
   private async home(index: number, kind: 'eim' | 'symmetric', home: string): Promise<Site> {
-    const plan = HOME_PLAN[index];
+    const plan = homePlan(index);
     const router = await this.namespace(`nat${index}`);
     this.routers.set(home, router);
     await this.plugIn(router, 'wan', plan.wan);
