@@ -4,7 +4,13 @@ import { ChatLog } from './chat';
 import { describeError, OvraException, TimeoutException, withTimeout } from './errors';
 import { EventStream, type Subscription } from './events';
 import { FileTransfer } from './file_transfer';
-import { announcesIceRestart, ICE_RESTART_CAP, LinkRecoveryGuard, selectedPairId } from './ice_restart';
+import {
+  announcesIceRestart,
+  ICE_RESTART_CAP,
+  iceUfrag,
+  LinkRecoveryGuard,
+  selectedPairId,
+} from './ice_restart';
 import * as control from './host_control';
 import { stopTracks } from './host_control';
 import { DATA_CHANNELS, CTL_CHANNEL, FILE_CHANNEL, MV_CHANNEL, sendOn } from './input_protocol';
@@ -356,7 +362,7 @@ export class HostSession extends ChangeNotifier {
     const pc = this.pc;
     if (!data || !pc) return;
     if (data.icerestart === true) {
-      this.recovery?.requested();
+      this._onRestartRequest(pc, str(data.ufrag));
       return;
     }
     if (data.sdp !== undefined && data.sdp !== null) {
@@ -533,11 +539,25 @@ export class HostSession extends ChangeNotifier {
   private _onNetworkChange(): void {
     const recovery = this.recovery;
     if (!recovery || this.sid === null || this.isDisposed) return;
-    recovery.networkChanged();
+    recovery.networkChanged(true);
     this.state = HostState.offline;
     void this.signal.close().finally(() => {
       if (!this.isDisposed) this._startAfter(0);
     });
+  }
+
+  /**
+   * The viewer asks for a restart. An offer of ours it has not seen (lost
+   * while its signalling link was down) goes again as it is; otherwise the
+   * guard decides, so a request that crossed our own offer changes nothing.
+   */
+  private _onRestartRequest(pc: RTCPeerConnection, seenUfrag: string | null): void {
+    const pending = pc.signalingState === 'have-local-offer' ? pc.localDescription : null;
+    if (this.recovery && pending && seenUfrag !== null && iceUfrag(pending.sdp) !== seenUfrag) {
+      this.signal.send({ t: 'signal', sid: this.sid, data: { sdp: pending.sdp, type: pending.type } });
+      return;
+    }
+    this.recovery?.requested();
   }
 
   private async _restartIce(pc: RTCPeerConnection, sid: string): Promise<void> {

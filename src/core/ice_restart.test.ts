@@ -140,6 +140,20 @@ describe('the link recovery guard', () => {
     expect(restarts()).toBe(3);
   });
 
+  it('a network change that also remakes the signalling link tries once the link is back, or after the retry time', () => {
+    const { guard, restarts } = rig();
+    guard.onConnectionState('connected');
+    guard.networkChanged(true);
+    expect([guard.state, restarts()]).toEqual([LinkRecovery.restarting, 0]);
+    guard.signallingBack();
+    expect(restarts()).toBe(1);
+    const other = rig();
+    other.guard.onConnectionState('connected');
+    other.guard.networkChanged(true);
+    vi.advanceTimersByTime(RESTART_RETRY_MS);
+    expect(other.restarts()).toBe(1);
+  });
+
   it('a disposed guard does nothing more', () => {
     const { guard, log } = rig();
     guard.onConnectionState('connected');

@@ -20,6 +20,11 @@ export const LINK_PROBE_MS = 250;
 /** The "data" of the viewer's "signal" that asks the host for a restart; other peers ignore it. */
 export const RESTART_REQUEST_DATA: Message = Object.freeze({ icerestart: true });
 
+/** The ICE username fragment of a description: a restart changes it. */
+export function iceUfrag(sdp: string | undefined | null): string | null {
+  return /a=ice-ufrag:(\S+)/.exec(sdp ?? '')?.[1] ?? null;
+}
+
 /** Whether a "caps" member (a list of strings, leniently read) holds the capability. */
 export function announcesIceRestart(caps: unknown): boolean {
   let entries: unknown[] | null = null;
@@ -124,11 +129,15 @@ export class LinkRecoveryGuard {
     return state === 'disconnected' || state === 'failed';
   }
 
-  /** The platform says the network changed: no grace period, the old path is likely gone. */
-  networkChanged(): void {
+  /**
+   * The platform says the network changed: no grace period, the old path is
+   * likely gone. With `relinking`, the signalling link is being made again, so
+   * the first try waits for `signallingBack` (anything sent now would be lost).
+   */
+  networkChanged(relinking = false): void {
     if (!this.active) return;
-    if (this.state === LinkRecovery.restarting) this.attempt();
-    else this.begin();
+    if (this.state !== LinkRecovery.restarting) this.begin(!relinking);
+    else if (!relinking) this.attempt();
   }
 
   /** The host heard the viewer ask; a request right after its own offer changes nothing. */
@@ -163,13 +172,14 @@ export class LinkRecoveryGuard {
     }, DISCONNECTED_GRACE_MS);
   }
 
-  private begin(): void {
+  private begin(now = true): void {
     if (this.state === LinkRecovery.restarting) return;
     this.clearGrace();
     this.armLimit();
     this.notePair();
     this.enter(LinkRecovery.restarting);
-    this.attempt();
+    if (now) this.attempt();
+    else this.armRetry();
     this.armProbe();
   }
 
@@ -191,12 +201,16 @@ export class LinkRecoveryGuard {
   private attempt(): void {
     this.lastAttemptAt = this.now();
     this.attempts += 1;
+    this.armRetry();
+    this.actions.restart();
+  }
+
+  private armRetry(): void {
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (this.state === LinkRecovery.restarting) this.attempt();
     }, RESTART_RETRY_MS);
-    this.actions.restart();
   }
 
   private armLimit(): void {

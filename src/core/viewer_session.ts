@@ -8,6 +8,7 @@ import { FileTransfer, type ByteBlocks, type FileProgress } from './file_transfe
 import {
   announcesIceRestart,
   ICE_RESTART_CAP,
+  iceUfrag,
   LinkRecoveryGuard,
   RESTART_REQUEST_DATA,
   selectedPairId,
@@ -378,10 +379,14 @@ export class ViewerSession extends ChangeNotifier {
       if (this.pc === pc) this._onChannel(event.channel);
     };
     if (restartable) this._guardLink(pc);
+    let lastState: RTCPeerConnectionState = pc.connectionState;
     pc.onconnectionstatechange = () => {
       if (this.pc !== pc) return;
       if (pc.connectionState === 'connected') this.linkUp = true;
-      if (this.recovery?.onConnectionState(pc.connectionState)) return;
+      // Some engines report the same state again: for the restarts only a change is news.
+      const changed = pc.connectionState !== lastState;
+      lastState = pc.connectionState;
+      if (this.recovery && (!changed || this.recovery.onConnectionState(pc.connectionState))) return;
       if (pc.connectionState === 'connected') return;
       else if (pc.connectionState === 'failed') this._fail(DIRECT_FAILED_TEXT);
       else if (pc.connectionState === 'disconnected') this._notice(LINK_WEAK_TEXT);
@@ -398,7 +403,9 @@ export class ViewerSession extends ChangeNotifier {
       restart: () => {
         if (this.pc !== pc) return;
         if (credentialsExpiring(this.sessionIce, Date.now())) this.signal.send({ t: 'ice', sid: this.sid });
-        this.signal.send({ t: 'signal', sid: this.sid, data: { ...RESTART_REQUEST_DATA } });
+        // The last offer applied here tells the host whether its own latest one got through.
+        const ufrag = iceUfrag(pc.remoteDescription?.sdp);
+        this.signal.send({ t: 'signal', sid: this.sid, data: { ...RESTART_REQUEST_DATA, ufrag } });
       },
       giveUp: () => {
         if (this.pc === pc) this._fail(DIRECT_FAILED_TEXT);
@@ -416,14 +423,18 @@ export class ViewerSession extends ChangeNotifier {
     const was = this.reconnecting;
     this.reconnecting = recovery.recovering;
     if (this.reconnecting === was) return;
-    if (this.reconnecting) this._notice(LINK_WEAK_TEXT);
+    if (this.reconnecting) {
+      // A pending pointer move is input too: dropped, not sent once the link is back.
+      this.moves.cancel();
+      this._notice(LINK_WEAK_TEXT);
+    }
     this.notifyListeners();
   }
 
   /** Another network: the path and likely the signalling link are gone, so both are made again. */
   private _onNetworkChange(): void {
     if (!this.recovery || this.closing || this.state !== ViewerState.connected) return;
-    this.recovery.networkChanged();
+    this.recovery.networkChanged(this.rejoinKey !== null);
     void this._relinkSignal();
   }
 
@@ -664,6 +675,7 @@ export class ViewerSession extends ChangeNotifier {
   }
 
   sendMove(x: number, y: number): void {
+    if (this.reconnecting) return;
     this.moves.sendMove(x, y);
   }
 
