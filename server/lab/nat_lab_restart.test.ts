@@ -136,6 +136,8 @@ describe.skipIf(unavailable !== null)(
 
           const received = await host.report('received', FILE_MS);
           expect(received.sha256).toBe(sha256);
+          // It was in flight across the move: its last byte came on the new path.
+          expect(received.at).toBeGreaterThan(resumed.at);
           expect(await viewer.report('sent', FILE_MS)).toMatchObject({ ok: true });
         } finally {
           await stopAll([host, viewer]);
