@@ -89,16 +89,23 @@ test('the web viewer sees, clicks and types into a GNOME Wayland desktop', async
   const left = box.x + (box.width - width) / 2;
   const top = box.y + (box.height - height) / 2;
   const at = (fx: number, fy: number) => [left + fx * width, top + fy * height] as const;
-  await page.mouse.move(...at(0.25, 0.5));
-  await page.mouse.down();
-  await page.mouse.up();
+  const pressed = () =>
+    probe
+      .of('press')
+      .some((e) => Math.abs((e.x as number) - 320) <= 3 && Math.abs((e.y as number) - 400) <= 3);
+  // The viewer's input channel may open after the first picture: clicked again until the window tells.
   await expect
-    .poll(() =>
-      probe
-        .of('press')
-        .some((e) => Math.abs((e.x as number) - 320) <= 3 && Math.abs((e.y as number) - 400) <= 3),
+    .poll(
+      async () => {
+        if (!pressed()) await page.mouse.click(...at(0.25, 0.5));
+        return pressed();
+      },
+      { timeout: 15_000 },
     )
-    .toBe(true);
+    .toBe(true)
+    .catch((error: unknown) => {
+      throw new Error(`${String(error)}\nthe probe saw ${JSON.stringify(probe.events)}`);
+    });
   await expect.poll(async () => bluish(await middle(page)), { timeout: 10_000 }).toBe(true);
 
   await page.keyboard.press('Shift+KeyH');
