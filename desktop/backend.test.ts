@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { openDesktopPlatform } from './platform';
 import {
   chooseDesktopKind,
   MUTTER_NAMES,
@@ -63,4 +64,13 @@ describe('choosing the back-end from the session', () => {
       NO_WAYLAND_SHARING_TEXT,
     );
   });
+
+  it('a Wayland session whose bus is not there is the same clear error, at once', async () => {
+    const env = {
+      ...process.env,
+      XDG_SESSION_TYPE: 'wayland',
+      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus',
+    };
+    await expect(openDesktopPlatform({ env })).rejects.toThrow(NO_WAYLAND_SHARING_TEXT);
+  }, 3000);
 });

@@ -25,3 +25,20 @@ export function logBusErrors(bus: MessageBus): MessageBus {
   (bus as unknown as EventEmitter).on('error', (error: Error) => log(`oturum veri yolu: ${error.message}`));
   return bus;
 }
+
+/** How long a call on the session bus may take before it counts as failed. */
+export const BUS_CALL_TIMEOUT_MS = 5000;
+
+/**
+ * `work`, or a failure saying `what` did not answer: a bus that cannot be
+ * reached leaves its calls waiting forever otherwise.
+ */
+export function timed<T>(work: Promise<T>, what: string, ms = BUS_CALL_TIMEOUT_MS): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} yanıt vermedi`)), ms);
+    // Waiting for an answer is no reason to keep the process alive.
+    timer.unref?.();
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}

@@ -1,7 +1,9 @@
 import { createNodePlatform } from '../src/platform/node';
 import type { Platform } from '../src/platform/ports';
 import { INPUT_CHANNEL } from '../src/platform/input_injector';
-import { chooseDesktopKind, NO_DISPLAY_TEXT, type DesktopBackend } from './backend';
+import type { EventEmitter } from 'node:events';
+import type { MessageBus } from '@jellybrick/dbus-next';
+import { chooseDesktopKind, NO_DISPLAY_TEXT, type DesktopBackend, type DesktopKind } from './backend';
 import { GnomeBackend } from './gnome/gnome_backend';
 import { connectSessionBus, hasBusName } from './gnome/mutter';
 import { PortalBackend } from './portal/portal_backend';
@@ -41,14 +43,24 @@ export interface DesktopPlatform {
 export async function openDesktopPlatform(options: DesktopPlatformOptions = {}): Promise<DesktopPlatform> {
   if (options.backend) return createDesktopPlatform(options);
   const env = options.env ?? process.env;
-  const kind = await chooseDesktopKind(env, async (name) => {
-    const bus = connectSessionBus(env);
-    try {
-      return await hasBusName(bus, name);
-    } finally {
-      bus.disconnect();
+  let bus: MessageBus | null = null;
+  let broken: Promise<never> | null = null;
+  const ask = (name: string) => {
+    if (!bus) {
+      const opened = connectSessionBus(env);
+      bus = opened;
+      // A bus that cannot be reached answers nothing: its error is the answer.
+      broken = new Promise<never>((_, reject) => (opened as unknown as EventEmitter).once('error', reject));
+      broken.catch(() => undefined);
     }
-  });
+    return Promise.race([hasBusName(bus, name), broken!]);
+  };
+  let kind: DesktopKind;
+  try {
+    kind = await chooseDesktopKind(env, ask);
+  } finally {
+    (bus as MessageBus | null)?.disconnect();
+  }
   if (kind === 'x11') return createDesktopPlatform(options);
   const backend =
     kind === 'gnome-wayland'

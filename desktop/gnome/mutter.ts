@@ -1,5 +1,5 @@
 import { sessionBus, Variant, type MessageBus } from '@jellybrick/dbus-next';
-import { logBusErrors, remote as remoteIn, remoteOf, type Remote } from '../dbus';
+import { logBusErrors, remote as remoteIn, remoteOf, timed, type Remote } from '../dbus';
 import type { Monitor } from '../x11/monitors';
 
 export const REMOTE_DESKTOP_NAME = 'org.gnome.Mutter.RemoteDesktop';
@@ -30,9 +30,19 @@ export function connectSessionBus(env: NodeJS.ProcessEnv = process.env): Message
 
 /** Whether `name` has an owner on the bus. */
 export async function hasBusName(bus: MessageBus, name: string): Promise<boolean> {
-  const dbus = await remoteOf(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus');
-  if (await dbus.NameHasOwner(name)) return true;
-  return ((await dbus.ListActivatableNames()) as string[]).includes(name);
+  return timed(
+    (async () => {
+      const dbus = await remoteOf(
+        bus,
+        'org.freedesktop.DBus',
+        '/org/freedesktop/DBus',
+        'org.freedesktop.DBus',
+      );
+      if (await dbus.NameHasOwner(name)) return true;
+      return ((await dbus.ListActivatableNames()) as string[]).includes(name);
+    })(),
+    'oturum veri yolu',
+  );
 }
 
 const iface = remoteOf;
