@@ -123,7 +123,12 @@ async function host(
   installPlatform(desktop.platform);
   await desktop.platform.media.initialize({ zeroPlayoutDelay: true, enableWARP: true });
   terminal.print(`Sunucu: ${signalUrl}`);
-  const app = new DesktopHost({ terminal, webAppUrl: OvraConfig.webAppUrl, password });
+  const app = new DesktopHost({
+    terminal,
+    webAppUrl: OvraConfig.webAppUrl,
+    password,
+    capture: desktop.media,
+  });
   await app.start();
 
   await new Promise<void>((resolve) => {

@@ -70,6 +70,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
     input,
     xdotool,
     async close() {
+      media.coolCapture();
       for (const capture of media.liveCaptures) capture.track.stop();
       await xdotool.close();
     },

@@ -63,7 +63,8 @@ function useScreenWidth(): number {
 export function ViewerPage({ args }: PageProps<'viewer'>) {
   const page = usePage();
   const [ctl, setCtl] = useState<_ViewerPageState | null>(null);
-  useEffect(() => {
+  // Before the first paint: the session's request leaves without waiting a frame.
+  useLayoutEffect(() => {
     const state = new _ViewerPageState(args, {
       createSession: (id, password) => new ViewerSession(id, password),
       replace: (route) => page.replace(route),
