@@ -9,8 +9,10 @@ export interface DeviceTexts {
   /** Under "Paylaşımı kapat" while sharing. */
   sharingHint: string;
   idTitle: string;
-  /** The heading of the name field in the host settings sheet. */
+  /** The heading of the name field in the host settings sheet and of the name's own sheet. */
   nameTitle: string;
+  /** Under the share card's text: the name the other side sees. */
+  seenAs(name: string): string;
   /** Where the browser cannot capture its screen. */
   cannotShare: string;
   /** The request dialog's text for a screen request. */
@@ -23,6 +25,7 @@ const PHONE: DeviceTexts = {
   sharingHint: 'Yukarıdaki ID ile bilgisayardan bağlanılabilir. Bağlantı isteği gelince onay vermen gerekir.',
   idTitle: "Bu telefonun ID'si",
   nameTitle: 'Bu telefonun adı',
+  seenAs: (name) => `Karşı taraf bu telefonu "${name}" adıyla görür.`,
   cannotShare:
     'Bu tarayıcı ekranını paylaşamıyor: telefon tarayıcıları kendi ekranlarını yakalayamaz. Bu telefondan bir bilgisayara bağlanabilirsin; ekran paylaşmak için bilgisayardaki bir tarayıcıyı kullan.',
   request: (name) => `"${name}" bu telefonu görmek ve kontrol etmek istiyor.`,
@@ -37,6 +40,7 @@ function otherTexts(accusative: string, genitive: string, ablative: string): Dev
       'Yukarıdaki ID ile telefondan ya da başka bir bilgisayardan bağlanılabilir. Bağlantı isteği gelince onay vermen gerekir.',
     idTitle: `Bu ${genitive} ID'si`,
     nameTitle: `Bu ${genitive} adı`,
+    seenAs: (name) => `Karşı taraf bu ${accusative} "${name}" adıyla görür.`,
     cannotShare: `Bu tarayıcı ekranını paylaşamıyor. Bu ${ablative} bir bilgisayara bağlanabilirsin; ekran paylaşmak için ekran paylaşımını destekleyen bir tarayıcı kullan.`,
     request: (name) => `"${name}" bu ${accusative} görmek ve kontrol etmek istiyor.`,
   };

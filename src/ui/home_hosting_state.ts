@@ -86,6 +86,8 @@ export abstract class _HomeHostingState extends ChangeNotifier {
   /** Open request dialogs by the request's sid. */
   readonly requestDialogs = new Map<string, DialogHandle<'connectionRequest'>>();
   peerJustConnected = false;
+  /** The name other devices see this one by; null until read. */
+  deviceName: string | null = null;
   protected shown = false;
   protected readonly ui: HomePageUi;
   private peerTimer: ReturnType<typeof setTimeout> | null = null;
@@ -192,9 +194,18 @@ export abstract class _HomeHostingState extends ChangeNotifier {
     }
   }
 
-  /** A new name from the settings sheet: the running session registers with it from its next registration on. */
+  async _loadDeviceName(): Promise<void> {
+    const name = await DeviceName.current().catch(() => DeviceName.automatic);
+    if (!this.mounted) return;
+    this.deviceName = name;
+    this.redraw();
+  }
+
+  /** A new name from a sheet: shown at once; a running session registers with it from its next registration on. */
   onDeviceRenamed(name: string): void {
+    this.deviceName = name;
     if (this.hosting) this.hosting.name = name;
+    this.redraw();
   }
 
   async _stopHosting(): Promise<void> {
