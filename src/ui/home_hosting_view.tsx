@@ -44,7 +44,7 @@ import type { VideoRenderer } from '../platform/ports';
 import { InputInjector } from '../platform/input_injector';
 import { ModalBottomSheet } from './bottom_sheet';
 import { ChatPanel } from './chat_panel';
-import { deviceKind, deviceTexts } from './device_texts';
+import { deviceKind, deviceTexts, fileRequestText } from './device_texts';
 import { registerDialog, type DialogViewProps } from './dialog_layer';
 import { formatId } from './format';
 import { offersAlwaysAllow, sendingFile, sendPercent } from './home_hosting_state';
@@ -407,7 +407,7 @@ function RequestDialog({ handle, open }: DialogViewProps<'connectionRequest'>) {
       <DialogContent>
         <DialogContentText sx={{ color: 'onSurface' }}>
           {request.fileOnly
-            ? `"${request.viewerName}" sana dosya göndermek istiyor. Ekranın paylaşılmaz, bilgisayarın kontrol edilemez. Dosyalar İndirilenler/OvraRemote klasörüne kaydedilir.`
+            ? fileRequestText(request.viewerName, handle.args.filesPlace ?? null)
             : deviceTexts().request(request.viewerName)}
         </DialogContentText>
         <Typography sx={{ fontSize: 13, lineHeight: '18px', mt: 1.5, color: 'error.main' }}>
