@@ -20,7 +20,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { RecentsStore } from '../core/recents';
 import { ViewerSession, ViewerState } from '../core/viewer_session';
 import type { FileProgress } from '../core/file_transfer';
@@ -80,7 +80,8 @@ export function ViewerPage({ args }: PageProps<'viewer'>) {
       prefs: platform().prefs,
     });
     state.initState();
-    setCtl(state);
+    // Drawn as a transition: the request leaves before the page's controls are drawn, not after.
+    startTransition(() => setCtl(state));
     return () => state.dispose();
   }, [args, page]);
   if (!ctl) return <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }} />;
