@@ -124,7 +124,12 @@ async function host(
   await desktop.platform.media.initialize({ zeroPlayoutDelay: true, enableWARP: true });
   terminal.print(`Ekran: ${desktop.backend.description}`);
   terminal.print(`Sunucu: ${signalUrl}`);
-  const app = new DesktopHost({ terminal, webAppUrl: OvraConfig.webAppUrl, password });
+  const app = new DesktopHost({
+    terminal,
+    webAppUrl: OvraConfig.webAppUrl,
+    password,
+    capture: desktop.media,
+  });
   await app.start();
 
   await new Promise<void>((resolve) => {

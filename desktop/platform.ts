@@ -114,6 +114,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
     layout,
     backend,
     async close() {
+      media.coolCapture();
       for (const capture of media.liveCaptures) capture.track.stop();
       await chosen.close();
     },
