@@ -80,7 +80,7 @@ describe('host IDs', () => {
     for (let i = 0; i < 200; i++) {
       const { id, token } = await client.register();
       expect(id).toMatch(/^[1-9]\d{8}$/);
-      expect(server.store.hostTokenHash(id)).toBe(sha256Hex(token!));
+      expect(await server.store.hostTokenHash(id)).toBe(sha256Hex(token!));
       ids.add(id);
     }
     expect(ids.size).toBe(200);

@@ -1,0 +1,234 @@
+import type { Message } from '../src/core/messages';
+import type { HandedSession, Mesh, MeshPeer, PartyRef, PollPeer, SessionPhase } from './mesh';
+import { UnavailableError } from './outage';
+import { ScriptSource, type RedisLink } from './redis_link';
+import { randomToken } from './secrets';
+
+/** An answer from another process that does not come within this is given up. */
+const REQUEST_LIMIT_MS = 3000;
+
+// Keys, all with a TTL the holding process refreshes:
+//   ovra:proc:{proc}   the process is alive
+//   ovra:host:{id}     the process holding host ID {id}
+//   ovra:poll:{client} the process holding polling client {client}
+// and one sharded channel per process, ovra:to:{proc}, for what others send it.
+const procKey = (proc: string) => `ovra:proc:${proc}`;
+const hostKey = (id: string) => `ovra:host:${id}`;
+const pollKey = (client: string) => `ovra:poll:${client}`;
+const channel = (proc: string) => `ovra:to:${proc}`;
+
+const RELEASE = new ScriptSource(`
+if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
+return 0
+`);
+
+type Envelope =
+  | { k: 'connect' | 'msg'; from: PartyRef; message: Message }
+  | { k: 'detach'; from: PartyRef }
+  | { k: 'deliver'; pid: string; message: Message }
+  | { k: 'session'; pid: string; sid: string; hostId: string; phase: SessionPhase }
+  | { k: 'takeover'; id: string; rid: string }
+  | { k: 'poll'; body: unknown; source: string; rid: string }
+  | { k: 'reply'; rid: string; value: unknown };
+
+interface Waiting {
+  resolve(value: unknown): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * The processes of one service meet in Redis: each announces itself and the
+ * hosts and polling clients it holds under keys that expire unless refreshed,
+ * and each reads its own channel. A message for a client of another process
+ * is published to that process's channel; the session stays with the
+ * process of its host.
+ */
+export class RedisMesh implements Mesh {
+  readonly self = randomToken(9);
+  private router: MeshPeer | null = null;
+  private polls: PollPeer | null = null;
+  private readonly waiting = new Map<string, Waiting>();
+  /** Processes this one exchanges with, watched so their clients go when they die. */
+  private readonly peers = new Set<string>();
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  /** After an outage every key may have lapsed: nobody is judged until all had a turn to renew. */
+  private judgeFrom = 0;
+
+  constructor(
+    private readonly link: RedisLink,
+    private readonly ttlMs: number,
+    // Taken at construction, so tests that fake timers leave the presence refresh on real time.
+    private readonly timers = { setInterval, clearInterval, setTimeout, clearTimeout },
+  ) {}
+
+  async start(router: MeshPeer, polls: PollPeer): Promise<void> {
+    this.router = router;
+    this.polls = polls;
+    await this.link.subscribe(channel(this.self), (text) => this.receive(text));
+    await this.refresh();
+    this.heartbeat = this.timers.setInterval(() => void this.refresh(), Math.max(100, this.ttlMs / 3));
+  }
+
+  async hostProcess(id: string): Promise<string | null> {
+    const proc = await this.link.command(['GET', hostKey(id)]);
+    return typeof proc === 'string' ? proc : null;
+  }
+
+  async claimHost(id: string): Promise<HandedSession[]> {
+    let previous: unknown;
+    try {
+      previous = await this.link.command(['SET', hostKey(id), this.self, 'PX', this.ttlMs, 'GET']);
+    } catch (error) {
+      // Held here from memory; the next refresh announces it once Redis is back.
+      if (error instanceof UnavailableError) return [];
+      throw error;
+    }
+    if (typeof previous !== 'string' || previous === this.self) return [];
+    this.peers.add(previous);
+    const handed = await this.request(previous, { k: 'takeover', id });
+    return Array.isArray(handed) ? (handed as HandedSession[]) : [];
+  }
+
+  releaseHost(id: string): void {
+    this.link.script(RELEASE, [hostKey(id)], [this.self]).catch(() => {});
+  }
+
+  remoteConnect(proc: string, from: PartyRef, message: Message): void {
+    this.send(proc, { k: 'connect', from, message });
+  }
+
+  remoteMessage(proc: string, from: PartyRef, message: Message): void {
+    this.send(proc, { k: 'msg', from, message });
+  }
+
+  remoteDetach(proc: string, from: PartyRef): void {
+    this.send(proc, { k: 'detach', from });
+  }
+
+  deliver(proc: string, pid: string, message: Message): void {
+    this.send(proc, { k: 'deliver', pid, message });
+  }
+
+  sessionMoved(proc: string, pid: string, sid: string, hostId: string, phase: SessionPhase): void {
+    this.send(proc, { k: 'session', pid, sid, hostId, phase });
+  }
+
+  pollOpened(client: string): void {
+    this.link.command(['SET', pollKey(client), this.self, 'PX', this.ttlMs]).catch(() => {});
+  }
+
+  pollClosed(client: string): void {
+    this.link.script(RELEASE, [pollKey(client)], [this.self]).catch(() => {});
+  }
+
+  async forwardPoll(
+    client: string,
+    body: unknown,
+    source: string,
+  ): Promise<{ status: number; body: string } | null> {
+    const proc = await this.link.command(['GET', pollKey(client)]);
+    if (typeof proc !== 'string' || proc === this.self) return null;
+    const answer = await this.request(proc, { k: 'poll', body, source });
+    if (answer === undefined) return { status: 503, body: JSON.stringify({ error: 'unavailable' }) };
+    return answer as { status: number; body: string };
+  }
+
+  async close(): Promise<void> {
+    if (this.heartbeat) this.timers.clearInterval(this.heartbeat);
+    for (const waiting of this.waiting.values()) {
+      this.timers.clearTimeout(waiting.timer);
+      waiting.resolve(undefined);
+    }
+    this.waiting.clear();
+    await this.link.command(['DEL', procKey(this.self)]).catch(() => {});
+  }
+
+  private send(proc: string, envelope: Envelope): void {
+    this.peers.add(proc);
+    this.link.publish(channel(proc), JSON.stringify({ ...envelope, by: this.self }));
+  }
+
+  /** Asks another process and waits for its answer; undefined when none came in time. */
+  private request(
+    proc: string,
+    envelope: { k: 'takeover'; id: string } | { k: 'poll'; body: unknown; source: string },
+  ): Promise<unknown> {
+    const rid = randomToken(9);
+    return new Promise((resolve) => {
+      const timer = this.timers.setTimeout(() => {
+        this.waiting.delete(rid);
+        resolve(undefined);
+      }, REQUEST_LIMIT_MS);
+      this.waiting.set(rid, { resolve, timer });
+      this.send(proc, { ...envelope, rid } as Envelope);
+    });
+  }
+
+  private receive(text: string): void {
+    let envelope: Envelope & { by: string };
+    try {
+      envelope = JSON.parse(text) as Envelope & { by: string };
+    } catch {
+      return;
+    }
+    const router = this.router!;
+    if (envelope.by !== this.self) this.peers.add(envelope.by);
+    switch (envelope.k) {
+      case 'connect':
+        return router.remoteConnect(envelope.from, envelope.message);
+      case 'msg':
+        return router.remoteMessage(envelope.from, envelope.message);
+      case 'detach':
+        return router.remoteDetach(envelope.from);
+      case 'deliver':
+        return router.deliverLocal(envelope.pid, envelope.message);
+      case 'session':
+        return router.sessionMoved(envelope.pid, envelope.sid, envelope.hostId, envelope.by, envelope.phase);
+      case 'takeover':
+        return this.answer(envelope.by, envelope.rid, router.handOver(envelope.id, envelope.by));
+      case 'poll':
+        void this.polls!.localPoll(envelope.body, envelope.source).then((reply) =>
+          this.answer(envelope.by, envelope.rid, reply),
+        );
+        return;
+      case 'reply': {
+        const waiting = this.waiting.get(envelope.rid);
+        if (!waiting) return;
+        this.waiting.delete(envelope.rid);
+        this.timers.clearTimeout(waiting.timer);
+        waiting.resolve(envelope.value);
+      }
+    }
+  }
+
+  private answer(proc: string, rid: string, value: unknown): void {
+    this.send(proc, { k: 'reply', rid, value });
+  }
+
+  /** Renews this process's keys and notices the processes that stopped renewing theirs. */
+  private async refresh(): Promise<void> {
+    const ttl = this.ttlMs;
+    const writes: Promise<unknown>[] = [this.link.command(['SET', procKey(this.self), '1', 'PX', ttl])];
+    for (const id of this.router!.heldHosts()) {
+      writes.push(this.link.command(['SET', hostKey(id), this.self, 'PX', ttl]));
+    }
+    for (const client of this.polls!.heldClients()) {
+      writes.push(this.link.command(['SET', pollKey(client), this.self, 'PX', ttl]));
+    }
+    const written = await Promise.allSettled(writes);
+    if (written.some((result) => result.status === 'rejected')) {
+      // Redis is away (logged once): nobody is declared dead on its silence.
+      this.judgeFrom = Date.now() + ttl;
+      return;
+    }
+    if (Date.now() < this.judgeFrom) return;
+    const peers = [...this.peers].filter((proc) => proc !== this.self);
+    const alive = await Promise.allSettled(peers.map((proc) => this.link.command(['EXISTS', procKey(proc)])));
+    peers.forEach((proc, at) => {
+      const answer = alive[at];
+      if (answer.status !== 'fulfilled' || answer.value !== 0) return;
+      this.peers.delete(proc);
+      this.router!.processGone(proc);
+    });
+  }
+}
