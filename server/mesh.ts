@@ -61,8 +61,8 @@ export interface Mesh {
   remoteDetach(proc: string, from: PartyRef): void;
   deliver(proc: string, pid: string, message: Message): void;
   sessionMoved(proc: string, pid: string, sid: string, hostId: string, phase: SessionPhase): void;
-  /** A polling client opened here. */
-  pollOpened(client: string): void;
+  /** A polling client opened here; announced before its id is handed out. */
+  pollOpened(client: string): Promise<void>;
   pollClosed(client: string): void;
   /** A poll for a client held by another process, answered there; null when nobody holds it. */
   forwardPoll(client: string, body: unknown, source: string): Promise<{ status: number; body: string } | null>;
@@ -85,7 +85,7 @@ export class LocalMesh implements Mesh {
   remoteDetach(): void {}
   deliver(): void {}
   sessionMoved(): void {}
-  pollOpened(): void {}
+  async pollOpened(): Promise<void> {}
   pollClosed(): void {}
   async forwardPoll(): Promise<null> {
     return null;

@@ -91,6 +91,7 @@ export async function migrate(client: pg.ClientBase): Promise<number> {
 }
 
 const num = (value: string | number): number => Number(value);
+const drawNineDigits = () => String(randomInt(NINE_DIGITS.min, NINE_DIGITS.max));
 
 /** The durable rows in PostgreSQL, shared by every server process. */
 export class PgStore implements Store {
@@ -99,6 +100,7 @@ export class PgStore implements Store {
   private constructor(
     private readonly pool: pg.Pool,
     shownUrl: string,
+    private readonly drawId: () => string,
   ) {
     this.outage = new OutageLog(`PostgreSQL ${shownUrl}`);
     // An idle connection that breaks must not take the process with it.
@@ -106,7 +108,7 @@ export class PgStore implements Store {
   }
 
   /** Connects and migrates; fails when the database cannot be reached or migrated. */
-  static async open(url: string): Promise<PgStore> {
+  static async open(url: string, drawId = drawNineDigits): Promise<PgStore> {
     const pool = new pg.Pool({
       connectionString: url,
       max: POOL_SIZE,
@@ -124,7 +126,7 @@ export class PgStore implements Store {
       await pool.end().catch(() => {});
       throw new Error(`PostgreSQL ${redactUrl(url)}: ${(error as Error).message}`);
     }
-    return new PgStore(pool, redactUrl(url));
+    return new PgStore(pool, redactUrl(url), drawId);
   }
 
   async hostTokenHash(id: string): Promise<string | null> {
@@ -135,7 +137,7 @@ export class PgStore implements Store {
   async issueHost(tokenHash: string, now: number): Promise<string> {
     // The primary key decides: two processes drawing the same number cannot both get it.
     for (;;) {
-      const id = String(randomInt(NINE_DIGITS.min, NINE_DIGITS.max));
+      const id = this.drawId();
       const rows = await this.rows(
         `INSERT INTO hosts (id, token_hash, created_at, last_seen) VALUES ($1, $2, $3, $3)
          ON CONFLICT (id) DO NOTHING RETURNING id`,

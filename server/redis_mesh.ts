@@ -17,6 +17,9 @@ const hostKey = (id: string) => `ovra:host:${id}`;
 const pollKey = (client: string) => `ovra:poll:${client}`;
 const channel = (proc: string) => `ovra:to:${proc}`;
 
+// Taken at load, so tests that fake timers leave the presence refresh on real time.
+const REAL_TIMERS = { setInterval, clearInterval, setTimeout, clearTimeout };
+
 const RELEASE = new ScriptSource(`
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0
@@ -57,8 +60,7 @@ export class RedisMesh implements Mesh {
   constructor(
     private readonly link: RedisLink,
     private readonly ttlMs: number,
-    // Taken at construction, so tests that fake timers leave the presence refresh on real time.
-    private readonly timers = { setInterval, clearInterval, setTimeout, clearTimeout },
+    private readonly timers = REAL_TIMERS,
   ) {}
 
   async start(router: MeshPeer, polls: PollPeer): Promise<void> {
@@ -113,8 +115,9 @@ export class RedisMesh implements Mesh {
     this.send(proc, { k: 'session', pid, sid, hostId, phase });
   }
 
-  pollOpened(client: string): void {
-    this.link.command(['SET', pollKey(client), this.self, 'PX', this.ttlMs]).catch(() => {});
+  async pollOpened(client: string): Promise<void> {
+    // Unannounced while Redis is away: polls then reach this process only, until the next refresh.
+    await this.link.command(['SET', pollKey(client), this.self, 'PX', this.ttlMs]).catch(() => {});
   }
 
   pollClosed(client: string): void {

@@ -75,6 +75,8 @@ interface PartyState {
   hostId: string | null;
   readonly viewerSids: Set<string>;
   readonly remoteSids: Map<string, RemoteSession>;
+  /** Processes this client's requests went to: told when it goes, even before they answered. */
+  readonly askedProcs: Set<string>;
   /** Messages are handled one after another, also while one waits for the store. */
   turn: Promise<void>;
 }
@@ -115,6 +117,7 @@ export class Router implements MeshPeer {
       hostId: null,
       viewerSids: new Set(),
       remoteSids: new Map(),
+      askedProcs: new Set(),
       turn: Promise.resolve(),
     });
     if (!party.ref) this.byPid.set(pid, party);
@@ -135,7 +138,7 @@ export class Router implements MeshPeer {
       // An accepted session lives on its peer connection; the host ends it when that fails.
       if (session.state === SessionState.pending) this.hostOf(session)?.deliver({ t: 'ended', sid });
     }
-    const elsewhere = new Set([...state.remoteSids.values()].map((remote) => remote.proc));
+    const elsewhere = new Set([...state.askedProcs, ...[...state.remoteSids.values()].map((r) => r.proc)]);
     for (const proc of elsewhere) this.mesh.remoteDetach(proc, this.refOf(party, state));
   }
 
@@ -205,6 +208,7 @@ export class Router implements MeshPeer {
     if (!state) return;
     if (phase === 'closed') state.remoteSids.delete(sid);
     else state.remoteSids.set(sid, { hostId, proc, phase });
+    if (phase !== 'closed') state.askedProcs.add(proc);
   }
 
   handOver(id: string, to: string): HandedSession[] {
@@ -348,6 +352,7 @@ export class Router implements MeshPeer {
     if (target !== null && !this.hosts.has(target)) {
       const proc = await this.mesh.hostProcess(target);
       if (proc !== null && proc !== this.mesh.self && this.parties.has(party)) {
+        state.askedProcs.add(proc);
         this.mesh.remoteConnect(proc, this.refOf(party, state), message);
         return;
       }
@@ -362,6 +367,7 @@ export class Router implements MeshPeer {
     const host = entry?.party;
     if (!entry || !host) {
       party.deliver({ t: 'error', code: 'offline' });
+      if (party.ref) this.dropIdleRemotes();
       return;
     }
     const session: Session = {

@@ -87,7 +87,7 @@ export class PollingTransport implements PollPeer {
     if (body.op !== undefined && body.op !== null) {
       if (body.op !== 'hello') return bad(`unknown op "${String(body.op).slice(0, 40)}"`);
       if (!admit()) return reply(503, { error: 'server busy' });
-      return reply(200, { client: this.open(source) });
+      return reply(200, { client: await this.open(source) });
     }
     if (typeof body.client !== 'string') return bad('"client" must be a string');
     if (!this.clients.has(body.client)) {
@@ -139,12 +139,12 @@ export class PollingTransport implements PollPeer {
     this.clients.clear();
   }
 
-  private open(source: string): string {
+  private async open(source: string): Promise<string> {
     const party = new PollParty(randomId(), source, this);
     this.clients.set(party.id, party);
     this.router.attach(party);
-    this.mesh.pollOpened(party.id);
     this.arm(party);
+    await this.mesh.pollOpened(party.id);
     return party.id;
   }
 
