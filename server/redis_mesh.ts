@@ -20,6 +20,13 @@ const channel = (proc: string) => `ovra:to:${proc}`;
 // Taken at load, so tests that fake timers leave the presence refresh on real time.
 const REAL_TIMERS = { setInterval, clearInterval, setTimeout, clearTimeout };
 
+// A host whose process stopped renewing its presence is not there, even while its own key lasts.
+const HOLDER = new ScriptSource(`
+local proc = redis.call('GET', KEYS[1])
+if proc and redis.call('EXISTS', ARGV[1] .. proc) == 1 then return proc end
+return false
+`);
+
 const RELEASE = new ScriptSource(`
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0
@@ -72,7 +79,7 @@ export class RedisMesh implements Mesh {
   }
 
   async hostProcess(id: string): Promise<string | null> {
-    const proc = await this.link.command(['GET', hostKey(id)]);
+    const proc = await this.link.script(HOLDER, [hostKey(id)], [procKey('')]);
     return typeof proc === 'string' ? proc : null;
   }
 
