@@ -95,6 +95,41 @@ describe.skipIf(!haveSharedServices())('several processes sharing Redis and Post
     expect(other.id).not.toBe(first.id);
   });
 
+  it.each([
+    ['comes back within the grace period', true],
+    ['registers again while its first link still stands', false],
+  ])('a host that %s on another process keeps its sessions', async (_name, dropFirst) => {
+    const [a, b] = await processes(2);
+    const host = await ws(a);
+    const { id, token } = await host.register();
+    const viewer = await ws(b);
+    await viewer.send({ t: 'connect', id, name: 'Android telefon', auth: {} });
+    const { sid } = await host.take('request');
+    await host.send({ t: 'accept', sid });
+    await viewer.take('accepted');
+    const waiting = await ws(a);
+    await waiting.send({ t: 'connect', id, name: 'Android telefon', auth: {} });
+    const pendingSid = (await host.take('request')).sid;
+
+    if (dropFirst) {
+      host.drop();
+      // A pending request ends with its host's link; the accepted session waits for it.
+      expect(await waiting.take('ended')).toEqual({ t: 'ended', reason: 'peer_left' });
+    }
+    const back = await ws(b);
+    expect(await back.register(id, token)).toEqual({ id, token: null });
+    await viewer.send({ t: 'signal', sid, data: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } });
+    expect((await back.take('signal')).sid).toBe(sid);
+    await back.send({ t: 'signal', sid, data: { sdp: 'v=0', type: 'offer' } });
+    expect((await viewer.take('signal')).data).toEqual({ sdp: 'v=0', type: 'offer' });
+    if (!dropFirst) {
+      await back.send({ t: 'accept', sid: pendingSid });
+      expect((await waiting.take('accepted')).t).toBe('accepted');
+    }
+    await viewer.send({ t: 'bye', sid });
+    expect(await back.take('ended')).toEqual({ t: 'ended', sid });
+  });
+
   it('counts the per-source connect limit once over all processes', async () => {
     const [a, b] = await processes(2, { rateLimit: { connectPerSource: 4 } });
     const viewers = [await ws(a), await ws(b)];
