@@ -61,6 +61,8 @@ export class RedisMesh implements Mesh {
   /** Processes this one exchanges with, watched so their clients go when they die. */
   private readonly peers = new Set<string>();
   private heartbeat: ReturnType<typeof setInterval> | null = null;
+  /** What this turn of the loop sends each process, published together as one message. */
+  private readonly outgoing = new Map<string, string[]>();
   /** After an outage every key may have lapsed: nobody is judged until all had a turn to renew. */
   private judgeFrom = 0;
 
@@ -155,7 +157,21 @@ export class RedisMesh implements Mesh {
 
   private send(proc: string, envelope: Envelope): void {
     this.peers.add(proc);
-    this.link.publish(channel(proc), JSON.stringify({ ...envelope, by: this.self }));
+    let batch = this.outgoing.get(proc);
+    if (!batch) {
+      batch = [];
+      this.outgoing.set(proc, batch);
+      if (this.outgoing.size === 1) setImmediate(() => this.flush());
+    }
+    batch.push(JSON.stringify(envelope));
+  }
+
+  /** One publish per process and turn of the loop, in the order the envelopes were sent. */
+  private flush(): void {
+    for (const [proc, batch] of this.outgoing) {
+      this.link.publish(channel(proc), `{"by":${JSON.stringify(this.self)},"all":[${batch.join(',')}]}`);
+    }
+    this.outgoing.clear();
   }
 
   /** Asks another process and waits for its answer; undefined when none came in time. */
@@ -175,14 +191,19 @@ export class RedisMesh implements Mesh {
   }
 
   private receive(text: string): void {
-    let envelope: Envelope & { by: string };
+    let batch: { by: string; all: Envelope[] };
     try {
-      envelope = JSON.parse(text) as Envelope & { by: string };
+      batch = JSON.parse(text) as { by: string; all: Envelope[] };
     } catch {
       return;
     }
+    if (typeof batch.by !== 'string' || !Array.isArray(batch.all)) return;
+    if (batch.by !== this.self) this.peers.add(batch.by);
+    for (const envelope of batch.all) this.handleEnvelope(batch.by, envelope);
+  }
+
+  private handleEnvelope(by: string, envelope: Envelope): void {
     const router = this.router!;
-    if (envelope.by !== this.self) this.peers.add(envelope.by);
     switch (envelope.k) {
       case 'connect':
         return router.remoteConnect(envelope.from, envelope.message);
@@ -193,12 +214,12 @@ export class RedisMesh implements Mesh {
       case 'deliver':
         return router.deliverLocal(envelope.pid, envelope.message);
       case 'session':
-        return router.sessionMoved(envelope.pid, envelope.sid, envelope.hostId, envelope.by, envelope.phase);
+        return router.sessionMoved(envelope.pid, envelope.sid, envelope.hostId, by, envelope.phase);
       case 'takeover':
-        return this.answer(envelope.by, envelope.rid, router.handOver(envelope.id, envelope.by));
+        return this.answer(by, envelope.rid, router.handOver(envelope.id, by));
       case 'poll':
         void this.polls!.localPoll(envelope.body, envelope.source).then((reply) =>
-          this.answer(envelope.by, envelope.rid, reply),
+          this.answer(by, envelope.rid, reply),
         );
         return;
       case 'reply': {
