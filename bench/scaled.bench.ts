@@ -74,7 +74,11 @@ async function relay(shared: SharedServices): Promise<BenchResult[]> {
       latencies[layout].push(...result.latencies);
     }
   }
-  const p99 = (layout: Layout) => percentile([...latencies[layout]].sort((a, b) => a - b), 0.99);
+  const p99 = (layout: Layout) =>
+    percentile(
+      [...latencies[layout]].sort((a, b) => a - b),
+      0.99,
+    );
   const pairs = DRIVERS * PAIRS_PER_DRIVER;
   const cores = os.cpus().length;
   const result = (name: string, value: number, baseline: number, unit: string, target: string) => ({

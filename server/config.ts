@@ -172,7 +172,12 @@ export const SETTINGS: readonly Setting[] = [
   setting('rateLimit.newIdsPerSource', 'OVRA_NEW_IDS_PER_SOURCE', 'int', 'new IDs per minute per address'),
   setting('rateLimit.apiPerSource', 'OVRA_API_PER_SOURCE', 'int', 'account requests per minute per address'),
   secret('redisUrl', 'OVRA_REDIS_URL', 'nullableString', 'Redis shared by several server processes'),
-  secret('databaseUrl', 'OVRA_DATABASE_URL', 'nullableString', 'postgres:// URL of the rows, instead of SQLite'),
+  secret(
+    'databaseUrl',
+    'OVRA_DATABASE_URL',
+    'nullableString',
+    'postgres:// URL of the rows, instead of SQLite',
+  ),
   setting('presenceTtlMs', 'OVRA_PRESENCE_TTL_S', 'seconds', "how soon a dead process's clients vanish"),
 ];
 

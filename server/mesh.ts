@@ -65,7 +65,11 @@ export interface Mesh {
   pollOpened(client: string): Promise<void>;
   pollClosed(client: string): void;
   /** A poll for a client held by another process, answered there; null when nobody holds it. */
-  forwardPoll(client: string, body: unknown, source: string): Promise<{ status: number; body: string } | null>;
+  forwardPoll(
+    client: string,
+    body: unknown,
+    source: string,
+  ): Promise<{ status: number; body: string } | null>;
   close(): Promise<void>;
 }
 

@@ -37,7 +37,11 @@ export class RedisBuckets implements Buckets {
     if (limited.length === 0) return true;
     const keys = limited.map((claim) => `ovra:rl:${claim.limit}:${claim.key}`);
     try {
-      const reply = await this.link.script(TAKE, keys, limited.map((claim) => claim.perMinute));
+      const reply = await this.link.script(
+        TAKE,
+        keys,
+        limited.map((claim) => claim.perMinute),
+      );
       return reply === 1;
     } catch (error) {
       if (!(error instanceof UnavailableError)) throw error;

@@ -1,6 +1,13 @@
 import type { Message } from '../src/core/messages';
 import type { RateLimitOptions } from './config';
-import { LocalMesh, type HandedSession, type Mesh, type MeshPeer, type PartyRef, type SessionPhase } from './mesh';
+import {
+  LocalMesh,
+  type HandedSession,
+  type Mesh,
+  type MeshPeer,
+  type PartyRef,
+  type SessionPhase,
+} from './mesh';
 import { UnavailableError } from './outage';
 import { LocalBuckets, type Buckets, type Claim } from './rate_limit';
 import { newToken, randomId, sameHash, sha256Hex } from './secrets';
