@@ -27,6 +27,14 @@ if proc and redis.call('EXISTS', ARGV[1] .. proc) == 1 then return proc end
 return false
 `);
 
+// Renewal never takes a key another process holds now (it took the host over meanwhile).
+const RENEW = new ScriptSource(`
+local holder = redis.call('GET', KEYS[1])
+if holder and holder ~= ARGV[1] then return 0 end
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+return 1
+`);
+
 const RELEASE = new ScriptSource(`
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0
@@ -241,10 +249,10 @@ export class RedisMesh implements Mesh {
     const ttl = this.ttlMs;
     const writes: Promise<unknown>[] = [this.link.command(['SET', procKey(this.self), '1', 'PX', ttl])];
     for (const id of this.router!.heldHosts()) {
-      writes.push(this.link.command(['SET', hostKey(id), this.self, 'PX', ttl]));
+      writes.push(this.link.script(RENEW, [hostKey(id)], [this.self, ttl]));
     }
     for (const client of this.polls!.heldClients()) {
-      writes.push(this.link.command(['SET', pollKey(client), this.self, 'PX', ttl]));
+      writes.push(this.link.script(RENEW, [pollKey(client)], [this.self, ttl]));
     }
     const written = await Promise.allSettled(writes);
     if (written.some((result) => result.status === 'rejected')) {
