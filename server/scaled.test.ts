@@ -14,7 +14,14 @@ import type { RunningServer } from './server';
 import { haveSharedServices, startSharedServices, type SharedServices } from './services_testing';
 import { SqliteStore } from './store';
 import { spawnServer, type SpawnedServer } from './testing';
-import { openClient, postJson, testServer, WsTestClient, type TestClient } from './test_clients';
+import {
+  openClient,
+  PollTestClient,
+  postJson,
+  testServer,
+  WsTestClient,
+  type TestClient,
+} from './test_clients';
 
 // Several server processes sharing one Redis and one PostgreSQL: what only
 // shows with more than one process (a process that dies, limits counted once,
@@ -128,6 +135,22 @@ describe.skipIf(!haveSharedServices())('several processes sharing Redis and Post
     }
     await viewer.send({ t: 'bye', sid });
     expect(await back.take('ended')).toEqual({ t: 'ended', sid });
+  });
+
+  it('holds a polling client to its caps whichever process its polls reach', async () => {
+    const [a, b] = await processes(2, { pollQueueMessages: 3 });
+    const host = await ws(b);
+    const { id } = await host.register();
+    const viewer = await PollTestClient.open(a.signalHttpUrl, [b.signalHttpUrl]);
+    clients.push(viewer);
+    await viewer.send({ t: 'connect', id, name: 'Android telefon', auth: {} });
+    const { sid } = await host.take('request');
+    await host.send({ t: 'accept', sid });
+    await viewer.take('accepted');
+    const candidate = { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 };
+    for (let i = 0; i < 4; i++) await host.send({ t: 'signal', sid, data: candidate });
+    await until(() => a.router.counts.parties === 0, 'the client given up where it is held');
+    expect((await viewer.exchange([])).status).toBe(404);
   });
 
   it('counts the per-source connect limit once over all processes', async () => {
