@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { randomInt } from 'node:crypto';
+import wrtc from '@roamhq/wrtc';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,6 +36,7 @@ let services: SharedServices;
 const servers: RunningServer[] = [];
 const spawned: SpawnedServer[] = [];
 const clients: TestClient[] = [];
+const closers: (() => void)[] = [];
 
 beforeAll(async () => {
   if (haveSharedServices()) services = await startSharedServices();
@@ -45,6 +47,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  for (const close of closers.splice(0)) close();
   for (const client of clients.splice(0)) client.drop();
   for (const server of servers.splice(0)) await server.close();
   for (const child of spawned.splice(0)) await child.stop();
@@ -83,6 +86,45 @@ async function redisCommand(args: string[]): Promise<unknown> {
 }
 
 const redisKeys = async (pattern: string) => (await redisCommand(['KEYS', pattern])) as string[];
+
+/** A real peer connection between the two ends of `sid`, negotiated through the service; its channel once open. */
+async function peers(host: WsTestClient, viewer: WsTestClient, sid: string) {
+  const ends = [host, viewer].map((client) => {
+    const pc = new wrtc.RTCPeerConnection({ iceServers: [] }) as RTCPeerConnection;
+    pc.onicecandidate = ({ candidate }) => {
+      if (!candidate?.candidate) return;
+      const { sdpMid, sdpMLineIndex } = candidate;
+      void client.send({ t: 'signal', sid, data: { candidate: candidate.candidate, sdpMid, sdpMLineIndex } });
+    };
+    client.socket.on('message', (raw) => {
+      const message = JSON.parse(raw.toString()) as { t: string; data?: Record<string, unknown> };
+      if (message.t !== 'signal' || !message.data) return;
+      const data = message.data;
+      void (async () => {
+        if (typeof data.sdp === 'string') {
+          await pc.setRemoteDescription({ sdp: data.sdp, type: data.type as RTCSdpType });
+          if (data.type !== 'offer') return;
+          const answer = await pc.createAnswer();
+          await pc.setLocalDescription(answer);
+          await client.send({ t: 'signal', sid, data: { sdp: answer.sdp, type: 'answer' } });
+        } else if (typeof data.candidate === 'string') {
+          await pc.addIceCandidate(data as RTCIceCandidateInit);
+        }
+      })();
+    });
+    return pc;
+  });
+  const [hostPc, viewerPc] = ends;
+  const channel = hostPc.createDataChannel('ctl');
+  const incoming = new Promise<RTCDataChannel>((resolve) => {
+    viewerPc.ondatachannel = ({ channel: opened }) => resolve(opened);
+  });
+  const offer = await hostPc.createOffer();
+  await hostPc.setLocalDescription(offer);
+  await host.send({ t: 'signal', sid, data: { sdp: offer.sdp, type: 'offer' } });
+  await new Promise((resolve) => (channel.onopen = resolve));
+  return { channel, incoming: await incoming, close: () => ends.forEach((pc) => pc.close()) };
+}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -182,6 +224,8 @@ describe.skipIf(!haveSharedServices())('several processes sharing Redis and Post
     await host.send({ t: 'accept', sid });
     await viewer.take('pending');
     await viewer.take('accepted');
+    const link = await peers(host, viewer, sid as string);
+    closers.push(link.close);
     const waiting = await ws(b);
     await waiting.send({ t: 'connect', id, name: 'Android telefon', auth: {} });
     await waiting.take('pending');
@@ -208,9 +252,14 @@ describe.skipIf(!haveSharedServices())('several processes sharing Redis and Post
     await fresh.send({ t: 'connect', id, name: 'Android telefon', auth: {} });
     await fresh.take('pending');
     expect((await back.take('request')).viewerName).toBe('Android telefon');
-    // The standing session was not ended from the service's side.
+    // The standing session was not ended from the service's side, and its peer connection carries on.
     await viewer.sync();
-    expect(viewer.received).toEqual([]);
+    expect(viewer.received.filter((m) => m.t === 'ended')).toEqual([]);
+    const heard = new Promise((resolve) => {
+      link.incoming.onmessage = ({ data }) => resolve(String(data));
+    });
+    link.channel.send('hâlâ buradayım');
+    expect(await heard).toBe('hâlâ buradayım');
   }, 30_000);
 
   it('Redis away for a while: pairs on one process go on, the rest gets a clear error, then everything works again', async () => {
