@@ -76,14 +76,19 @@ interface RemoteSession {
   phase: 'pending' | 'accepted';
 }
 
-interface PartyState {
+/** What other processes know of a client here; made only once one of them does. */
+interface Known {
   /** The client's id as other processes name it. */
   readonly pid: string;
-  hostId: string | null;
-  readonly viewerSids: Set<string>;
   readonly remoteSids: Map<string, RemoteSession>;
   /** Processes this client's requests went to: told when it goes, even before they answered. */
   readonly askedProcs: Set<string>;
+}
+
+interface PartyState {
+  hostId: string | null;
+  readonly viewerSids: Set<string>;
+  known: Known | null;
   /** Messages are handled one after another, also while one waits for the store. */
   turn: Promise<void>;
 }
@@ -118,16 +123,7 @@ export class Router implements MeshPeer {
 
   attach(party: Party): void {
     if (this.parties.has(party)) return;
-    const pid = party.ref?.pid ?? randomId();
-    this.parties.set(party, {
-      pid,
-      hostId: null,
-      viewerSids: new Set(),
-      remoteSids: new Map(),
-      askedProcs: new Set(),
-      turn: Promise.resolve(),
-    });
-    if (!party.ref) this.byPid.set(pid, party);
+    this.parties.set(party, { hostId: null, viewerSids: new Set(), known: null, turn: IDLE });
   }
 
   /** The party's transport is lost: its sessions end as the other sides expect. */
@@ -136,7 +132,7 @@ export class Router implements MeshPeer {
     if (!state) return;
     this.parties.delete(party);
     if (party.ref) this.remotes.delete(remoteKey(party.ref));
-    else this.byPid.delete(state.pid);
+    else if (state.known) this.byPid.delete(state.known.pid);
     if (state.hostId !== null) this.hostLeft(party, state.hostId);
     for (const sid of [...state.viewerSids]) {
       const session = this.sessions.get(sid);
@@ -145,7 +141,9 @@ export class Router implements MeshPeer {
       // An accepted session lives on its peer connection; the host ends it when that fails.
       if (session.state === SessionState.pending) this.hostOf(session)?.deliver({ t: 'ended', sid });
     }
-    const elsewhere = new Set([...state.askedProcs, ...[...state.remoteSids.values()].map((r) => r.proc)]);
+    const known = state.known;
+    if (!known) return;
+    const elsewhere = new Set([...known.askedProcs, ...[...known.remoteSids.values()].map((r) => r.proc)]);
     for (const proc of elsewhere) this.mesh.remoteDetach(proc, this.refOf(party, state));
   }
 
@@ -166,7 +164,7 @@ export class Router implements MeshPeer {
     for (const sid of state.viewerSids) {
       if (this.sessions.get(sid)?.state === SessionState.pending) return true;
     }
-    for (const remote of state.remoteSids.values()) if (remote.phase === 'pending') return true;
+    for (const remote of state.known?.remoteSids.values() ?? []) if (remote.phase === 'pending') return true;
     return false;
   }
 
@@ -213,9 +211,10 @@ export class Router implements MeshPeer {
     const party = this.byPid.get(pid);
     const state = party && this.parties.get(party);
     if (!state) return;
-    if (phase === 'closed') state.remoteSids.delete(sid);
-    else state.remoteSids.set(sid, { hostId, proc, phase });
-    if (phase !== 'closed') state.askedProcs.add(proc);
+    const known = this.knownOf(party, state);
+    if (phase === 'closed') known.remoteSids.delete(sid);
+    else known.remoteSids.set(sid, { hostId, proc, phase });
+    if (phase !== 'closed') known.askedProcs.add(proc);
   }
 
   handOver(id: string, to: string): HandedSession[] {
@@ -232,7 +231,9 @@ export class Router implements MeshPeer {
       const phase = session.state === SessionState.pending ? 'pending' : 'accepted';
       handed.push({ sid, viewer: this.refOf(session.viewer, viewerState), phase });
       viewerState.viewerSids.delete(sid);
-      if (!session.viewer.ref) viewerState.remoteSids.set(sid, { hostId: id, proc: to, phase });
+      if (!session.viewer.ref) {
+        this.knownOf(session.viewer, viewerState).remoteSids.set(sid, { hostId: id, proc: to, phase });
+      }
     }
     this.hosts.delete(id);
     this.dropIdleRemotes();
@@ -242,9 +243,9 @@ export class Router implements MeshPeer {
   processGone(proc: string): void {
     for (const party of [...this.remotes.values()]) if (party.ref.proc === proc) this.detach(party);
     for (const [party, state] of this.parties) {
-      for (const [sid, remote] of state.remoteSids) {
+      for (const [sid, remote] of state.known?.remoteSids ?? []) {
         if (remote.proc !== proc) continue;
-        state.remoteSids.delete(sid);
+        state.known!.remoteSids.delete(sid);
         // The host went with its process; a standing peer connection needs nothing from us.
         if (remote.phase === 'pending') party.deliver({ t: 'ended', reason: 'peer_left' });
       }
@@ -325,7 +326,7 @@ export class Router implements MeshPeer {
       this.sessions.set(sid, { sid, hostId: id, viewer, state });
       entry.sids.add(sid);
       viewerState.viewerSids.add(sid);
-      viewerState.remoteSids.delete(sid);
+      viewerState.known?.remoteSids.delete(sid);
       if (viewer.ref) this.mesh.sessionMoved(viewer.ref.proc, viewer.ref.pid, sid, id, phase);
     }
   }
@@ -359,7 +360,7 @@ export class Router implements MeshPeer {
     if (target !== null && !this.hosts.has(target)) {
       const proc = await this.mesh.hostProcess(target);
       if (proc !== null && proc !== this.mesh.self && this.parties.has(party)) {
-        state.askedProcs.add(proc);
+        this.knownOf(party, state).askedProcs.add(proc);
         this.mesh.remoteConnect(proc, this.refOf(party, state), message);
         return;
       }
@@ -511,9 +512,9 @@ export class Router implements MeshPeer {
   /** A message of a viewer here about a session held by another process goes there. */
   private forwardedToHostProcess(party: Party, message: Message): boolean {
     const state = this.parties.get(party);
-    const remote = state?.remoteSids.get(message.sid as string);
+    const remote = state?.known?.remoteSids.get(message.sid as string);
     if (!state || !remote) return false;
-    if (message.t === 'bye') state.remoteSids.delete(message.sid as string);
+    if (message.t === 'bye') state.known!.remoteSids.delete(message.sid as string);
     this.mesh.remoteMessage(remote.proc, this.refOf(party, state), message);
     return true;
   }
@@ -540,13 +541,23 @@ export class Router implements MeshPeer {
   }
 
   private refOf(party: Party, state: PartyState): PartyRef {
-    return party.ref ?? { proc: this.mesh.self, pid: state.pid, source: party.source };
+    return party.ref ?? { proc: this.mesh.self, pid: this.knownOf(party, state).pid, source: party.source };
+  }
+
+  private knownOf(party: Party, state: PartyState): Known {
+    if (!state.known) {
+      state.known = { pid: party.ref?.pid ?? randomId(), remoteSids: new Map(), askedProcs: new Set() };
+      if (!party.ref) this.byPid.set(state.known.pid, party);
+    }
+    return state.known;
   }
 
   private claim(limit: keyof RateLimitOptions, key: string): Claim {
     return { limit, perMinute: this.options.rateLimit[limit], key };
   }
 }
+
+const IDLE = Promise.resolve();
 
 /** A "connect" passed on by the viewer's process, whose rate limits were spent there. */
 const REMOTE_CONNECT = 'connect@remote';

@@ -12,7 +12,7 @@ import { PgStore } from './pg_store';
 import { RedisLink } from './redis_link';
 import { sha256Hex } from './secrets';
 import type { RunningServer } from './server';
-import { haveSharedServices, startSharedServices, type SharedServices } from './services_testing';
+import { haveSharedServices, PG_BIN, startSharedServices, type SharedServices } from './services_testing';
 import { SqliteStore } from './store';
 import { spawnServer, type SpawnedServer } from './testing';
 import {
@@ -337,7 +337,7 @@ describe.skipIf(!haveSharedServices())('several processes sharing Redis and Post
   it('creates the schema once: processes starting together, and again, leave one version row', async () => {
     const stores = await Promise.all([1, 2, 3].map(() => PgStore.open(services.postgres.url)));
     for (const store of stores) await store.close();
-    const { stdout } = await run('/usr/lib/postgresql/15/bin/psql', [
+    const { stdout } = await run(path.join(PG_BIN, 'psql'), [
       '-At',
       services.postgres.url,
       '-c',

@@ -9,7 +9,15 @@ import { promisify } from 'node:util';
 // its own temporary folder on a free loopback port, and stopped by it.
 
 const run = promisify(execFile);
-const PG_BIN = '/usr/lib/postgresql/15/bin';
+/** Debian puts each PostgreSQL major version's programs in its own folder; the newest is taken. */
+function postgresBin(): string {
+  const root = '/usr/lib/postgresql';
+  const versions = fs.existsSync(root) ? fs.readdirSync(root).filter((v) => /^\d+$/.test(v)) : [];
+  const newest = versions.sort((a, b) => Number(b) - Number(a))[0] ?? '15';
+  return path.join(root, newest, 'bin');
+}
+
+export const PG_BIN = postgresBin();
 const START_LIMIT_MS = 20_000;
 // Taken at load, so tests that fake timers still wait here on real time.
 const { setTimeout: realSetTimeout } = globalThis;
