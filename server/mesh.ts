@@ -12,8 +12,12 @@ export type SessionPhase = 'pending' | 'accepted' | 'closed';
 /** A session that moves with its host from one process to another. */
 export interface HandedSession {
   sid: string;
-  viewer: PartyRef;
+  /** Null for a viewer away within its grace period, which may rejoin at the new holder. */
+  viewer: PartyRef | null;
   phase: 'pending' | 'accepted';
+  viewerCaps: readonly string[];
+  /** The hash of the session's rejoin secret, never the secret. */
+  keyHash: string | null;
 }
 
 /** What the router answers when another process speaks to it. */
@@ -34,6 +38,8 @@ export interface MeshPeer {
   processGone(proc: string): void;
   /** The IDs this process holds, for refreshing their presence. */
   heldHosts(): Iterable<string>;
+  /** The sessions held here that a viewer may rejoin, with their hosts' IDs. */
+  rejoinableSessions(): Iterable<[sid: string, hostId: string]>;
 }
 
 /** What the polling transport answers when another process passes it a poll. */
@@ -56,6 +62,10 @@ export interface Mesh {
   claimHost(id: string): Promise<HandedSession[]>;
   /** This process no longer holds `id`. */
   releaseHost(id: string): void;
+  /** A session a viewer may rejoin on any process (or may no longer). */
+  rejoinable(sid: string, hostId: string, yes: boolean): void;
+  /** The host ID of a session a viewer may rejoin, wherever it is held; null when none. */
+  rejoinableHost(sid: string): Promise<string | null>;
   remoteConnect(proc: string, from: PartyRef, message: Message): void;
   remoteMessage(proc: string, from: PartyRef, message: Message): void;
   remoteDetach(proc: string, from: PartyRef): void;
@@ -70,6 +80,8 @@ export interface Mesh {
     body: unknown,
     source: string,
   ): Promise<{ status: number; body: string } | null>;
+  /** Everything this process sent the others before now has been handled there. */
+  settle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -84,6 +96,10 @@ export class LocalMesh implements Mesh {
     return [];
   }
   releaseHost(): void {}
+  rejoinable(): void {}
+  async rejoinableHost(): Promise<string | null> {
+    return null;
+  }
   remoteConnect(): void {}
   remoteMessage(): void {}
   remoteDetach(): void {}
@@ -94,5 +110,6 @@ export class LocalMesh implements Mesh {
   async forwardPoll(): Promise<null> {
     return null;
   }
+  async settle(): Promise<void> {}
   async close(): Promise<void> {}
 }

@@ -11,10 +11,12 @@ const REQUEST_LIMIT_MS = 3000;
 //   ovra:proc:{proc}   the process is alive
 //   ovra:host:{id}     the process holding host ID {id}
 //   ovra:poll:{client} the process holding polling client {client}
+//   ovra:sid:{sid}     the host ID of a session its viewer may rejoin
 // and one sharded channel per process, ovra:to:{proc}, for what others send it.
 const procKey = (proc: string) => `ovra:proc:${proc}`;
 const hostKey = (id: string) => `ovra:host:${id}`;
 const pollKey = (client: string) => `ovra:poll:${client}`;
+const sidKey = (sid: string) => `ovra:sid:${sid}`;
 const channel = (proc: string) => `ovra:to:${proc}`;
 
 // Taken at load, so tests that fake timers leave the presence refresh on real time.
@@ -47,6 +49,7 @@ type Envelope =
   | { k: 'session'; pid: string; sid: string; hostId: string; phase: SessionPhase }
   | { k: 'takeover'; id: string; rid: string }
   | { k: 'poll'; body: unknown; source: string; rid: string }
+  | { k: 'ping'; rid: string }
   | { k: 'reply'; rid: string; value: unknown };
 
 interface Waiting {
@@ -112,6 +115,16 @@ export class RedisMesh implements Mesh {
     this.link.script(RELEASE, [hostKey(id)], [this.self]).catch(() => {});
   }
 
+  rejoinable(sid: string, hostId: string, yes: boolean): void {
+    const write = yes ? ['SET', sidKey(sid), hostId, 'PX', this.ttlMs] : ['DEL', sidKey(sid)];
+    this.link.command(write).catch(() => {});
+  }
+
+  async rejoinableHost(sid: string): Promise<string | null> {
+    const hostId = await this.link.command(['GET', sidKey(sid)]);
+    return typeof hostId === 'string' ? hostId : null;
+  }
+
   remoteConnect(proc: string, from: PartyRef, message: Message): void {
     this.send(proc, { k: 'connect', from, message });
   }
@@ -153,6 +166,12 @@ export class RedisMesh implements Mesh {
     return answer as { status: number; body: string };
   }
 
+  async settle(): Promise<void> {
+    // Each channel keeps its order: an answer to a later ping means the earlier messages were handled.
+    const peers = [...this.peers].filter((proc) => proc !== this.self);
+    await Promise.all(peers.map((proc) => this.request(proc, { k: 'ping' })));
+  }
+
   async close(): Promise<void> {
     if (this.heartbeat) this.timers.clearInterval(this.heartbeat);
     for (const waiting of this.waiting.values()) {
@@ -185,7 +204,7 @@ export class RedisMesh implements Mesh {
   /** Asks another process and waits for its answer; undefined when none came in time. */
   private request(
     proc: string,
-    envelope: { k: 'takeover'; id: string } | { k: 'poll'; body: unknown; source: string },
+    envelope: { k: 'takeover'; id: string } | { k: 'poll'; body: unknown; source: string } | { k: 'ping' },
   ): Promise<unknown> {
     const rid = randomToken(9);
     return new Promise((resolve) => {
@@ -230,6 +249,8 @@ export class RedisMesh implements Mesh {
           this.answer(by, envelope.rid, reply),
         );
         return;
+      case 'ping':
+        return this.answer(by, envelope.rid, true);
       case 'reply': {
         const waiting = this.waiting.get(envelope.rid);
         if (!waiting) return;
@@ -250,6 +271,9 @@ export class RedisMesh implements Mesh {
     const writes: Promise<unknown>[] = [this.link.command(['SET', procKey(this.self), '1', 'PX', ttl])];
     for (const id of this.router!.heldHosts()) {
       writes.push(this.link.script(RENEW, [hostKey(id)], [this.self, ttl]));
+    }
+    for (const [sid, hostId] of this.router!.rejoinableSessions()) {
+      writes.push(this.link.command(['SET', sidKey(sid), hostId, 'PX', ttl]));
     }
     for (const client of this.polls!.heldClients()) {
       writes.push(this.link.script(RENEW, [pollKey(client)], [this.self, ttl]));

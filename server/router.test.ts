@@ -1,17 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../src/core/messages';
-import { until } from '../src/testing/signal_double';
+import { TestDeployment, servicesFor } from './deployment_testing';
 import type { RunningServer } from './server';
-import { haveSharedServices, startSharedServices, type SharedServices } from './services_testing';
-import {
-  DEPLOYMENTS,
-  openClient,
-  PollTestClient,
-  testServer,
-  type Deployment,
-  type TestClient,
-  type Transport,
-} from './test_clients';
+import { DEPLOYMENTS, type TestClient, type Transport } from './test_clients';
 
 // The router's timers (grace period, eviction, rate windows) run on fake time;
 // the sockets are real.
@@ -19,53 +10,14 @@ const routerTimers: Parameters<typeof vi.useFakeTimers>[0] = {
   toFake: ['setTimeout', 'clearTimeout', 'Date'],
 };
 
-// Each table runs against every deployment. With several processes the
-// clients take turns (the host on one, its viewer on the next), and every
-// poll of a polling client goes to any of them.
-let servers: RunningServer[];
+// Each table runs against every deployment: one process, and two sharing
+// Redis and PostgreSQL with the host on one and its viewer on the other.
+let deployed: TestDeployment;
 let server: RunningServer;
-let clients: TestClient[];
-let shared: SharedServices | null = null;
 
-async function startDeployment(deployment: Deployment): Promise<void> {
-  vi.useFakeTimers(routerTimers);
-  const backends = shared ? { redisUrl: shared.redis.url, databaseUrl: shared.postgres.url } : {};
-  servers = [];
-  for (let i = 0; i < deployment.processes; i++) servers.push(await testServer(backends));
-  server = servers[0];
-  clients = [];
-}
-
-async function stopDeployment(): Promise<void> {
-  for (const client of clients) client.drop();
-  for (const each of servers) await each.close();
-  vi.useRealTimers();
-}
-
-async function open(kind: Transport): Promise<TestClient> {
-  const client = await openClient(kind, servers[clients.length % servers.length], servers);
-  clients.push(client);
-  return client;
-}
-
-const parties = () => servers.reduce((sum, each) => sum + each.router.counts.parties, 0);
-
-/** Moves fake time on while the clients in `alive` keep polling, as live clients do. */
-async function passTime(ms: number, alive: TestClient[]): Promise<void> {
-  const step = Math.floor(server.options.pollEvictMs / 4);
-  for (let left = ms; left > 0; left -= step) {
-    vi.advanceTimersByTime(Math.min(step, left));
-    for (const client of alive) await client.poll();
-  }
-}
-
-/** The client's transport is lost, and the server has noticed. */
-async function disappear(client: TestClient, alive: TestClient[]): Promise<void> {
-  const before = parties();
-  client.drop();
-  if (client instanceof PollTestClient) await passTime(server.options.pollEvictMs, alive);
-  await until(() => parties() < before, 'the server to notice');
-}
+const open = (kind: Transport) => deployed.open(kind);
+const passTime = (ms: number, alive: TestClient[]) => deployed.passTime(ms, alive);
+const disappear = (client: TestClient, alive: TestClient[]) => deployed.disappear(client, alive);
 
 /** What arrived besides the sync answers; each client is synced first. */
 async function quiet(...parties: TestClient[]): Promise<Message[]> {
@@ -89,20 +41,16 @@ const combos: [Transport, Transport][] = [
 ];
 
 describe.each(DEPLOYMENTS)('$name', (deployment) => {
-  const skip = deployment.shared && !haveSharedServices();
-  beforeAll(async () => {
-    if (deployment.shared && !skip) shared = await startSharedServices();
-  }, 60_000);
-  afterAll(async () => {
-    await shared?.dispose();
-    shared = null;
-  });
+  const { skip, shared } = servicesFor(deployment);
   beforeEach(async (context) => {
     if (skip) context.skip('redis-server or PostgreSQL is not installed');
-    await startDeployment(deployment);
+    vi.useFakeTimers(routerTimers);
+    deployed = await TestDeployment.start(deployment, shared());
+    server = deployed.server;
   });
   afterEach(async () => {
-    if (!skip) await stopDeployment();
+    if (!skip) await deployed.close();
+    vi.useRealTimers();
   });
 
   describe.each(combos)('host over %s, viewer over %s', (hostKind, viewerKind) => {

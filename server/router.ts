@@ -55,8 +55,14 @@ enum SessionState {
 interface Session {
   readonly sid: string;
   readonly hostId: string;
-  readonly viewer: Party;
+  /** Null while a viewer that can rejoin is away within the grace period. */
+  viewer: Party | null;
   state: SessionState;
+  /** What the viewer announced in "caps" of its "connect". */
+  readonly viewerCaps: readonly string[];
+  /** SHA-256 of the secret given with "accepted", when both sides can rejoin; never the secret itself. */
+  keyHash: string | null;
+  viewerGraceTimer: ReturnType<typeof setTimeout> | null;
 }
 
 /** A registered ID. Its sessions stay with the ID, so a host that comes back finds them. */
@@ -97,6 +103,19 @@ interface PartyState {
 export const UNAVAILABLE = 'unavailable';
 
 const DEVICE_ID = /^[1-9]\d{8}$/;
+/** The capability that lets a viewer rejoin its session after losing the signalling link. */
+const ICE_RESTART_CAP = 'icerestart';
+/** At most this many announced capabilities, each this long, are passed on. */
+const MAX_CAPS = 8;
+const MAX_CAP_LENGTH = 32;
+
+/** The "caps" member leniently read: a list of short strings, anything else counts as none. */
+function readCaps(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((cap): cap is string => typeof cap === 'string' && cap.length > 0 && cap.length <= MAX_CAP_LENGTH)
+    .slice(0, MAX_CAPS);
+}
 
 /**
  * The rendezvous: registration under nine-digit IDs, connection requests and
@@ -137,6 +156,10 @@ export class Router implements MeshPeer {
     for (const sid of [...state.viewerSids]) {
       const session = this.sessions.get(sid);
       if (!session) continue;
+      if (session.keyHash !== null && session.state === SessionState.accepted) {
+        this.viewerAway(session);
+        continue;
+      }
       this.removeSession(session);
       // An accepted session lives on its peer connection; the host ends it when that fails.
       if (session.state === SessionState.pending) this.hostOf(session)?.deliver({ t: 'ended', sid });
@@ -179,6 +202,7 @@ export class Router implements MeshPeer {
 
   close(): void {
     for (const entry of this.hosts.values()) if (entry.graceTimer) clearTimeout(entry.graceTimer);
+    for (const session of this.sessions.values()) this.clearViewerGrace(session);
     this.hosts.clear();
     this.sessions.clear();
     this.parties.clear();
@@ -194,7 +218,7 @@ export class Router implements MeshPeer {
   }
 
   remoteMessage(from: PartyRef, message: Message): void {
-    if (message.t !== 'signal' && message.t !== 'bye') return;
+    if (!FORWARDED.has(message.t as string)) return;
     void this.handle(this.remoteParty(from), message);
   }
 
@@ -225,15 +249,20 @@ export class Router implements MeshPeer {
     const handed: HandedSession[] = [];
     for (const sid of entry.sids) {
       const session = this.sessions.get(sid)!;
-      const viewerState = this.parties.get(session.viewer);
       this.sessions.delete(sid);
-      if (!viewerState) continue;
+      this.clearViewerGrace(session);
       const phase = session.state === SessionState.pending ? 'pending' : 'accepted';
-      handed.push({ sid, viewer: this.refOf(session.viewer, viewerState), phase });
-      viewerState.viewerSids.delete(sid);
-      if (!session.viewer.ref) {
-        this.knownOf(session.viewer, viewerState).remoteSids.set(sid, { hostId: id, proc: to, phase });
+      const { viewerCaps, keyHash } = session;
+      const viewer = session.viewer;
+      const viewerState = viewer && this.parties.get(viewer);
+      // A viewer away within its grace period goes along as such, to rejoin at the new holder.
+      if (!viewer || !viewerState) {
+        if (keyHash !== null) handed.push({ sid, viewer: null, phase, viewerCaps, keyHash });
+        continue;
       }
+      handed.push({ sid, viewer: this.refOf(viewer, viewerState), phase, viewerCaps, keyHash });
+      viewerState.viewerSids.delete(sid);
+      if (!viewer.ref) this.knownOf(viewer, viewerState).remoteSids.set(sid, { hostId: id, proc: to, phase });
     }
     this.hosts.delete(id);
     this.dropIdleRemotes();
@@ -256,6 +285,12 @@ export class Router implements MeshPeer {
     return this.hosts.keys();
   }
 
+  *rejoinableSessions(): Iterable<[string, string]> {
+    for (const session of this.sessions.values()) {
+      if (session.keyHash !== null) yield [session.sid, session.hostId];
+    }
+  }
+
   private async handleNow(party: Party, message: Message): Promise<void> {
     if (!this.parties.has(party)) return;
     try {
@@ -274,12 +309,18 @@ export class Router implements MeshPeer {
           return this.signal(party, message);
         case 'bye':
           return this.bye(party, message);
+        case 'rejoin':
+          return await this.rejoinAnywhere(party, message);
+        case 'ice':
+          if (this.forwardedToHostProcess(party, message)) return;
+          return this.freshIce(party, message);
       }
     } catch (error) {
       if (!(error instanceof UnavailableError)) throw error;
       // What needs the shared engines is refused at once rather than left hanging.
       if (message.t === 'connect') party.deliver({ t: 'error', code: UNAVAILABLE });
       else if (message.t === 'register') party.hangUp?.();
+      else if (message.t === 'rejoin') party.deliver({ t: 'rejoin_failed', sid: message.sid });
     }
   }
 
@@ -318,12 +359,28 @@ export class Router implements MeshPeer {
   /** Sessions a previous holder of the ID handed over come under this process. */
   private adopt(id: string, handed: HandedSession[]): void {
     const entry = this.hosts.get(id)!;
-    for (const { sid, viewer: ref, phase } of handed) {
+    for (const { sid, viewer: ref, phase, viewerCaps, keyHash } of handed) {
+      const state = phase === 'pending' ? SessionState.pending : SessionState.accepted;
+      const session: Session = {
+        sid,
+        hostId: id,
+        viewer: null,
+        state,
+        viewerCaps,
+        keyHash,
+        viewerGraceTimer: null,
+      };
+      if (ref === null) {
+        this.sessions.set(sid, session);
+        entry.sids.add(sid);
+        this.viewerAway(session);
+        continue;
+      }
       const viewer = ref.proc === this.mesh.self ? this.byPid.get(ref.pid) : this.remoteParty(ref);
       const viewerState = viewer && this.parties.get(viewer);
       if (!viewer || !viewerState) continue;
-      const state = phase === 'pending' ? SessionState.pending : SessionState.accepted;
-      this.sessions.set(sid, { sid, hostId: id, viewer, state });
+      session.viewer = viewer;
+      this.sessions.set(sid, session);
       entry.sids.add(sid);
       viewerState.viewerSids.add(sid);
       viewerState.known?.remoteSids.delete(sid);
@@ -378,11 +435,15 @@ export class Router implements MeshPeer {
       if (party.ref) this.dropIdleRemotes();
       return;
     }
+    const viewerCaps = readCaps(message.caps);
     const session: Session = {
       sid: randomId(),
       hostId: entry.id,
       viewer: party,
       state: SessionState.pending,
+      viewerCaps,
+      keyHash: null,
+      viewerGraceTimer: null,
     };
     this.sessions.set(session.sid, session);
     entry.sids.add(session.sid);
@@ -393,6 +454,7 @@ export class Router implements MeshPeer {
     if (typeof message.name === 'string') request.viewerName = message.name;
     if (message.auth !== undefined && message.auth !== null) request.auth = message.auth;
     this.addIce(request, session.sid);
+    if (viewerCaps.length > 0) request.caps = viewerCaps;
     this.tellViewerProcess(session, 'pending');
     party.deliver(pending);
     host.deliver(request);
@@ -406,11 +468,20 @@ export class Router implements MeshPeer {
       this.tellViewerProcess(session, 'accepted');
       const accepted: Message = { t: 'accepted' };
       this.addIce(accepted, session.sid);
-      session.viewer.deliver(accepted);
+      const hostCaps = readCaps(message.caps);
+      if (hostCaps.length > 0) accepted.caps = hostCaps;
+      if (hostCaps.includes(ICE_RESTART_CAP) && session.viewerCaps.includes(ICE_RESTART_CAP)) {
+        // Proves "same party" after a reconnect; only its hash stays here.
+        const key = newToken();
+        session.keyHash = sha256Hex(key);
+        accepted.key = key;
+        this.mesh.rejoinable(session.sid, session.hostId, true);
+      }
+      session.viewer?.deliver(accepted);
       return;
     }
     this.removeSession(session);
-    session.viewer.deliver({ t: 'ended', reason: message.reason === 'locked' ? 'locked' : 'rejected' });
+    session.viewer?.deliver({ t: 'ended', reason: message.reason === 'locked' ? 'locked' : 'rejected' });
   }
 
   private signal(party: Party, message: Message): void {
@@ -421,7 +492,7 @@ export class Router implements MeshPeer {
     const relayed: Message = { t: 'signal', sid: session.sid, data: message.data };
     const host = this.hostOf(session);
     if (party === session.viewer) host?.deliver(relayed);
-    else if (party === host) session.viewer.deliver(relayed);
+    else if (party === host) session.viewer?.deliver(relayed);
   }
 
   private bye(party: Party, message: Message): void {
@@ -434,7 +505,7 @@ export class Router implements MeshPeer {
       host?.deliver({ t: 'ended', sid: session.sid });
     } else if (party === host) {
       this.removeSession(session);
-      session.viewer.deliver({ t: 'ended', reason: 'bye' });
+      session.viewer?.deliver({ t: 'ended', reason: 'bye' });
     }
   }
 
@@ -453,7 +524,7 @@ export class Router implements MeshPeer {
       const session = this.sessions.get(sid)!;
       if (session.state !== SessionState.pending) continue;
       this.removeSession(session);
-      session.viewer.deliver({ t: 'ended', reason: 'peer_left' });
+      session.viewer?.deliver({ t: 'ended', reason: 'peer_left' });
     }
     if (entry.sids.size === 0) {
       this.forgetHost(id);
@@ -469,8 +540,89 @@ export class Router implements MeshPeer {
     for (const sid of [...entry.sids]) {
       const session = this.sessions.get(sid)!;
       this.removeSession(session);
-      session.viewer.deliver({ t: 'ended', reason: 'peer_left' });
+      session.viewer?.deliver({ t: 'ended', reason: 'peer_left' });
     }
+  }
+
+  /**
+   * A viewer whose transport dropped during a session it can rejoin: the sid
+   * stays for the grace period, with nobody to deliver to, as a host's does.
+   */
+  private viewerAway(session: Session): void {
+    session.viewer = null;
+    this.clearViewerGrace(session);
+    session.viewerGraceTimer = setTimeout(() => {
+      session.viewerGraceTimer = null;
+      if (session.viewer === null && this.sessions.get(session.sid) === session) this.removeSession(session);
+    }, this.options.hostGraceMs);
+  }
+
+  /**
+   * The viewer of an accepted session, on a new transport, takes its sid back
+   * with the secret it got with "accepted". Anyone else (a wrong or missing
+   * secret, an unknown sid) learns only that it failed.
+   */
+  private rejoin(party: Party, message: Message): void {
+    const session = this.sessions.get(message.sid as string);
+    const key = message.key;
+    const proven =
+      session !== undefined &&
+      session.keyHash !== null &&
+      typeof key === 'string' &&
+      sameHash(session.keyHash, sha256Hex(key));
+    if (!proven) {
+      party.deliver({ t: 'rejoin_failed', sid: message.sid });
+      return;
+    }
+    this.clearViewerGrace(session);
+    const previous = session.viewer;
+    if (previous !== null && previous !== party) {
+      this.parties.get(previous)?.viewerSids.delete(session.sid);
+      this.tellViewerProcess(session, 'closed');
+    }
+    session.viewer = party;
+    this.parties.get(party)!.viewerSids.add(session.sid);
+    // A viewer back on another process: its messages about the sid come here from now on.
+    this.tellViewerProcess(session, 'accepted');
+    if (previous?.ref) this.dropIdleRemotes();
+    const rejoined: Message = { t: 'rejoined', sid: session.sid };
+    // Fresh relay credentials: the ones from "accepted" may have expired during a long session.
+    this.addIce(rejoined, session.sid);
+    party.deliver(rejoined);
+  }
+
+  /**
+   * A rejoin that reached a process other than the one holding its sid goes
+   * there; the sid's holder is found through the host it belongs to.
+   */
+  private async rejoinAnywhere(party: Party, message: Message): Promise<void> {
+    const sid = message.sid as string;
+    if (!this.sessions.has(sid)) {
+      const hostId = await this.mesh.rejoinableHost(sid);
+      const proc = hostId === null ? null : await this.mesh.hostProcess(hostId);
+      const state = this.parties.get(party);
+      if (proc !== null && proc !== this.mesh.self && state) {
+        this.knownOf(party, state).askedProcs.add(proc);
+        this.mesh.remoteMessage(proc, this.refOf(party, state), message);
+        return;
+      }
+    }
+    this.rejoin(party, message);
+  }
+
+  /** New relay credentials for a party of a session that can restart, whose old ones ran out. */
+  private freshIce(party: Party, message: Message): void {
+    const session = this.sessions.get(message.sid as string);
+    if (!session || session.keyHash === null) return;
+    if (party !== session.viewer && party !== this.hostOf(session)) return;
+    const answer: Message = { t: 'ice', sid: session.sid };
+    this.addIce(answer, session.sid);
+    if (answer.ice !== undefined) party.deliver(answer);
+  }
+
+  private clearViewerGrace(session: Session): void {
+    if (session.viewerGraceTimer !== null) clearTimeout(session.viewerGraceTimer);
+    session.viewerGraceTimer = null;
   }
 
   /** Relay credentials and the ICE policy go only to the two parties, on messages they get anyway. */
@@ -485,8 +637,10 @@ export class Router implements MeshPeer {
 
   private removeSession(session: Session): void {
     this.sessions.delete(session.sid);
-    this.parties.get(session.viewer)?.viewerSids.delete(session.sid);
+    this.clearViewerGrace(session);
+    if (session.viewer !== null) this.parties.get(session.viewer)?.viewerSids.delete(session.sid);
     this.tellViewerProcess(session, 'closed');
+    if (session.keyHash !== null) this.mesh.rejoinable(session.sid, session.hostId, false);
     const entry = this.hosts.get(session.hostId);
     if (!entry) return;
     entry.sids.delete(session.sid);
@@ -505,7 +659,7 @@ export class Router implements MeshPeer {
 
   /** A viewer of another process: its process learns where the session is held, so its messages come here. */
   private tellViewerProcess(session: Session, phase: SessionPhase): void {
-    const ref = session.viewer.ref;
+    const ref = session.viewer?.ref;
     if (ref) this.mesh.sessionMoved(ref.proc, ref.pid, session.sid, session.hostId, phase);
   }
 
@@ -558,6 +712,9 @@ export class Router implements MeshPeer {
 }
 
 const IDLE = Promise.resolve();
+
+/** What a viewer of another process may send about a session held here. */
+const FORWARDED = new Set(['signal', 'bye', 'rejoin', 'ice']);
 
 /** A "connect" passed on by the viewer's process, whose rate limits were spent there. */
 const REMOTE_CONNECT = 'connect@remote';

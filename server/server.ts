@@ -31,6 +31,8 @@ export interface RunningServer {
   router: Router;
   /** Redis's memory in bytes when several processes share one, else null. */
   sharedMemory(): Promise<number | null>;
+  /** Everything this process passed to its sibling processes so far has been handled there. */
+  settle(): Promise<void>;
   /** Closes every socket at once, then the store. */
   close(): Promise<void>;
 }
@@ -119,6 +121,7 @@ export async function startServer(partial: ServerOverrides = {}): Promise<Runnin
     store,
     router,
     sharedMemory: backends.sharedMemory,
+    settle: () => mesh.settle(),
     close() {
       closing ??= new Promise<void>((resolve) => {
         shutdown();

@@ -59,8 +59,12 @@ export abstract class TestClient {
     }
   }
 
+  /** Where several processes serve the client: waits until what they passed each other is handled. */
+  settle: () => Promise<void> = async () => {};
+
   /** Everything sent to this client before now has arrived: a round trip that answers "offline". */
   async sync(): Promise<void> {
+    await this.settle();
     await this.send({ t: 'connect', id: 'sync', name: 'sync', auth: {} });
     await this.take('error');
   }
