@@ -195,6 +195,30 @@ describe.skipIf(!haveSharedServices())('several processes sharing Redis and Post
     expect((await viewer.exchange([])).status).toBe(404);
   });
 
+  it('a viewer away while its host moves to another process rejoins it there, through any process', async () => {
+    const [a, b] = await processes(2);
+    const host = await ws(a);
+    const { id, token } = await host.register();
+    const viewer = await ws(b);
+    await viewer.send({ t: 'connect', id, name: 'Android telefon', auth: {}, caps: ['icerestart'] });
+    const { sid } = await host.take('request');
+    await host.send({ t: 'accept', sid, caps: ['icerestart'] });
+    const { key } = await viewer.take('accepted');
+    viewer.drop();
+    await until(() => b.router.counts.parties === 0, 'the viewer gone');
+    await b.settle();
+
+    const moved = await ws(b);
+    expect(await moved.register(id, token)).toEqual({ id, token: null });
+    const back = await ws(a);
+    await back.send({ t: 'rejoin', sid, key });
+    expect(await back.take('rejoined')).toEqual({ t: 'rejoined', sid });
+    await moved.send({ t: 'signal', sid, data: { sdp: 'v=0', type: 'offer' } });
+    expect((await back.take('signal')).data).toEqual({ sdp: 'v=0', type: 'offer' });
+    await back.send({ t: 'bye', sid });
+    expect(await moved.take('ended')).toEqual({ t: 'ended', sid });
+  });
+
   it('counts the per-source connect limit once over all processes', async () => {
     const [a, b] = await processes(2, { rateLimit: { connectPerSource: 4 } });
     const viewers = [await ws(a), await ws(b)];
