@@ -2,7 +2,7 @@ import type { Message } from '../src/core/messages';
 import type { HandedSession, Mesh, MeshPeer, PartyRef, PollPeer, SessionPhase } from './mesh';
 import { UnavailableError } from './outage';
 import { ScriptSource, type RedisLink } from './redis_link';
-import { randomToken } from './secrets';
+import { randomToken, sha256Hex } from './secrets';
 
 /** An answer from another process that does not come within this is given up. */
 const REQUEST_LIMIT_MS = 3000;
@@ -10,12 +10,13 @@ const REQUEST_LIMIT_MS = 3000;
 // Keys, all with a TTL the holding process refreshes:
 //   ovra:proc:{proc}   the process is alive
 //   ovra:host:{id}     the process holding host ID {id}
-//   ovra:poll:{client} the process holding polling client {client}
+//   ovra:poll:{hash}   the process holding the polling client whose id hashes (SHA-256) to {hash}
 //   ovra:sid:{sid}     the host ID of a session its viewer may rejoin
 // and one sharded channel per process, ovra:to:{proc}, for what others send it.
 const procKey = (proc: string) => `ovra:proc:${proc}`;
 const hostKey = (id: string) => `ovra:host:${id}`;
-const pollKey = (client: string) => `ovra:poll:${client}`;
+// A polling client's id is what lets it poll, so Redis keeps only its hash.
+const pollKey = (client: string) => `ovra:poll:${sha256Hex(client)}`;
 const sidKey = (sid: string) => `ovra:sid:${sid}`;
 const channel = (proc: string) => `ovra:to:${proc}`;
 
