@@ -1,21 +1,38 @@
+import { execFile } from 'node:child_process';
 import os from 'node:os';
+import { promisify } from 'node:util';
 import { startSharedServices, type SharedServices } from '../server/services_testing';
 import { RedisLink } from '../server/redis_link';
 import { startChild, type Child } from './lib/children';
 import type { BenchResult } from './types';
 
 // The service as several processes sharing Redis and PostgreSQL, against one
-// process in the same run, alternating. Every process, Redis and the client
-// drivers are separate OS processes on this machine's cores, not pinned.
-const ROUNDS = Number(process.env.OVRA_BENCH_ROUNDS ?? 3);
+// process in the same run: layouts alternate over several rounds and each
+// figure is the median of its rounds. Where the machine has the cores, every
+// server process, Redis and the client drivers run on disjoint core sets
+// (taskset), so the drivers do not take the servers' CPU; other work on the
+// machine still may, which is why CPU time per message is reported beside
+// the wall-clock throughput.
+const ROUNDS = Number(process.env.OVRA_BENCH_ROUNDS ?? 5);
 const IDLE_HOSTS = Number(process.env.OVRA_BENCH_HOSTS ?? 10_000);
 const IDLE_PROCESSES = 4;
-const DRIVERS = 4;
-const PAIRS_PER_DRIVER = 10;
+const DRIVERS = 8;
+const PAIRS_PER_DRIVER = 5;
 const MESSAGES_PER_PAIR = 2000;
 const PHASE_LIMIT_MS = 30_000;
+/** Cores of each server process when pinned. */
+const SERVER_CORES = 2;
+/** Set to a folder to write a CPU profile of every relay server process there. */
+const PROFILE_DIR = process.env.OVRA_BENCH_CPU_PROF ?? '';
 
-type Layout = 'one' | 'split' | 'local';
+/**
+ * one: a single process holds every pair; split: two processes, each host on
+ * one and its viewer on the other (half the pairs each way); local: two
+ * processes, each pair within one; oneway: every viewer on the second process
+ * and every host on the first, to tell the sending side's CPU from the
+ * receiving side's (CPU figures only).
+ */
+type Layout = 'one' | 'split' | 'local' | 'oneway';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const percentile = (sorted: number[], p: number) =>
@@ -25,37 +42,94 @@ interface Stats {
   rss: number;
 }
 
-async function server(kind: string, shared: SharedServices): Promise<{ child: Child; url: string }> {
+/** Disjoint core sets: one per server process, one for Redis, the rest for the drivers; null unpinned. */
+interface Cores {
+  servers: [string, string];
+  redis: string;
+  drivers: string;
+}
+
+function coreSets(): Cores | null {
+  const count = os.cpus().length;
+  if (process.env.OVRA_BENCH_PIN === '0' || count < 2 * SERVER_CORES + 3) return null;
+  const span = (from: number, n: number) => `${from}-${from + n - 1}`;
+  return {
+    servers: [span(0, SERVER_CORES), span(SERVER_CORES, SERVER_CORES)],
+    redis: String(2 * SERVER_CORES),
+    drivers: span(2 * SERVER_CORES + 1, count - 2 * SERVER_CORES - 1),
+  };
+}
+
+async function server(
+  kind: string,
+  shared: SharedServices,
+  cpus: string | null = null,
+): Promise<{ child: Child; url: string }> {
   const args = kind === 'shared' ? [kind, shared.redis.url, shared.postgres.url] : [kind];
-  const { child, ready } = await startChild('bench/lib/server_child.ts', args);
+  const nodeFlags = PROFILE_DIR && cpus ? ['--cpu-prof', '--cpu-prof-dir', PROFILE_DIR] : [];
+  const { child, ready } = await startChild('bench/lib/server_child.ts', args, { cpus, nodeFlags });
   return { child, url: `ws://127.0.0.1:${ready.port as number}/signal.php` };
 }
 
-/**
- * one: a single process holds every pair; split: two processes, each host on
- * one and its viewer on the other; local: two processes, each pair within one.
- */
-async function relayRound(layout: Layout, shared: SharedServices, round: number) {
+/** Redis's own CPU time so far, in microseconds. */
+async function redisCpuUs(link: RedisLink): Promise<number> {
+  const info = String(await link.command(['INFO', 'cpu']));
+  const seconds = (name: string) => Number(new RegExp(`${name}:([\\d.]+)`).exec(info)?.[1] ?? 0);
+  return (seconds('used_cpu_user') + seconds('used_cpu_sys')) * 1e6;
+}
+
+interface RoundResult {
+  throughput: number;
+  latencies: number[];
+  /** CPU microseconds per relayed message of each server process, of Redis, of all drivers. */
+  serverCpu: number[];
+  redisCpu: number;
+  driverCpu: number;
+}
+
+async function relayRound(
+  layout: Layout,
+  shared: SharedServices,
+  link: RedisLink,
+  cores: Cores | null,
+  round: number,
+): Promise<RoundResult> {
   const servers =
     layout === 'one'
-      ? [await server('ours', shared)]
-      : [await server('shared', shared), await server('shared', shared)];
+      ? [await server('ours', shared, cores?.servers[0])]
+      : [await server('shared', shared, cores?.servers[0]), await server('shared', shared, cores?.servers[1])];
   const drivers: Child[] = [];
   try {
     for (let i = 0; i < DRIVERS; i++) {
-      const hostOn = servers[i % servers.length].url;
-      const viewerOn = layout === 'split' ? servers[(i + 1) % servers.length].url : hostOn;
+      const hostOn = layout === 'oneway' ? servers[0].url : servers[i % servers.length].url;
+      const viewerOn =
+        layout === 'split' ? servers[(i + 1) % servers.length].url : layout === 'oneway' ? servers[1].url : hostOn;
       const args = [hostOn, 'ours', String(PAIRS_PER_DRIVER), `${layout}${round}d${i}`, viewerOn];
-      drivers.push((await startChild('bench/lib/relay_clients_child.ts', args)).child);
+      const options = { cpus: cores?.drivers ?? null };
+      drivers.push((await startChild('bench/lib/relay_clients_child.ts', args, options)).child);
     }
     type Run = { received: number; elapsedMs: number; latencies: number[] };
+    const cpuOf = (children: Child[]) => Promise.all(children.map((c) => c.ask<{ cpuUs: number }>({ op: 'cpu' })));
     const runAll = (messages: number) =>
       Promise.all(drivers.map((d) => d.ask<Run>({ op: 'run', messages, limitMs: PHASE_LIMIT_MS })));
     await runAll(200); // warm-up
+    const serverBefore = await cpuOf(servers.map((s) => s.child));
+    const driverBefore = await cpuOf(drivers);
+    const redisBefore = await redisCpuUs(link);
     const runs = await runAll(MESSAGES_PER_PAIR);
+    const redisAfter = await redisCpuUs(link);
+    const serverAfter = await cpuOf(servers.map((s) => s.child));
+    const driverAfter = await cpuOf(drivers);
     const received = runs.reduce((sum, r) => sum + r.received, 0);
     const elapsed = Math.max(...runs.map((r) => r.elapsedMs));
-    return { throughput: received / (elapsed / 1000), latencies: runs.flatMap((r) => r.latencies) };
+    const driverUs = driverAfter.reduce((sum, after, i) => sum + after.cpuUs - driverBefore[i].cpuUs, 0);
+    return {
+      throughput: received / (elapsed / 1000),
+      latencies: runs.flatMap((r) => r.latencies),
+      serverCpu: serverAfter.map((after, i) => (after.cpuUs - serverBefore[i].cpuUs) / received),
+      redisCpu: layout === 'one' ? 0 : (redisAfter - redisBefore) / received,
+      driverCpu: driverUs / received,
+    };
   } finally {
     for (const driver of drivers) await driver.stop();
     for (const each of servers) await each.child.stop();
@@ -63,24 +137,45 @@ async function relayRound(layout: Layout, shared: SharedServices, round: number)
 }
 
 async function relay(shared: SharedServices): Promise<BenchResult[]> {
-  const layouts: Layout[] = ['one', 'split', 'local'];
-  const throughput: Record<Layout, number[]> = { one: [], split: [], local: [] };
-  const latencies: Record<Layout, number[]> = { one: [], split: [], local: [] };
-  for (let round = 0; round < ROUNDS; round++) {
-    const order = round % 2 === 0 ? layouts : [...layouts].reverse();
-    for (const layout of order) {
-      const result = await relayRound(layout, shared, round);
-      throughput[layout].push(result.throughput);
-      latencies[layout].push(...result.latencies);
+  const cores = coreSets();
+  const link = await RedisLink.open(shared.redis.url);
+  const layouts: Layout[] = ['one', 'split', 'local', 'oneway'];
+  const rounds: Record<Layout, RoundResult[]> = { one: [], split: [], local: [], oneway: [] };
+  try {
+    if (cores) {
+      const pid = /process_id:(\d+)/.exec(String(await link.command(['INFO', 'server'])))?.[1];
+      if (pid) await promisify(execFile)('taskset', ['-a', '-cp', cores.redis, pid]);
     }
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? layouts : [...layouts].reverse();
+      for (const layout of order) rounds[layout].push(await relayRound(layout, shared, link, cores, round));
+    }
+  } finally {
+    await link.close();
   }
+  const throughput = (layout: Layout) => median(rounds[layout].map((r) => r.throughput));
   const p99 = (layout: Layout) =>
     percentile(
-      [...latencies[layout]].sort((a, b) => a - b),
+      rounds[layout].flatMap((r) => r.latencies).sort((a, b) => a - b),
       0.99,
     );
+  const cpu = (layout: Layout, pick: (r: RoundResult) => number) => median(rounds[layout].map(pick));
+  const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+  const oneCpu = cpu('one', (r) => r.serverCpu[0]);
+  const splitServers = cpu('split', (r) => sum(r.serverCpu));
+  const splitRedis = cpu('split', (r) => r.redisCpu);
   const pairs = DRIVERS * PAIRS_PER_DRIVER;
-  const cores = os.cpus().length;
+  const where = cores
+    ? `${os.cpus().length} cores; each server process pinned to ${SERVER_CORES} cores of its own, Redis to 1, drivers to the other ${os.cpus().length - 2 * SERVER_CORES - 1}`
+    : `${os.cpus().length} cores, unpinned: drivers and Redis compete with the servers`;
+  console.log(`scaled relay: ${where}; median of ${ROUNDS} rounds`);
+  for (const layout of layouts) {
+    const shown = rounds[layout].map(
+      (r) =>
+        `${r.throughput.toFixed(0)}/s cpu µs/msg ${r.serverCpu.map((c) => c.toFixed(1)).join('+')} redis ${r.redisCpu.toFixed(1)} drivers ${r.driverCpu.toFixed(1)}`,
+    );
+    console.log(`  ${layout}: ${shown.join(' | ')}`);
+  }
   const result = (name: string, value: number, baseline: number, unit: string, target: string) => ({
     name,
     value,
@@ -91,20 +186,42 @@ async function relay(shared: SharedServices): Promise<BenchResult[]> {
   });
   return [
     result(
-      `relay throughput, ${pairs} pairs split across 2 processes (Redis) vs 1 process, ${cores} cores`,
-      median(throughput.split),
-      median(throughput.one),
+      `relay throughput, ${pairs} pairs split across 2 processes (Redis) vs 1 process, ${where}`,
+      throughput('split'),
+      throughput('one'),
       'msgs/s',
       '≥ 1.7',
     ),
     result(
-      `relay throughput, ${pairs} pairs each within one of 2 processes vs 1 process`,
-      median(throughput.local),
-      median(throughput.one),
+      `relay throughput, ${pairs} pairs each within one of 2 processes vs 1 process, ${where}`,
+      throughput('local'),
+      throughput('one'),
       'msgs/s',
       'reported',
     ),
     result('relay latency p99, cross-process vs same process', p99('split'), p99('one'), 'ms', '≤ 2'),
+    result(
+      'relay server CPU per message, split across 2 processes (both together) vs 1 process',
+      splitServers,
+      oneCpu,
+      'µs',
+      'reported',
+    ),
+    result(
+      'relay server CPU per message, receiving side of a split pair (viewer\'s process) vs 1 process',
+      cpu('oneway', (r) => r.serverCpu[1]),
+      oneCpu,
+      'µs',
+      'reported',
+    ),
+    result(
+      'relay server CPU per message, sending side of a split pair (host\'s process) vs 1 process',
+      cpu('oneway', (r) => r.serverCpu[0]),
+      oneCpu,
+      'µs',
+      'reported',
+    ),
+    result('Redis CPU per split message vs server CPU per message of 1 process', splitRedis, oneCpu, 'µs', 'reported'),
   ];
 }
 
@@ -181,7 +298,8 @@ async function bareIdle(): Promise<number> {
 export async function run(): Promise<BenchResult[]> {
   const shared = await startSharedServices();
   try {
-    return [...(await relay(shared)), ...(await idleHosts(shared))];
+    const relayed = await relay(shared);
+    return [...relayed, ...(process.env.OVRA_BENCH_HOSTS === '0' ? [] : await idleHosts(shared))];
   } finally {
     await shared.dispose();
   }

@@ -19,8 +19,11 @@ export interface Child {
 export async function startChild(
   script: string,
   args: string[] = [],
+  options: { cpus?: string | null; nodeFlags?: string[] } = {},
 ): Promise<{ child: Child; ready: Record<string, unknown> }> {
-  const command = [process.execPath, '--expose-gc', '--import', 'tsx', path.join(ROOT, script), ...args]
+  const pin = options.cpus ? ['taskset', '-c', options.cpus] : [];
+  const node = [process.execPath, '--expose-gc', ...(options.nodeFlags ?? []), '--import', 'tsx'];
+  const command = [...pin, ...node, path.join(ROOT, script), ...args]
     .map((part) => `'${part.replace(/'/g, `'\\''`)}'`)
     .join(' ');
   const proc = spawn('bash', ['-c', `ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec ${command}`], {

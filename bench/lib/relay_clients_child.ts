@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { serveParent } from './children';
+import { cpuTime, serveParent } from './children';
 
 // Drives 1:1 pairs through a relay: each viewer streams "signal" messages to
 // its host, keeping a window of them in flight; the host notes each one's
@@ -90,6 +90,7 @@ async function main(): Promise<void> {
   const pairs: Pair[] = [];
   for (let i = 0; i < PAIRS; i++) pairs.push(await meet(i));
   serveParent({
+    cpu: () => cpuTime(),
     run: async (request) => {
       const total = request.messages as number;
       const limitMs = request.limitMs as number;
