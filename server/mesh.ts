@@ -28,8 +28,10 @@ export interface MeshPeer {
   remoteMessage(from: PartyRef, message: Message): void;
   /** A viewer elsewhere is gone. */
   remoteDetach(from: PartyRef): void;
-  /** A message for a client of this process. */
-  deliverLocal(pid: string, message: Message): void;
+  /** A viewer elsewhere relays negotiation data; `frame` is the text its host gets. */
+  remoteSignal(proc: string, pid: string, sid: string, frame: string): void;
+  /** A message for a client of this process, as the JSON text the client gets. */
+  deliverLocal(pid: string, frame: string): void;
   /** A session of a viewer here is now held by `proc`, or is over. */
   sessionMoved(pid: string, sid: string, hostId: string, proc: string, phase: SessionPhase): void;
   /** Another process took over host `id`: its sessions go there. */
@@ -68,8 +70,11 @@ export interface Mesh {
   rejoinableHost(sid: string): Promise<string | null>;
   remoteConnect(proc: string, from: PartyRef, message: Message): void;
   remoteMessage(proc: string, from: PartyRef, message: Message): void;
+  /** The relay of a viewer's "signal" to the process of its host: `frame` is the host's text of it. */
+  remoteSignal(proc: string, from: PartyRef, sid: string, frame: string): void;
   remoteDetach(proc: string, from: PartyRef): void;
-  deliver(proc: string, pid: string, message: Message): void;
+  /** `frame` is the JSON text of one message. */
+  deliver(proc: string, pid: string, frame: string): void;
   sessionMoved(proc: string, pid: string, sid: string, hostId: string, phase: SessionPhase): void;
   /** A polling client opened here; announced before its id is handed out. */
   pollOpened(client: string): Promise<void>;
@@ -102,6 +107,7 @@ export class LocalMesh implements Mesh {
   }
   remoteConnect(): void {}
   remoteMessage(): void {}
+  remoteSignal(): void {}
   remoteDetach(): void {}
   deliver(): void {}
   sessionMoved(): void {}

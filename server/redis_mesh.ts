@@ -13,6 +13,15 @@ const REQUEST_LIMIT_MS = 3000;
 //   ovra:poll:{hash}   the process holding the polling client whose id hashes (SHA-256) to {hash}
 //   ovra:sid:{sid}     the host ID of a session its viewer may rejoin
 // and one sharded channel per process, ovra:to:{proc}, for what others send it.
+//
+// What one process sends another within one turn of the loop is published as
+// one message: the sender's name, then one record a line. The relay's records
+// carry the client's JSON text as it is, so nothing is encoded twice:
+//   s|{pid}|{sid}|{frame}   a viewer's "signal", frame being its host's text of it
+//   d|{pid}|{frame}         a message for client {pid}
+//   {...}                   any other envelope, as JSON
+// Names, pids and sids are base64url and JSON text has no raw line break, so
+// neither "|" nor a line break is ever inside a field.
 const procKey = (proc: string) => `ovra:proc:${proc}`;
 const hostKey = (id: string) => `ovra:host:${id}`;
 // A polling client's id is what lets it poll, so Redis keeps only its hash.
@@ -46,12 +55,16 @@ return 0
 type Envelope =
   | { k: 'connect' | 'msg'; from: PartyRef; message: Message }
   | { k: 'detach'; from: PartyRef }
-  | { k: 'deliver'; pid: string; message: Message }
   | { k: 'session'; pid: string; sid: string; hostId: string; phase: SessionPhase }
   | { k: 'takeover'; id: string; rid: string }
   | { k: 'poll'; body: unknown; source: string; rid: string }
   | { k: 'ping'; rid: string }
   | { k: 'reply'; rid: string; value: unknown };
+
+const OPEN_BRACE = '{'.charCodeAt(0);
+const BAR = '|'.charCodeAt(0);
+const LETTER_D = 'd'.charCodeAt(0);
+const LETTER_S = 's'.charCodeAt(0);
 
 interface Waiting {
   resolve(value: unknown): void;
@@ -74,7 +87,8 @@ export class RedisMesh implements Mesh {
   private readonly peers = new Set<string>();
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   /** What this turn of the loop sends each process, published together as one message. */
-  private readonly outgoing = new Map<string, string[]>();
+  private readonly outgoing = new Map<string, string>();
+  private readonly flushNow = () => this.flush();
   /** After an outage every key may have lapsed: nobody is judged until all had a turn to renew. */
   private judgeFrom = 0;
 
@@ -134,12 +148,16 @@ export class RedisMesh implements Mesh {
     this.send(proc, { k: 'msg', from, message });
   }
 
+  remoteSignal(proc: string, from: PartyRef, sid: string, frame: string): void {
+    this.sendRecord(proc, `s|${from.pid}|${sid}|${frame}`);
+  }
+
   remoteDetach(proc: string, from: PartyRef): void {
     this.send(proc, { k: 'detach', from });
   }
 
-  deliver(proc: string, pid: string, message: Message): void {
-    this.send(proc, { k: 'deliver', pid, message });
+  deliver(proc: string, pid: string, frame: string): void {
+    this.sendRecord(proc, `d|${pid}|${frame}`);
   }
 
   sessionMoved(proc: string, pid: string, sid: string, hostId: string, phase: SessionPhase): void {
@@ -184,21 +202,23 @@ export class RedisMesh implements Mesh {
   }
 
   private send(proc: string, envelope: Envelope): void {
-    this.peers.add(proc);
-    let batch = this.outgoing.get(proc);
-    if (!batch) {
-      batch = [];
-      this.outgoing.set(proc, batch);
-      if (this.outgoing.size === 1) setImmediate(() => this.flush());
-    }
-    batch.push(JSON.stringify(envelope));
+    this.sendRecord(proc, JSON.stringify(envelope));
   }
 
-  /** One publish per process and turn of the loop, in the order the envelopes were sent. */
-  private flush(): void {
-    for (const [proc, batch] of this.outgoing) {
-      this.link.publish(channel(proc), `{"by":${JSON.stringify(this.self)},"all":[${batch.join(',')}]}`);
+  private sendRecord(proc: string, record: string): void {
+    const batch = this.outgoing.get(proc);
+    if (batch !== undefined) {
+      this.outgoing.set(proc, `${batch}\n${record}`);
+      return;
     }
+    this.peers.add(proc);
+    this.outgoing.set(proc, `${this.self}\n${record}`);
+    if (this.outgoing.size === 1) setImmediate(this.flushNow);
+  }
+
+  /** One publish per process and turn of the loop, in the order the records were sent. */
+  private flush(): void {
+    for (const [proc, batch] of this.outgoing) this.link.publish(channel(proc), batch);
     this.outgoing.clear();
   }
 
@@ -219,15 +239,37 @@ export class RedisMesh implements Mesh {
   }
 
   private receive(text: string): void {
-    let batch: { by: string; all: Envelope[] };
-    try {
-      batch = JSON.parse(text) as { by: string; all: Envelope[] };
-    } catch {
-      return;
+    let start = text.indexOf('\n');
+    if (start <= 0) return;
+    const by = text.slice(0, start);
+    if (by !== this.self) this.peers.add(by);
+    while (start < text.length) {
+      let end = text.indexOf('\n', start + 1);
+      if (end < 0) end = text.length;
+      this.handleRecord(by, text, start + 1, end);
+      start = end;
     }
-    if (typeof batch.by !== 'string' || !Array.isArray(batch.all)) return;
-    if (batch.by !== this.self) this.peers.add(batch.by);
-    for (const envelope of batch.all) this.handleEnvelope(batch.by, envelope);
+  }
+
+  /** The record at text[start, end): read in place, the client's text sliced out as it is. */
+  private handleRecord(by: string, text: string, start: number, end: number): void {
+    const kind = text.charCodeAt(start);
+    if (kind === OPEN_BRACE) {
+      let envelope: Envelope;
+      try {
+        envelope = JSON.parse(text.slice(start, end)) as Envelope;
+      } catch {
+        return;
+      }
+      return this.handleEnvelope(by, envelope);
+    }
+    const pidEnd = text.indexOf('|', start + 2);
+    if (text.charCodeAt(start + 1) !== BAR || pidEnd < 0 || pidEnd >= end) return;
+    const pid = text.slice(start + 2, pidEnd);
+    if (kind === LETTER_D) return this.router!.deliverLocal(pid, text.slice(pidEnd + 1, end));
+    const sidEnd = text.indexOf('|', pidEnd + 1);
+    if (kind !== LETTER_S || sidEnd < 0 || sidEnd >= end) return;
+    this.router!.remoteSignal(by, pid, text.slice(pidEnd + 1, sidEnd), text.slice(sidEnd + 1, end));
   }
 
   private handleEnvelope(by: string, envelope: Envelope): void {
@@ -239,8 +281,6 @@ export class RedisMesh implements Mesh {
         return router.remoteMessage(envelope.from, envelope.message);
       case 'detach':
         return router.remoteDetach(envelope.from);
-      case 'deliver':
-        return router.deliverLocal(envelope.pid, envelope.message);
       case 'session':
         return router.sessionMoved(envelope.pid, envelope.sid, envelope.hostId, by, envelope.phase);
       case 'takeover':

@@ -20,6 +20,8 @@ export interface Party {
   readonly source: string;
   /** Hands one message to the client; never throws. */
   deliver(message: Message): void;
+  /** Hands one message to the client as its JSON text, which the transport sends as it is. */
+  deliverFrame?(frame: string): void;
   /** Ends the client's transport, so it connects again (a host then registers anew). */
   hangUp?(): void;
   /** Set for a client of another process: where it is, and its id there. */
@@ -38,8 +40,18 @@ class RemoteParty implements Party {
   }
 
   deliver(message: Message): void {
-    this.mesh.deliver(this.ref.proc, this.ref.pid, message);
+    this.mesh.deliver(this.ref.proc, this.ref.pid, JSON.stringify(message));
   }
+
+  deliverFrame(frame: string): void {
+    this.mesh.deliver(this.ref.proc, this.ref.pid, frame);
+  }
+}
+
+/** Hands the JSON text of one message to `party`, which reads it back only when it cannot send text. */
+function deliverFrame(party: Party, frame: string): void {
+  if (party.deliverFrame) party.deliverFrame(frame);
+  else party.deliver(JSON.parse(frame) as Message);
 }
 
 export interface RouterOptions extends SessionIceOptions {
@@ -97,6 +109,8 @@ interface PartyState {
   known: Known | null;
   /** Messages are handled one after another, also while one waits for the store. */
   turn: Promise<void>;
+  /** Messages handed to `turn` and not yet done; while there are any, later ones queue behind. */
+  queued: number;
 }
 
 /** Why a client's message could not be handled: the shared engines did not answer. */
@@ -142,7 +156,7 @@ export class Router implements MeshPeer {
 
   attach(party: Party): void {
     if (this.parties.has(party)) return;
-    this.parties.set(party, { hostId: null, viewerSids: new Set(), known: null, turn: IDLE });
+    this.parties.set(party, { hostId: null, viewerSids: new Set(), known: null, turn: IDLE, queued: 0 });
   }
 
   /** The party's transport is lost: its sessions end as the other sides expect. */
@@ -173,10 +187,23 @@ export class Router implements MeshPeer {
   /** Handles one message; a client's messages are handled in the order they came. */
   handle(party: Party, message: Message): Promise<void> {
     const state = this.parties.get(party);
-    if (!state) return Promise.resolve();
+    if (!state) return IDLE;
+    // Most messages wait for nothing: with nothing queued before them they are handled at once.
+    if (state.queued === 0 && IMMEDIATE.has(message.t as string)) {
+      try {
+        this.handleImmediate(party, message);
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+      return IDLE;
+    }
+    state.queued++;
     const turn = state.turn.then(() => this.handleNow(party, message));
     // One failed message must not stop the ones after it.
-    state.turn = turn.catch(() => {});
+    state.turn = turn.then(
+      () => void state.queued--,
+      () => void state.queued--,
+    );
     return turn;
   }
 
@@ -227,8 +254,22 @@ export class Router implements MeshPeer {
     if (party) this.detach(party);
   }
 
-  deliverLocal(pid: string, message: Message): void {
-    this.byPid.get(pid)?.deliver(message);
+  remoteSignal(proc: string, pid: string, sid: string, frame: string): void {
+    const party = this.remotes.get(remoteKeyOf(proc, pid));
+    const state = party && this.parties.get(party);
+    // Unknown here: it is the viewer of no session held here.
+    if (!state) return;
+    if (state.queued > 0) {
+      void this.handle(party, JSON.parse(frame) as Message);
+      return;
+    }
+    const to = this.signalTarget(party, sid);
+    if (to) deliverFrame(to, frame);
+  }
+
+  deliverLocal(pid: string, frame: string): void {
+    const party = this.byPid.get(pid);
+    if (party) deliverFrame(party, frame);
   }
 
   sessionMoved(pid: string, sid: string, hostId: string, proc: string, phase: SessionPhase): void {
@@ -299,21 +340,10 @@ export class Router implements MeshPeer {
           return await this.register(party, message);
         case 'connect':
           return await this.connect(party, message);
-        case REMOTE_CONNECT:
-          return this.openSession(party, message);
-        case 'accept':
-          return this.answer(party, message, true);
-        case 'reject':
-          return this.answer(party, message, false);
-        case 'signal':
-          return this.signal(party, message);
-        case 'bye':
-          return this.bye(party, message);
         case 'rejoin':
           return await this.rejoinAnywhere(party, message);
-        case 'ice':
-          if (this.forwardedToHostProcess(party, message)) return;
-          return this.freshIce(party, message);
+        default:
+          return this.handleImmediate(party, message);
       }
     } catch (error) {
       if (!(error instanceof UnavailableError)) throw error;
@@ -321,6 +351,25 @@ export class Router implements MeshPeer {
       if (message.t === 'connect') party.deliver({ t: 'error', code: UNAVAILABLE });
       else if (message.t === 'register') party.hangUp?.();
       else if (message.t === 'rejoin') party.deliver({ t: 'rejoin_failed', sid: message.sid });
+    }
+  }
+
+  /** The messages that need neither the store nor another process's answer (IMMEDIATE). */
+  private handleImmediate(party: Party, message: Message): void {
+    switch (message.t) {
+      case REMOTE_CONNECT:
+        return this.openSession(party, message);
+      case 'accept':
+        return this.answer(party, message, true);
+      case 'reject':
+        return this.answer(party, message, false);
+      case 'signal':
+        return this.signal(party, message);
+      case 'bye':
+        return this.bye(party, message);
+      case 'ice':
+        if (this.forwardedToHostProcess(party, message)) return;
+        return this.freshIce(party, message);
     }
   }
 
@@ -486,13 +535,18 @@ export class Router implements MeshPeer {
 
   private signal(party: Party, message: Message): void {
     if (this.forwardedToHostProcess(party, message)) return;
-    const session = this.sessions.get(message.sid as string);
+    this.signalTarget(party, message.sid as string)?.deliver({ t: 'signal', sid: message.sid, data: message.data });
+  }
+
+  /** Who gets a "signal" of `party` about `sid`: the session's other side, once accepted. */
+  private signalTarget(party: Party, sid: string): Party | null {
+    const session = this.sessions.get(sid);
     // Negotiation starts with the host's offer, after its accept.
-    if (!session || session.state !== SessionState.accepted) return;
-    const relayed: Message = { t: 'signal', sid: session.sid, data: message.data };
+    if (!session || session.state !== SessionState.accepted) return null;
     const host = this.hostOf(session);
-    if (party === session.viewer) host?.deliver(relayed);
-    else if (party === host) session.viewer?.deliver(relayed);
+    if (party === session.viewer) return host;
+    if (party === host) return session.viewer;
+    return null;
   }
 
   private bye(party: Party, message: Message): void {
@@ -668,8 +722,13 @@ export class Router implements MeshPeer {
     const state = this.parties.get(party);
     const remote = state?.known?.remoteSids.get(message.sid as string);
     if (!state || !remote) return false;
-    if (message.t === 'bye') state.known!.remoteSids.delete(message.sid as string);
-    this.mesh.remoteMessage(remote.proc, this.refOf(party, state), message);
+    const sid = message.sid as string;
+    if (message.t === 'bye') state.known!.remoteSids.delete(sid);
+    // The host's text of a "signal" is made here, once; the host's process only passes it on.
+    if (message.t === 'signal') {
+      const frame = JSON.stringify({ t: 'signal', sid, data: message.data });
+      this.mesh.remoteSignal(remote.proc, this.refOf(party, state), sid, frame);
+    } else this.mesh.remoteMessage(remote.proc, this.refOf(party, state), message);
     return true;
   }
 
@@ -719,4 +778,8 @@ const FORWARDED = new Set(['signal', 'bye', 'rejoin', 'ice']);
 /** A "connect" passed on by the viewer's process, whose rate limits were spent there. */
 const REMOTE_CONNECT = 'connect@remote';
 
-const remoteKey = (ref: PartyRef): string => `${ref.proc}/${ref.pid}`;
+const remoteKeyOf = (proc: string, pid: string): string => `${proc}/${pid}`;
+const remoteKey = (ref: PartyRef): string => remoteKeyOf(ref.proc, ref.pid);
+
+/** What handleImmediate takes: messages that wait for nothing. */
+const IMMEDIATE = new Set(['accept', 'reject', 'signal', 'bye', 'ice', REMOTE_CONNECT]);

@@ -16,6 +16,10 @@ class WsParty implements Party {
   alive = true;
   private corked = false;
   private readonly raw: Duplex | undefined;
+  private readonly uncork = () => {
+    this.corked = false;
+    this.raw!.uncork();
+  };
 
   constructor(
     readonly socket: WebSocket,
@@ -31,17 +35,18 @@ class WsParty implements Party {
   }
 
   deliver(message: Message): void {
+    if (this.socket.readyState === WebSocket.OPEN) this.deliverFrame(JSON.stringify(message));
+  }
+
+  deliverFrame(frame: string): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     // Frames for one client within one turn of the loop leave in one write.
     if (!this.corked && this.raw) {
       this.corked = true;
       this.raw.cork();
-      process.nextTick(() => {
-        this.corked = false;
-        this.raw!.uncork();
-      });
+      process.nextTick(this.uncork);
     }
-    this.socket.send(JSON.stringify(message));
+    this.socket.send(frame);
     // A client that stops reading must not make the server hold its messages forever.
     if (this.socket.bufferedAmount > this.maxBufferedBytes) this.socket.terminate();
   }
