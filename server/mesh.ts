@@ -71,7 +71,7 @@ export interface Mesh {
   remoteConnect(proc: string, from: PartyRef, message: Message): void;
   remoteMessage(proc: string, from: PartyRef, message: Message): void;
   /** The relay of a viewer's "signal" to the process of its host: `frame` is the host's text of it. */
-  remoteSignal(proc: string, from: PartyRef, sid: string, frame: string): void;
+  remoteSignal(proc: string, pid: string, sid: string, frame: string): void;
   remoteDetach(proc: string, from: PartyRef): void;
   /** `frame` is the JSON text of one message. */
   deliver(proc: string, pid: string, frame: string): void;

@@ -148,8 +148,8 @@ export class RedisMesh implements Mesh {
     this.send(proc, { k: 'msg', from, message });
   }
 
-  remoteSignal(proc: string, from: PartyRef, sid: string, frame: string): void {
-    this.sendRecord(proc, `s|${from.pid}|${sid}|${frame}`);
+  remoteSignal(proc: string, pid: string, sid: string, frame: string): void {
+    this.sendRecord(proc, `s|${pid}|${sid}|${frame}`);
   }
 
   remoteDetach(proc: string, from: PartyRef): void {

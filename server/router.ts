@@ -725,9 +725,9 @@ export class Router implements MeshPeer {
     const sid = message.sid as string;
     if (message.t === 'bye') state.known!.remoteSids.delete(sid);
     // The host's text of a "signal" is made here, once; the host's process only passes it on.
-    if (message.t === 'signal') {
+    if (message.t === 'signal' && !party.ref) {
       const frame = JSON.stringify({ t: 'signal', sid, data: message.data });
-      this.mesh.remoteSignal(remote.proc, this.refOf(party, state), sid, frame);
+      this.mesh.remoteSignal(remote.proc, state.known!.pid, sid, frame);
     } else this.mesh.remoteMessage(remote.proc, this.refOf(party, state), message);
     return true;
   }

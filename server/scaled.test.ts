@@ -179,6 +179,28 @@ describe.skipIf(!haveSharedServices())('several processes sharing Redis and Post
     expect(await back.take('ended')).toEqual({ t: 'ended', sid });
   });
 
+  it('relays negotiation data across processes unchanged and in order, whatever characters it holds', async () => {
+    const [a, b] = await processes(2);
+    const host = await ws(a);
+    const { id } = await host.register();
+    const viewer = await ws(b);
+    await viewer.send({ t: 'connect', id, name: 'Android telefon', auth: {} });
+    const { sid } = await host.take('request');
+    await host.send({ t: 'accept', sid });
+    await viewer.take('accepted');
+    const data = (seq: number) => ({
+      sdp: 'v=0\r\no=- 1 2 IN IP4 0.0.0.0\r\n',
+      bars: `|s|${sid}|d|{"t":"x"}`,
+      odd: 'çğış \u2028\u2029 \u0000 "\\',
+      nested: { list: [1, 2.5, null, true], seq },
+    });
+    // Sent in one write, so they cross in one batch.
+    await viewer.send(...Array.from({ length: 20 }, (_, seq) => ({ t: 'signal', sid, data: data(seq) })));
+    for (let seq = 0; seq < 20; seq++) expect(await host.take('signal')).toEqual({ t: 'signal', sid, data: data(seq) });
+    await host.send({ t: 'signal', sid, data: data(99) });
+    expect(await viewer.take('signal')).toEqual({ t: 'signal', sid, data: data(99) });
+  });
+
   it('holds a polling client to its caps whichever process its polls reach', async () => {
     const [a, b] = await processes(2, { pollQueueMessages: 3 });
     const host = await ws(b);
