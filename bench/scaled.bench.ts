@@ -18,7 +18,7 @@ const IDLE_HOSTS = Number(process.env.OVRA_BENCH_HOSTS ?? 10_000);
 const IDLE_PROCESSES = 4;
 const DRIVERS = 8;
 const PAIRS_PER_DRIVER = 5;
-const MESSAGES_PER_PAIR = 2000;
+const MESSAGES_PER_PAIR = Number(process.env.OVRA_BENCH_MESSAGES ?? 2000);
 const PHASE_LIMIT_MS = 30_000;
 /** Cores of each server process when pinned. */
 const SERVER_CORES = 2;
@@ -97,19 +97,27 @@ async function relayRound(
   const servers =
     layout === 'one'
       ? [await server('ours', shared, cores?.servers[0])]
-      : [await server('shared', shared, cores?.servers[0]), await server('shared', shared, cores?.servers[1])];
+      : [
+          await server('shared', shared, cores?.servers[0]),
+          await server('shared', shared, cores?.servers[1]),
+        ];
   const drivers: Child[] = [];
   try {
     for (let i = 0; i < DRIVERS; i++) {
       const hostOn = layout === 'oneway' ? servers[0].url : servers[i % servers.length].url;
       const viewerOn =
-        layout === 'split' ? servers[(i + 1) % servers.length].url : layout === 'oneway' ? servers[1].url : hostOn;
+        layout === 'split'
+          ? servers[(i + 1) % servers.length].url
+          : layout === 'oneway'
+            ? servers[1].url
+            : hostOn;
       const args = [hostOn, 'ours', String(PAIRS_PER_DRIVER), `${layout}${round}d${i}`, viewerOn];
       const options = { cpus: cores?.drivers ?? null };
       drivers.push((await startChild('bench/lib/relay_clients_child.ts', args, options)).child);
     }
     type Run = { received: number; elapsedMs: number; latencies: number[] };
-    const cpuOf = (children: Child[]) => Promise.all(children.map((c) => c.ask<{ cpuUs: number }>({ op: 'cpu' })));
+    const cpuOf = (children: Child[]) =>
+      Promise.all(children.map((c) => c.ask<{ cpuUs: number }>({ op: 'cpu' })));
     const runAll = (messages: number) =>
       Promise.all(drivers.map((d) => d.ask<Run>({ op: 'run', messages, limitMs: PHASE_LIMIT_MS })));
     await runAll(200); // warm-up
@@ -140,6 +148,8 @@ async function relay(shared: SharedServices): Promise<BenchResult[]> {
   const cores = coreSets();
   const link = await RedisLink.open(shared.redis.url);
   const layouts: Layout[] = ['one', 'split', 'local', 'oneway'];
+  // A profile of one layout alone: OVRA_BENCH_LAYOUTS=oneway (its figures then go nowhere).
+  const only = process.env.OVRA_BENCH_LAYOUTS?.split(',') ?? layouts;
   const rounds: Record<Layout, RoundResult[]> = { one: [], split: [], local: [], oneway: [] };
   try {
     if (cores) {
@@ -148,7 +158,8 @@ async function relay(shared: SharedServices): Promise<BenchResult[]> {
     }
     for (let round = 0; round < ROUNDS; round++) {
       const order = round % 2 === 0 ? layouts : [...layouts].reverse();
-      for (const layout of order) rounds[layout].push(await relayRound(layout, shared, link, cores, round));
+      for (const layout of order.filter((l) => only.includes(l)))
+        rounds[layout].push(await relayRound(layout, shared, link, cores, round));
     }
   } finally {
     await link.close();
@@ -176,6 +187,7 @@ async function relay(shared: SharedServices): Promise<BenchResult[]> {
     );
     console.log(`  ${layout}: ${shown.join(' | ')}`);
   }
+  if (only !== layouts) return [];
   const result = (name: string, value: number, baseline: number, unit: string, target: string) => ({
     name,
     value,
@@ -208,20 +220,26 @@ async function relay(shared: SharedServices): Promise<BenchResult[]> {
       'reported',
     ),
     result(
-      'relay server CPU per message, receiving side of a split pair (viewer\'s process) vs 1 process',
+      "relay server CPU per message, receiving side of a split pair (viewer's process) vs 1 process",
       cpu('oneway', (r) => r.serverCpu[1]),
       oneCpu,
       'µs',
       'reported',
     ),
     result(
-      'relay server CPU per message, sending side of a split pair (host\'s process) vs 1 process',
+      "relay server CPU per message, sending side of a split pair (host's process) vs 1 process",
       cpu('oneway', (r) => r.serverCpu[0]),
       oneCpu,
       'µs',
       'reported',
     ),
-    result('Redis CPU per split message vs server CPU per message of 1 process', splitRedis, oneCpu, 'µs', 'reported'),
+    result(
+      'Redis CPU per split message vs server CPU per message of 1 process',
+      splitRedis,
+      oneCpu,
+      'µs',
+      'reported',
+    ),
   ];
 }
 

@@ -50,9 +50,11 @@ export class RedisLink {
   }
 
   /** One command; an unreachable Redis is logged once and reported as UnavailableError. */
-  async command(args: (string | number)[]): Promise<Reply> {
+  async command(args: (string | number | Buffer)[]): Promise<Reply> {
     try {
-      const reply = await this.commands.sendCommand<Reply>(args.map(String));
+      const reply = await this.commands.sendCommand<Reply>(
+        args.map((arg) => (Buffer.isBuffer(arg) ? arg : String(arg))),
+      );
       this.outage.ok();
       return reply;
     } catch (error) {
@@ -74,12 +76,13 @@ export class RedisLink {
   }
 
   /** Sharded pub/sub: a channel lives on one shard, so publishing scales with the cluster. */
-  publish(channel: string, message: string): void {
+  publish(channel: string, message: Buffer): void {
     this.command(['SPUBLISH', channel, message]).catch(() => {});
   }
 
-  subscribe(channel: string, listener: (message: string) => void): Promise<void> {
-    return this.subscriber.sSubscribe(channel, (message) => listener(message));
+  /** The channel's messages come as bytes, to be cut up without decoding them. */
+  subscribe(channel: string, listener: (message: Buffer) => void): Promise<void> {
+    return this.subscriber.sSubscribe(channel, (message) => listener(message), true);
   }
 
   /** How much memory Redis holds, in bytes. */

@@ -61,6 +61,7 @@ type Envelope =
   | { k: 'ping'; rid: string }
   | { k: 'reply'; rid: string; value: unknown };
 
+const NEWLINE = '\n'.charCodeAt(0);
 const OPEN_BRACE = '{'.charCodeAt(0);
 const BAR = '|'.charCodeAt(0);
 const LETTER_D = 'd'.charCodeAt(0);
@@ -87,7 +88,7 @@ export class RedisMesh implements Mesh {
   private readonly peers = new Set<string>();
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   /** What this turn of the loop sends each process, published together as one message. */
-  private readonly outgoing = new Map<string, string>();
+  private readonly outgoing = new Map<string, string[]>();
   private readonly flushNow = () => this.flush();
   /** After an outage every key may have lapsed: nobody is judged until all had a turn to renew. */
   private judgeFrom = 0;
@@ -208,17 +209,18 @@ export class RedisMesh implements Mesh {
   private sendRecord(proc: string, record: string): void {
     const batch = this.outgoing.get(proc);
     if (batch !== undefined) {
-      this.outgoing.set(proc, `${batch}\n${record}`);
+      batch.push(record);
       return;
     }
     this.peers.add(proc);
-    this.outgoing.set(proc, `${this.self}\n${record}`);
+    this.outgoing.set(proc, [this.self, record]);
     if (this.outgoing.size === 1) setImmediate(this.flushNow);
   }
 
   /** One publish per process and turn of the loop, in the order the records were sent. */
   private flush(): void {
-    for (const [proc, batch] of this.outgoing) this.link.publish(channel(proc), batch);
+    // Encoded once here, so the Redis client need not measure the text again.
+    for (const [proc, batch] of this.outgoing) this.link.publish(channel(proc), Buffer.from(batch.join('\n')));
     this.outgoing.clear();
   }
 
@@ -238,38 +240,45 @@ export class RedisMesh implements Mesh {
     });
   }
 
-  private receive(text: string): void {
-    let start = text.indexOf('\n');
+  /**
+   * A batch is cut up as bytes: the ASCII separators never occur inside a
+   * character's UTF-8 bytes, and the clients' frames go on without being
+   * decoded and encoded again.
+   */
+  private receive(batch: Buffer): void {
+    let start = batch.indexOf(NEWLINE);
     if (start <= 0) return;
-    const by = text.slice(0, start);
+    const by = batch.toString('latin1', 0, start);
     if (by !== this.self) this.peers.add(by);
-    while (start < text.length) {
-      let end = text.indexOf('\n', start + 1);
-      if (end < 0) end = text.length;
-      this.handleRecord(by, text, start + 1, end);
+    while (start < batch.length) {
+      let end = batch.indexOf(NEWLINE, start + 1);
+      if (end < 0) end = batch.length;
+      this.handleRecord(by, batch, start + 1, end);
       start = end;
     }
   }
 
-  /** The record at text[start, end): read in place, the client's text sliced out as it is. */
-  private handleRecord(by: string, text: string, start: number, end: number): void {
-    const kind = text.charCodeAt(start);
+  /** The record at batch[start, end). */
+  private handleRecord(by: string, batch: Buffer, start: number, end: number): void {
+    const kind = batch[start];
     if (kind === OPEN_BRACE) {
       let envelope: Envelope;
       try {
-        envelope = JSON.parse(text.slice(start, end)) as Envelope;
+        envelope = JSON.parse(batch.toString('utf8', start, end)) as Envelope;
       } catch {
         return;
       }
       return this.handleEnvelope(by, envelope);
     }
-    const pidEnd = text.indexOf('|', start + 2);
-    if (text.charCodeAt(start + 1) !== BAR || pidEnd < 0 || pidEnd >= end) return;
-    const pid = text.slice(start + 2, pidEnd);
-    if (kind === LETTER_D) return this.router!.deliverLocal(pid, text.slice(pidEnd + 1, end));
-    const sidEnd = text.indexOf('|', pidEnd + 1);
+    const pidEnd = batch.indexOf(BAR, start + 2);
+    if (batch[start + 1] !== BAR || pidEnd < 0 || pidEnd >= end) return;
+    const pid = batch.toString('latin1', start + 2, pidEnd);
+    // A copy of its own: a frame waiting in a slow client's buffer must not hold the whole batch.
+    if (kind === LETTER_D) return this.router!.deliverLocal(pid, Buffer.from(batch.subarray(pidEnd + 1, end)));
+    const sidEnd = batch.indexOf(BAR, pidEnd + 1);
     if (kind !== LETTER_S || sidEnd < 0 || sidEnd >= end) return;
-    this.router!.remoteSignal(by, pid, text.slice(pidEnd + 1, sidEnd), text.slice(sidEnd + 1, end));
+    const sid = batch.toString('latin1', pidEnd + 1, sidEnd);
+    this.router!.remoteSignal(by, pid, sid, Buffer.from(batch.subarray(sidEnd + 1, end)));
   }
 
   private handleEnvelope(by: string, envelope: Envelope): void {

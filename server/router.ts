@@ -20,8 +20,8 @@ export interface Party {
   readonly source: string;
   /** Hands one message to the client; never throws. */
   deliver(message: Message): void;
-  /** Hands one message to the client as its JSON text, which the transport sends as it is. */
-  deliverFrame?(frame: string): void;
+  /** Hands one message to the client as its JSON text (UTF-8 when bytes), sent as it is. */
+  deliverFrame?(frame: string | Buffer): void;
   /** Ends the client's transport, so it connects again (a host then registers anew). */
   hangUp?(): void;
   /** Set for a client of another process: where it is, and its id there. */
@@ -43,15 +43,15 @@ class RemoteParty implements Party {
     this.mesh.deliver(this.ref.proc, this.ref.pid, JSON.stringify(message));
   }
 
-  deliverFrame(frame: string): void {
-    this.mesh.deliver(this.ref.proc, this.ref.pid, frame);
+  deliverFrame(frame: string | Buffer): void {
+    this.mesh.deliver(this.ref.proc, this.ref.pid, typeof frame === 'string' ? frame : frame.toString());
   }
 }
 
 /** Hands the JSON text of one message to `party`, which reads it back only when it cannot send text. */
-function deliverFrame(party: Party, frame: string): void {
+function deliverFrame(party: Party, frame: Buffer): void {
   if (party.deliverFrame) party.deliverFrame(frame);
-  else party.deliver(JSON.parse(frame) as Message);
+  else party.deliver(JSON.parse(frame.toString()) as Message);
 }
 
 export interface RouterOptions extends SessionIceOptions {
@@ -254,20 +254,20 @@ export class Router implements MeshPeer {
     if (party) this.detach(party);
   }
 
-  remoteSignal(proc: string, pid: string, sid: string, frame: string): void {
+  remoteSignal(proc: string, pid: string, sid: string, frame: Buffer): void {
     const party = this.remotes.get(remoteKeyOf(proc, pid));
     const state = party && this.parties.get(party);
     // Unknown here: it is the viewer of no session held here.
     if (!state) return;
     if (state.queued > 0) {
-      void this.handle(party, JSON.parse(frame) as Message);
+      void this.handle(party, JSON.parse(frame.toString()) as Message);
       return;
     }
     const to = this.signalTarget(party, sid);
     if (to) deliverFrame(to, frame);
   }
 
-  deliverLocal(pid: string, frame: string): void {
+  deliverLocal(pid: string, frame: Buffer): void {
     const party = this.byPid.get(pid);
     if (party) deliverFrame(party, frame);
   }

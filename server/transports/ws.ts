@@ -12,6 +12,9 @@ export interface WsTransportOptions {
   maxBufferedBytes: number;
 }
 
+/** Frames given as bytes are UTF-8 JSON text, and go out as text frames. */
+const AS_TEXT = { binary: false } as const;
+
 class WsParty implements Party {
   alive = true;
   private corked = false;
@@ -38,7 +41,7 @@ class WsParty implements Party {
     if (this.socket.readyState === WebSocket.OPEN) this.deliverFrame(JSON.stringify(message));
   }
 
-  deliverFrame(frame: string): void {
+  deliverFrame(frame: string | Buffer): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     // Frames for one client within one turn of the loop leave in one write.
     if (!this.corked && this.raw) {
@@ -46,7 +49,7 @@ class WsParty implements Party {
       this.raw.cork();
       process.nextTick(this.uncork);
     }
-    this.socket.send(frame);
+    this.socket.send(frame, AS_TEXT);
     // A client that stops reading must not make the server hold its messages forever.
     if (this.socket.bufferedAmount > this.maxBufferedBytes) this.socket.terminate();
   }
