@@ -76,8 +76,9 @@ export class RedisLink {
   }
 
   /** Sharded pub/sub: a channel lives on one shard, so publishing scales with the cluster. */
-  publish(channel: string, message: Buffer): void {
-    this.command(['SPUBLISH', channel, message]).catch(() => {});
+  /** Done once Redis answered, or could not be reached (a lost publish is not retried). */
+  async publish(channel: string, message: Buffer): Promise<void> {
+    await this.command(['SPUBLISH', channel, message]).catch(() => {});
   }
 
   /** The channel's messages come as bytes, to be cut up without decoding them. */

@@ -89,6 +89,13 @@ export class RedisMesh implements Mesh {
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   /** What this turn of the loop sends each process, published together as one message. */
   private readonly outgoing = new Map<string, string[]>();
+  /**
+   * Processes whose last batch Redis has not acknowledged yet: what is sent
+   * them meanwhile waits and goes in the next batch, so under load batches
+   * grow instead of the publishes multiplying.
+   */
+  private readonly publishing = new Set<string>();
+  private flushScheduled = false;
   private readonly flushNow = () => this.flush();
   /** After an outage every key may have lapsed: nobody is judged until all had a turn to renew. */
   private judgeFrom = 0;
@@ -214,14 +221,26 @@ export class RedisMesh implements Mesh {
     }
     this.peers.add(proc);
     this.outgoing.set(proc, [this.self, record]);
-    if (this.outgoing.size === 1) setImmediate(this.flushNow);
+    if (this.publishing.has(proc) || this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(this.flushNow);
   }
 
   /** One publish per process and turn of the loop, in the order the records were sent. */
   private flush(): void {
+    this.flushScheduled = false;
+    for (const proc of this.outgoing.keys()) if (!this.publishing.has(proc)) this.publish(proc);
+  }
+
+  private publish(proc: string): void {
+    const batch = this.outgoing.get(proc)!;
+    this.outgoing.delete(proc);
+    this.publishing.add(proc);
     // Encoded once here, so the Redis client need not measure the text again.
-    for (const [proc, batch] of this.outgoing) this.link.publish(channel(proc), Buffer.from(batch.join('\n')));
-    this.outgoing.clear();
+    void this.link.publish(channel(proc), Buffer.from(batch.join('\n'))).then(() => {
+      this.publishing.delete(proc);
+      if (this.outgoing.has(proc)) this.publish(proc);
+    });
   }
 
   /** Asks another process and waits for its answer; undefined when none came in time. */
