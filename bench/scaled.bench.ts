@@ -176,9 +176,13 @@ async function relay(shared: SharedServices): Promise<BenchResult[]> {
   const splitServers = cpu('split', (r) => sum(r.serverCpu));
   const splitRedis = cpu('split', (r) => r.redisCpu);
   const pairs = DRIVERS * PAIRS_PER_DRIVER;
+  const count = os.cpus().length;
   const where = cores
-    ? `${os.cpus().length} cores; each server process pinned to ${SERVER_CORES} cores of its own, Redis to 1, drivers to the other ${os.cpus().length - 2 * SERVER_CORES - 1}`
-    : `${os.cpus().length} cores, unpinned: drivers and Redis compete with the servers`;
+    ? `${count} cores; each server process pinned to ${SERVER_CORES} cores of its own, Redis to 1, drivers to the other ${count - 2 * SERVER_CORES - 1}`
+    : `${count} cores, unpinned: drivers and Redis compete with the servers`;
+  const placed = cores
+    ? `${count} cores, ${SERVER_CORES} pinned per server process`
+    : `${count} cores, unpinned`;
   console.log(`scaled relay: ${where}; median of ${ROUNDS} rounds`);
   for (const layout of layouts) {
     const shown = rounds[layout].map(
@@ -198,14 +202,14 @@ async function relay(shared: SharedServices): Promise<BenchResult[]> {
   });
   return [
     result(
-      `relay throughput, ${pairs} pairs split across 2 processes (Redis) vs 1 process, ${where}`,
+      `relay throughput, ${pairs} pairs split across 2 processes (Redis) vs 1 process, ${placed}`,
       throughput('split'),
       throughput('one'),
       'msgs/s',
       '≥ 1.7',
     ),
     result(
-      `relay throughput, ${pairs} pairs each within one of 2 processes vs 1 process, ${where}`,
+      `relay throughput, ${pairs} pairs each within one of 2 processes vs 1 process, ${placed}`,
       throughput('local'),
       throughput('one'),
       'msgs/s',

@@ -293,7 +293,8 @@ export class RedisMesh implements Mesh {
     if (batch[start + 1] !== BAR || pidEnd < 0 || pidEnd >= end) return;
     const pid = batch.toString('latin1', start + 2, pidEnd);
     // A copy of its own: a frame waiting in a slow client's buffer must not hold the whole batch.
-    if (kind === LETTER_D) return this.router!.deliverLocal(pid, Buffer.from(batch.subarray(pidEnd + 1, end)));
+    if (kind === LETTER_D)
+      return this.router!.deliverLocal(pid, Buffer.from(batch.subarray(pidEnd + 1, end)));
     const sidEnd = batch.indexOf(BAR, pidEnd + 1);
     if (kind !== LETTER_S || sidEnd < 0 || sidEnd >= end) return;
     const sid = batch.toString('latin1', pidEnd + 1, sidEnd);

@@ -535,7 +535,11 @@ export class Router implements MeshPeer {
 
   private signal(party: Party, message: Message): void {
     if (this.forwardedToHostProcess(party, message)) return;
-    this.signalTarget(party, message.sid as string)?.deliver({ t: 'signal', sid: message.sid, data: message.data });
+    this.signalTarget(party, message.sid as string)?.deliver({
+      t: 'signal',
+      sid: message.sid,
+      data: message.data,
+    });
   }
 
   /** Who gets a "signal" of `party` about `sid`: the session's other side, once accepted. */

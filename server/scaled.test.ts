@@ -196,7 +196,8 @@ describe.skipIf(!haveSharedServices())('several processes sharing Redis and Post
     });
     // Sent in one write, so they cross in one batch.
     await viewer.send(...Array.from({ length: 20 }, (_, seq) => ({ t: 'signal', sid, data: data(seq) })));
-    for (let seq = 0; seq < 20; seq++) expect(await host.take('signal')).toEqual({ t: 'signal', sid, data: data(seq) });
+    for (let seq = 0; seq < 20; seq++)
+      expect(await host.take('signal')).toEqual({ t: 'signal', sid, data: data(seq) });
     await host.send({ t: 'signal', sid, data: data(99) });
     expect(await viewer.take('signal')).toEqual({ t: 'signal', sid, data: data(99) });
   });

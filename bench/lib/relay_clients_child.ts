@@ -7,7 +7,8 @@ import { cpuTime, serveParent } from './children';
 // viewers may reach another server process than their hosts (viewerUrl).
 const [url, kind, pairsText, tag, viewerUrl = url] = process.argv.slice(2);
 const PAIRS = Number(pairsText);
-const WINDOW = 32;
+/** Messages each pair keeps in flight. */
+const WINDOW = Number(process.env.OVRA_BENCH_WINDOW ?? 32);
 const CANDIDATE =
   'candidate:842163049 1 udp 1677729535 192.0.2.10 61234 typ srflx raddr 10.0.0.5 rport 61234';
 
