@@ -4,6 +4,7 @@ import { INPUT_CHANNEL } from '../src/platform/input_injector';
 import { XclipClipboard } from './clipboard';
 import { linuxHostFacts } from './host_facts';
 import { X11InputChannel } from './input/x11_input_channel';
+import { SpareKeyMap } from './input/spare_keys';
 import { XdotoolProcess } from './input/xdotool';
 import { DesktopMediaEngine } from './media';
 import { runProcess, type Runner } from './process';
@@ -44,7 +45,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
   const layout = new ScreenLayout(run, env);
   const media = new DesktopMediaEngine({ layout, display, env });
   const xdotool = new XdotoolProcess({ env });
-  const input = new X11InputChannel(xdotool, layout);
+  const input = new X11InputChannel(xdotool, layout, new SpareKeyMap(run, env));
   const base = createNodePlatform({
     prefsFile: options.prefsFile,
     filesRoot: options.filesRoot,
@@ -71,6 +72,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
     xdotool,
     async close() {
       for (const capture of media.liveCaptures) capture.track.stop();
+      await input.close();
       await xdotool.close();
     },
   };
