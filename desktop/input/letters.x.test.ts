@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runProcess } from '../process';
+import { loadMachine } from '../testing/load';
 import { HAVE_XVFB, NO_XVFB_REASON, Xvfb, eventually } from '../testing/xvfb';
 import { ScreenLayout } from '../x11/monitors';
 import { SpareKeyMap } from './spare_keys';
@@ -12,9 +12,6 @@ import { XdotoolProcess } from './xdotool';
 
 if (!HAVE_XVFB) console.warn(NO_XVFB_REASON);
 
-// Busy processes beside the test, as on a loaded machine; each ends by itself.
-const LOAD_PROCESSES = Math.min(6, Math.max(3, os.cpus().length));
-const LOAD_LIMIT_MS = 120_000;
 const TYPING_LIMIT_MS = 60_000;
 
 const CATCHER = `#!/bin/sh
@@ -27,17 +24,10 @@ const GERMAN = 'abcdefghijklmnopqrstuvwxyzäöüß ABCDEFGHIJKLMNOPQRSTUVWXYZÄ�
 const SYMBOLS = '€₺§°«»„“–… @#$%^&*()[]{}<>|\\~`\'"';
 const TEXTS = ['İĞÜŞÖÇ', 'dünya ğüşıöç', TURKISH, GERMAN, SYMBOLS, 'Işık İçin Çağ Öğün Şüphe Ümit ßẞ'];
 
-function loadMachine(): ChildProcess[] {
-  const spin = `const end = Date.now() + ${LOAD_LIMIT_MS}; while (Date.now() < end) {}`;
-  return Array.from({ length: LOAD_PROCESSES }, () =>
-    spawn(process.execPath, ['-e', spin], { stdio: 'ignore' }),
-  );
-}
-
 describe.skipIf(!HAVE_XVFB)('letters typed on a busy machine', () => {
   let x: Xvfb;
   let dir: string;
-  let load: ChildProcess[] = [];
+  let load: { stop(): void } | undefined;
   const closers: (() => Promise<void>)[] = [];
 
   beforeAll(async () => {
@@ -47,7 +37,7 @@ describe.skipIf(!HAVE_XVFB)('letters typed on a busy machine', () => {
     load = loadMachine();
   });
   afterAll(async () => {
-    for (const child of load) child.kill('SIGKILL');
+    load?.stop();
     for (const close of closers.splice(0)) await close();
     await x?.stop();
     if (dir) await fs.rm(dir, { recursive: true, force: true });
