@@ -37,6 +37,8 @@ const PASSWORD = 'bench parolası';
 const FLIP_CLIENT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'lib', 'flip_client.py');
 const CHANGE_LIMIT_MS = 5000;
 
+/** Changes that never showed within the limit, as told. */
+const stalls: string[] = [];
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -73,30 +75,43 @@ class Flipper {
   }
 }
 
-/** Milliseconds from each flip until a decoded frame of `track` shows it. */
+/** Whether a frame is white at a point away from the pointer, which x11grab draws in the middle. */
+const isWhite = (frame: I420) =>
+  frame.data[Math.floor(frame.height / 4) * frame.width + Math.floor(frame.width / 4)] > 128;
+
+interface Sample {
+  /** Flip → decoded frame at the viewer. */
+  total: number;
+  /** Flip → the frame handed to the libwebrtc source. */
+  capture: number;
+}
+
+/** Milliseconds from each flip until a decoded frame of `pipeline` shows it. */
 async function measure(
   what: string,
-  track: MediaStreamTrack,
+  pipeline: Pipeline,
   flipper: Flipper,
   changes: number,
-): Promise<number[]> {
-  const sink = new wrtc.nonstandard.RTCVideoSink(track);
+): Promise<Sample[]> {
+  const sink = new wrtc.nonstandard.RTCVideoSink(pipeline.track);
+  let capturedAt: { white: boolean; at: number } | null = null;
+  pipeline.tap = (frame) => {
+    const white = isWhite(frame);
+    if (capturedAt?.white !== white) capturedAt = { white, at: performance.now() };
+  };
   let shown: boolean | null = null;
   let frames = 0;
   let waiter: { white: boolean; resolve: (at: number) => void } | null = null;
   sink.onframe = ({ frame }: { frame: I420 }) => {
     const at = performance.now();
     frames++;
-    // A point away from the pointer, which x11grab draws in the middle.
-    const x = Math.floor(frame.width / 4);
-    const y = Math.floor(frame.height / 4);
-    shown = frame.data[y * frame.width + x] > 128;
+    shown = isWhite(frame);
     if (waiter && shown === waiter.white) {
       waiter.resolve(at);
       waiter = null;
     }
   };
-  const samples: number[] = [];
+  const samples: Sample[] = [];
   try {
     await until(() => shown !== null, 'a first decoded frame', 15_000);
     for (let i = 0; i < WARM_UP_CHANGES + changes; i++) {
@@ -104,27 +119,36 @@ async function measure(
       await sleep(150 + Math.random() * 150);
       const white = !shown;
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const seen = new Promise<number>((resolve, reject) => {
+      const seen = new Promise<number | null>((resolve) => {
         waiter = { white, resolve };
-        timer = setTimeout(
-          () =>
-            reject(new Error(`${what}: change ${i} not seen in ${CHANGE_LIMIT_MS} ms (${frames} frames)`)),
-          CHANGE_LIMIT_MS,
-        );
+        timer = setTimeout(() => resolve(null), CHANGE_LIMIT_MS);
       }).finally(() => clearTimeout(timer));
       const start = performance.now();
       await flipper.set(white);
-      const latency = (await seen) - start;
-      if (i >= WARM_UP_CHANGES) samples.push(latency);
+      const at = await seen;
+      const captured = capturedAt as { white: boolean; at: number } | null;
+      const capture = captured?.white === white ? captured.at - start : NaN;
+      if (at === null) {
+        // Counted at the limit, a bound below the truth; the next flip waits for the viewer to catch up.
+        stalls.push(
+          `${what}: a change unseen after ${CHANGE_LIMIT_MS} ms (${frames} frames decoded; captured: ${Number.isFinite(capture) ? `${capture.toFixed(0)} ms` : 'no'})`,
+        );
+        waiter = null;
+        await until(() => shown === white, 'the viewer catching up', 20_000);
+      }
+      if (i >= WARM_UP_CHANGES) samples.push({ total: (at ?? start + CHANGE_LIMIT_MS) - start, capture });
     }
   } finally {
     sink.stop();
+    pipeline.tap = null;
   }
   return samples;
 }
 
 interface Pipeline {
   track: MediaStreamTrack;
+  /** Told of every frame handed to the libwebrtc source. */
+  tap: ((frame: I420) => void) | null;
   /** What the capture sends: size and frame rate. */
   width: number;
   height: number;
@@ -172,8 +196,12 @@ class OursHost {
     await until(() => viewer.state === ViewerState.connected, 'connected', 20_000);
     const track = viewer.videoRenderer.srcObject!.getVideoTracks()[0];
     const capture = this.desktop.media.liveCaptures[0];
-    return {
+    // A look at the frames the capture hands over, for the time spent before libwebrtc.
+    const hooked = capture as unknown as { deliver(width: number, height: number, data: Uint8Array): void };
+    const deliver = hooked.deliver.bind(capture);
+    const pipeline: Pipeline = {
       track,
+      tap: null,
       ...capture.outputSize,
       fps: capture.fps,
       close: async () => {
@@ -181,6 +209,11 @@ class OursHost {
         await until(() => this.desktop.media.liveCaptures.length === 0, 'capture stopped', 10_000);
       },
     };
+    hooked.deliver = (w, h, data) => {
+      pipeline.tap?.({ width: w, height: h, data });
+      deliver(w, h, data);
+    };
+    return pipeline;
   }
 
   async close(): Promise<void> {
@@ -207,6 +240,7 @@ async function barePipeline(x: Xvfb, width: number, height: number, fps: number)
     { env: x.env, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const frameBytes = width * height + 2 * (width / 2) * (height / 2);
+  let pipeline: Pipeline | null = null;
   // Each frame is copied once into a buffer of its own, as libwebrtc takes it.
   let frame = new Uint8Array(frameBytes);
   let filled = 0;
@@ -218,6 +252,7 @@ async function barePipeline(x: Xvfb, width: number, height: number, fps: number)
       filled += take;
       offset += take;
       if (filled === frameBytes) {
+        pipeline?.tap?.({ width, height, data: frame });
         source.onFrame({ width, height, data: frame });
         frame = new Uint8Array(frameBytes);
         filled = 0;
@@ -240,9 +275,9 @@ async function barePipeline(x: Xvfb, width: number, height: number, fps: number)
   await receiver.setRemoteDescription(sender.localDescription!);
   await receiver.setLocalDescription(await receiver.createAnswer());
   await sender.setRemoteDescription(receiver.localDescription!);
-  const track = await received;
-  return {
-    track,
+  pipeline = {
+    track: await received,
+    tap: null,
     width,
     height,
     fps,
@@ -253,6 +288,7 @@ async function barePipeline(x: Xvfb, width: number, height: number, fps: number)
       receiver.close();
     },
   };
+  return pipeline;
 }
 
 export async function run(): Promise<BenchResult[]> {
@@ -265,8 +301,8 @@ export async function run(): Promise<BenchResult[]> {
     const x = await Xvfb.start(width, height);
     const flipper = new Flipper(x);
     const host = await OursHost.start(x);
-    const ours: number[] = [];
-    const bare: number[] = [];
+    const ours: Sample[] = [];
+    const bare: Sample[] = [];
     let sent = { width, height, fps: 0 };
     try {
       await flipper.set(false);
@@ -274,7 +310,7 @@ export async function run(): Promise<BenchResult[]> {
         const pipeline = await host.connect();
         sent = { width: pipeline.width, height: pipeline.height, fps: pipeline.fps };
         try {
-          ours.push(...(await measure('ours', pipeline.track, flipper, CHANGES_PER_ROUND)));
+          ours.push(...(await measure('ours', pipeline, flipper, CHANGES_PER_ROUND)));
         } finally {
           await pipeline.close();
         }
@@ -282,7 +318,7 @@ export async function run(): Promise<BenchResult[]> {
       const bareRound = async () => {
         const pipeline = await barePipeline(x, sent.width, sent.height, sent.fps);
         try {
-          bare.push(...(await measure('bare', pipeline.track, flipper, CHANGES_PER_ROUND)));
+          bare.push(...(await measure('bare', pipeline, flipper, CHANGES_PER_ROUND)));
         } finally {
           await pipeline.close();
         }
@@ -303,28 +339,34 @@ export async function run(): Promise<BenchResult[]> {
       await x.stop();
     }
     const label = `${width}×${height} (sent ${sent.width}×${sent.height} at ${sent.fps} fps, ${ours.length} changes)`;
-    const p50 = [percentile(ours, 0.5), percentile(bare, 0.5)];
-    const p95 = [percentile(ours, 0.95), percentile(bare, 0.95)];
-    console.log(`glass to glass ${label}: ours ${ours.map((v) => v.toFixed(0)).join(' ')}`);
-    console.log(`glass to glass ${label}: bare ${bare.map((v) => v.toFixed(0)).join(' ')}`);
-    results.push(
-      {
-        name: `glass-to-glass latency p50, ${label}, vs bare ffmpeg → libwebrtc peers`,
-        value: p50[0],
-        unit: 'ms',
-        baseline: p50[1],
-        ratio: p50[0] / p50[1],
-        target: width === 1920 ? '≤ 1.2; value ≤ 50 ms' : '≤ 1.2',
-      },
-      {
-        name: `glass-to-glass latency p95, ${label}, vs bare ffmpeg → libwebrtc peers`,
-        value: p95[0],
-        unit: 'ms',
-        baseline: p95[1],
-        ratio: p95[0] / p95[1],
-        target: 'reported',
-      },
-    );
+    for (const stall of stalls.splice(0)) console.log(`${label}: ${stall}`);
+    const of = (samples: Sample[], stage: (s: Sample) => number) =>
+      samples.map(stage).filter((v) => Number.isFinite(v));
+    const stages: [string, (s: Sample) => number, string][] = [
+      ['glass-to-glass latency', (s) => s.total, ''],
+      ['  of it screen → libwebrtc source', (s) => s.capture, ''],
+      ['  of it libwebrtc source → decoded frame', (s) => s.total - s.capture, ''],
+    ];
+    for (const [stage, pick] of stages) {
+      const o = of(ours, pick);
+      const b = of(bare, pick);
+      console.log(
+        `${stage} ${label}\n  ours ${o.map((v) => v.toFixed(0)).join(' ')}\n  bare ${b.map((v) => v.toFixed(0)).join(' ')}`,
+      );
+      for (const p of [0.5, 0.95]) {
+        const value = percentile(o, p);
+        const baseline = percentile(b, p);
+        const total = stage === stages[0][0];
+        results.push({
+          name: `${stage} p${p * 100}, ${label}, vs bare ffmpeg → libwebrtc peers`,
+          value,
+          unit: 'ms',
+          baseline,
+          ratio: value / baseline,
+          target: total && p === 0.5 ? (width === 1920 ? '≤ 1.2; value ≤ 50 ms' : '≤ 1.2') : 'reported',
+        });
+      }
+    }
   }
   return results;
 }

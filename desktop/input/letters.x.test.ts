@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -114,4 +115,24 @@ describe.skipIf(!HAVE_XVFB)('letters typed on a busy machine', () => {
     },
     TYPING_LIMIT_MS * 2,
   );
+
+  it('frees the bound codes when the host dies of an uncaught error', async () => {
+    const before = await keymap();
+    const script = [
+      `import { SpareKeyMap } from ${JSON.stringify(path.join(import.meta.dirname, 'spare_keys.ts'))};`,
+      'const keys = new SpareKeyMap();',
+      "await keys.bind(['ç', 'Ş', 'İ'], async () => undefined);",
+      'console.log(keys.boundCodes.length);',
+      "throw new Error('çöktü');",
+    ].join('\n');
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: x.env,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let printed = '';
+    child.stdout.on('data', (chunk) => (printed += chunk));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    expect([code, printed.trim()]).toEqual([1, '3']);
+    expect(await keymap()).toBe(before);
+  }, 30_000);
 });
