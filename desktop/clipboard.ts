@@ -3,7 +3,8 @@ import { log } from '../src/core/log';
 import type { Clipboard } from '../src/platform/ports';
 import { OutputTooLargeException, runProcess, type Runner } from './process';
 
-export const CLIPBOARD_TIMEOUT_MS = 2000;
+/** Long enough for xclip to start and answer on a busy machine; looks meanwhile wait their turn. */
+export const CLIPBOARD_TIMEOUT_MS = 5000;
 /** A clipboard larger than this is not read at all (the viewer is never sent half a text). */
 export const MAX_CLIPBOARD_BYTES = 8 << 20;
 

@@ -82,7 +82,7 @@ describe.skipIf(!HAVE_XVFB)('clipboard sync on a busy machine', () => {
     for (let round = 0; round < ROUNDS; round++) {
       const texts = fromViewer(round);
       for (const text of texts) viewer.sendInput({ t: 'clip', s: text });
-      await eventually(async () => (await xClipboard()) === texts.at(-1), 20_000);
+      await eventually(async () => (await xClipboard()) === texts.at(-1), 40_000);
       // More looks of the host at the clipboard, each a chance to send something back.
       const looks = hostReads;
       await until(() => hostReads >= looks + 3, "the host's looks at the clipboard", 30_000);

@@ -64,8 +64,13 @@ describe.skipIf(!HAVE_XVFB)('letters typed on a busy machine', () => {
   /** A terminal whose input lands in a file; the pointer over it gives it the keyboard. */
   async function terminal(name: string, inject: (m: Record<string, unknown>) => Promise<unknown>) {
     const file = path.join(dir, name);
-    x.launch('xterm', ['-geometry', '120x24+0+0', '-e', path.join(dir, 'catch.sh'), file]);
+    x.launch('xterm', ['-T', name, '-geometry', '120x24+0+0', '-e', path.join(dir, 'catch.sh'), file]);
     await eventually(() => fs.access(file).then(() => true), 20_000);
+    // The shell may run before the window is up: keys would go to the window below.
+    await eventually(async () => {
+      const found = await x.run('xdotool', ['search', '--onlyvisible', '--name', `^${name}$`]);
+      return found.code === 0 && found.stdout.trim() !== '';
+    }, 20_000);
     await inject({ t: 'mm', x: 0.1, y: 0.1 });
     return file;
   }
