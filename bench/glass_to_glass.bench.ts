@@ -24,8 +24,8 @@ import type { BenchResult } from './types';
 // taken, through the desktop host and a viewer session over the real server,
 // and through a bare pipeline (ffmpeg x11grab → libwebrtc source → peer →
 // decoded frame) at the same size and rate, alternating round by round.
-const ROUNDS = Number(process.env.OVRA_BENCH_G2G_ROUNDS ?? 4);
-const CHANGES_PER_ROUND = Number(process.env.OVRA_BENCH_G2G_CHANGES ?? 10);
+const ROUNDS = Number(process.env.OVRA_BENCH_G2G_ROUNDS ?? 8);
+const CHANGES_PER_ROUND = Number(process.env.OVRA_BENCH_G2G_CHANGES ?? 5);
 const WARM_UP_CHANGES = 3;
 const SIZES: [number, number][] = [
   [1280, 720],

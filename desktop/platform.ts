@@ -7,7 +7,8 @@ import { X11InputChannel } from './input/x11_input_channel';
 import { SpareKeyMap } from './input/spare_keys';
 import { XdotoolProcess } from './input/xdotool';
 import { DesktopMediaEngine } from './media';
-import { runProcess, type Runner } from './process';
+import { type Runner } from './process';
+import { ProcessBroker } from './process_broker';
 import { ScreenLayout } from './x11/monitors';
 
 export interface DesktopPlatformOptions {
@@ -41,7 +42,9 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
   const env = options.env ?? process.env;
   const display = env.DISPLAY;
   if (!display) throw new Error('DISPLAY tanımlı değil: paylaşılacak bir X ekranı gerekli');
-  const run = options.run ?? runProcess;
+  // The clipboard is looked at every 700 ms: from a small helper, so this process never forks.
+  const broker = options.run ? null : new ProcessBroker();
+  const run = options.run ?? broker!.run;
   const layout = new ScreenLayout(run, env);
   const media = new DesktopMediaEngine({ layout, display, env });
   const xdotool = new XdotoolProcess({ env });
@@ -74,6 +77,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
       for (const capture of media.liveCaptures) capture.track.stop();
       await input.close();
       await xdotool.close();
+      broker?.close();
     },
   };
 }
