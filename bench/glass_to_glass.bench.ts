@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import wrtc from '@roamhq/wrtc';
 import { Terminal } from '../desktop/cli/terminal';
 import { DesktopHost } from '../desktop/host_app';
@@ -92,6 +93,7 @@ async function measure(
   pipeline: Pipeline,
   flipper: Flipper,
   changes: number,
+  loop: IntervalHistogram,
 ): Promise<Sample[]> {
   const sink = new wrtc.nonstandard.RTCVideoSink(pipeline.track);
   let capturedAt: { white: boolean; at: number } | null = null;
@@ -112,6 +114,7 @@ async function measure(
     }
   };
   const samples: Sample[] = [];
+  loop.enable();
   try {
     await until(() => shown !== null, 'a first decoded frame', 15_000);
     for (let i = 0; i < WARM_UP_CHANGES + changes; i++) {
@@ -139,6 +142,7 @@ async function measure(
       if (i >= WARM_UP_CHANGES) samples.push({ total: (at ?? start + CHANGE_LIMIT_MS) - start, capture });
     }
   } finally {
+    loop.disable();
     sink.stop();
     pipeline.tap = null;
   }
@@ -303,6 +307,9 @@ export async function run(): Promise<BenchResult[]> {
     const host = await OursHost.start(x);
     const ours: Sample[] = [];
     const bare: Sample[] = [];
+    // How late this process's timers ran while each pipeline was measured: stalls of the event loop.
+    const oursLoop = monitorEventLoopDelay({ resolution: 5 });
+    const bareLoop = monitorEventLoopDelay({ resolution: 5 });
     let sent = { width, height, fps: 0 };
     try {
       await flipper.set(false);
@@ -310,7 +317,7 @@ export async function run(): Promise<BenchResult[]> {
         const pipeline = await host.connect();
         sent = { width: pipeline.width, height: pipeline.height, fps: pipeline.fps };
         try {
-          ours.push(...(await measure('ours', pipeline, flipper, CHANGES_PER_ROUND)));
+          ours.push(...(await measure('ours', pipeline, flipper, CHANGES_PER_ROUND, oursLoop)));
         } finally {
           await pipeline.close();
         }
@@ -318,7 +325,7 @@ export async function run(): Promise<BenchResult[]> {
       const bareRound = async () => {
         const pipeline = await barePipeline(x, sent.width, sent.height, sent.fps);
         try {
-          bare.push(...(await measure('bare', pipeline, flipper, CHANGES_PER_ROUND)));
+          bare.push(...(await measure('bare', pipeline, flipper, CHANGES_PER_ROUND, bareLoop)));
         } finally {
           await pipeline.close();
         }
@@ -367,6 +374,15 @@ export async function run(): Promise<BenchResult[]> {
         });
       }
     }
+    const loopP99 = [oursLoop.percentile(99) / 1e6, bareLoop.percentile(99) / 1e6];
+    results.push({
+      name: `event loop delay p99 while measuring, ${label}, vs the bare pipeline's`,
+      value: loopP99[0],
+      unit: 'ms',
+      baseline: loopP99[1],
+      ratio: loopP99[0] / loopP99[1],
+      target: 'reported',
+    });
   }
   return results;
 }
