@@ -8,13 +8,16 @@ import type {
   VideoRenderer,
 } from '../src/platform/ports';
 import { QualityMode } from '../src/core/sdp_tweaks';
+import type { CaptureOptions } from './backend';
 import { ScreenCapture } from './capture/screen_capture';
-import type { ScreenLayout } from './x11/monitors';
+import type { Monitor, ScreenLayout } from './x11/monitors';
 
 export interface DesktopMediaOptions {
   layout: ScreenLayout;
-  /** The X display, as DISPLAY names it. */
-  display: string;
+  /** The X display, as DISPLAY names it; for the X screen's capture. */
+  display?: string;
+  /** The capture of a monitor of the session's back-end; the X display's unless given. */
+  openCapture?: (monitor: Monitor, options: CaptureOptions) => Promise<ScreenCapture>;
   ffmpeg?: string;
   env?: NodeJS.ProcessEnv;
   /** Peer connections and renderers; Node's libwebrtc adapter unless given. */
@@ -23,7 +26,7 @@ export interface DesktopMediaOptions {
 
 /**
  * The WebRTC engine of the desktop host: Node's libwebrtc for peer connections,
- * with display capture replaced by the real X screen. The user started the
+ * with display capture replaced by the real screen. The user started the
  * host to share the screen, so capture needs no further consent. Capture runs
  * at the frame rate the session asks of the sender (the quality preset's), so
  * no frame is grabbed only for the encoder to drop it.
@@ -96,17 +99,29 @@ export class DesktopMediaEngine implements MediaEngine {
     const { layout } = this.options;
     const index = screen ?? layout.current;
     const monitor = await layout.monitor(index);
-    if (!monitor) throw new OvraException('Ekran bulunamadı (X ekranına bağlanılamadı)');
+    if (!monitor)
+      throw new OvraException(
+        this.options.openCapture ? 'Ekran bulunamadı' : 'Ekran bulunamadı (X ekranına bağlanılamadı)',
+      );
     layout.current = index;
-    const capture = new ScreenCapture({
-      display: this.options.display,
-      monitor,
+    let track: MediaStreamTrack | null = null;
+    const options: CaptureOptions = {
       fps: this.frameRate,
       maxWidth: this.maxWidth,
-      ffmpeg: this.options.ffmpeg,
-      env: this.options.env,
-      onStop: () => this.captures.delete(capture.track),
-    });
+      onStop: () => {
+        if (track) this.captures.delete(track);
+      },
+    };
+    const capture = this.options.openCapture
+      ? await this.options.openCapture(monitor, options)
+      : new ScreenCapture({
+          display: this.options.display ?? '',
+          monitor,
+          ffmpeg: this.options.ffmpeg,
+          env: this.options.env,
+          ...options,
+        });
+    track = capture.track;
     this.captures.set(capture.track, capture);
     capture.start();
     return new wrtc.MediaStream([capture.track]);

@@ -1,20 +1,13 @@
-import { describeError } from '../../src/core/errors';
-import { int, num, str, type Message } from '../../src/core/messages';
-import { MissingPluginException, PlatformException, type MethodChannel } from '../../src/platform/ports';
-import type { ScreenLayout } from '../x11/monitors';
-import { keysymOf, textKeysyms } from './keymap';
+import type { Monitor, ScreenLayout } from '../x11/monitors';
+import { DesktopInputChannel, type InputSink, type ViewerButton } from './input_channel';
 import type { BoundKey, SpareKeyMap } from './spare_keys';
 import type { XdotoolCommand } from './xdotool';
+
+export { MAX_TEXT_CHARS, MAX_WHEEL_CLICKS, WHEEL_PIXELS_PER_CLICK } from './input_channel';
 
 // Real timers, taken before a test can fake them.
 const realSetTimeout = globalThis.setTimeout;
 
-/** Viewer pixels of scrolling that make one wheel click (a browser's notch is about 100). */
-export const WHEEL_PIXELS_PER_CLICK = 50;
-/** Clicks one "wh" may turn into at most, whatever it claims. */
-export const MAX_WHEEL_CLICKS = 40;
-/** Characters one "tx" types at most; the rest is not typed. */
-export const MAX_TEXT_CHARS = 2000;
 const KEYS_PER_LINE = 64;
 /** Milliseconds between keystrokes. */
 const TYPE_DELAY_MS = '12';
@@ -30,7 +23,7 @@ const LENT_KEY_DELAY_MS = '50';
 export const KEY_READ_GRACE_MS = 1000;
 
 /** Viewer buttons 0 left, 1 right, 2 middle as X numbers them. */
-const X_BUTTONS: Readonly<Record<number, number>> = { 0: 1, 1: 3, 2: 2 };
+const X_BUTTONS: Readonly<Record<ViewerButton, number>> = { 0: 1, 1: 3, 2: 2 };
 
 export interface CommandSink {
   send(command: XdotoolCommand): void;
@@ -41,158 +34,70 @@ export interface CommandSink {
 }
 
 /**
- * The "ovra/input" service of an X11 desktop: it injects the viewer's input
- * through xdotool, reports every permission as granted and the share service
- * as running (the X screen needs neither), and neither draws nor hides the
- * screen. Keys and buttons still held when sharing stops are released, so a
- * viewer that vanished with Control down leaves no stuck key behind.
- *
- * Text goes as keysyms for ASCII, which every Latin keymap has, and as
- * letters bound to spare key codes for the rest, bound while a session lasts
- * and freed when sharing stops. Messages are carried out one after another,
- * so nothing overtakes a text whose letters are still being bound.
+ * Input as xdotool command lines. Text goes as keysyms for ASCII, which every
+ * Latin keymap has, and as letters bound to spare key codes for the rest,
+ * bound while a session lasts and freed when it ends. Everything is carried
+ * out in the order it came, so nothing overtakes a text whose letters are
+ * still being bound.
  */
-export class X11InputChannel implements MethodChannel {
-  readonly name = 'ovra/input';
-  private wheelX = 0;
-  private wheelY = 0;
-  private readonly heldKeys = new Set<string>();
-  private readonly heldButtons = new Set<number>();
-
+class XdotoolSink implements InputSink {
   private order: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly xdotool: CommandSink,
-    private readonly layout: ScreenLayout,
     /** Without one, letters beyond the keymap go on codes lent per keystroke. */
-    private readonly letters: SpareKeyMap | null = null,
+    private readonly letters: SpareKeyMap | null,
   ) {}
 
-  /** Waits for what was injected, then gives back the key codes bound to letters. */
-  close(): Promise<void> {
-    return this.serial(() => this.freeLetters());
+  get startError(): Error | null {
+    return this.xdotool.startError ?? null;
   }
 
-  async invokeMethod<T = unknown>(method: string, args: unknown = null): Promise<T> {
-    return (await this.call(method, args)) as T;
+  move(monitor: Monitor, x: number, y: number): Promise<void> {
+    const words = ['mousemove', String(monitor.x + x), String(monitor.y + y)];
+    return this.inTurn(() => this.xdotool.send({ words, move: true }));
   }
 
-  private async call(method: string, args: unknown): Promise<unknown> {
-    switch (method) {
-      case 'permissionStatus':
-        return { accessibility: true, screen: true };
-      case 'shareService':
-        if ((args as { on?: unknown } | null)?.on !== true) {
-          void this.serial(async () => this.releaseAll());
-          // The session's end does not wait for the letters' keys to be read.
-          void this.serial(() => this.freeLetters());
-        }
-        return null;
-      case 'shareServiceRunning':
-        return true;
-      case 'inject':
-        await this.inject(args);
-        return null;
-      case 'draw':
-      case 'privacy':
-        // No overlay and no way to hide the screen here: said so, not pretended.
-        return false;
-      case 'focus':
-      case 'openSettings':
-        return null;
-      default:
-        throw new MissingPluginException(method, this.name);
-    }
+  button(button: ViewerButton, down: boolean): Promise<void> {
+    return this.inTurn(() =>
+      this.xdotool.send({ words: [down ? 'mousedown' : 'mouseup', String(X_BUTTONS[button])] }),
+    );
   }
 
-  /** Every failure is the native side's error, which the caller logs and survives. */
-  private async inject(args: unknown): Promise<void> {
-    try {
-      if (typeof args !== 'object' || args === null || Array.isArray(args))
-        throw new Error('mesaj nesne değil');
-      const startError = this.xdotool.startError;
-      if (startError) throw new Error(`xdotool çalışmıyor: ${startError.message}`);
-      await this.serial(() => this.dispatch(args as Message));
-    } catch (error) {
-      if (error instanceof PlatformException) throw error;
-      throw new PlatformException('inject', describeError(error));
-    }
+  wheel(axis: 'vertical' | 'horizontal', clicks: number): Promise<void> {
+    // X buttons: 4 up, 5 down, 6 left, 7 right.
+    const [positive, negative] = axis === 'vertical' ? [5, 4] : [7, 6];
+    const button = String(clicks > 0 ? positive : negative);
+    const repeat = String(Math.abs(clicks));
+    return this.inTurn(() =>
+      this.xdotool.send({ words: ['click', '--repeat', repeat, '--delay', '1', button] }),
+    );
   }
 
-  private serial<T>(work: () => Promise<T>): Promise<T> {
+  key(keysym: string, down: boolean): Promise<void> {
+    return this.inTurn(() => this.xdotool.send({ words: [down ? 'keydown' : 'keyup', keysym] }));
+  }
+
+  type(keysyms: string[]): Promise<void> {
+    return this.inTurn(() => this.typeKeys(keysyms));
+  }
+
+  /** Gives back the key codes bound to letters, once what was typed with them has been read. */
+  freeLetters(): Promise<void> {
+    return this.inTurn(async () => {
+      if (!this.letters || this.letters.boundCodes.length === 0) return;
+      await this.quiesce();
+      await this.letters.restore();
+    });
+  }
+
+  private inTurn(work: () => void | Promise<void>): Promise<void> {
     const result = this.order.then(work);
     this.order = result.catch(() => undefined);
     return result;
   }
 
-  private async dispatch(message: Message): Promise<void> {
-    const t = str(message.t);
-    switch (t) {
-      case 'mm':
-        return this.move(message);
-      case 'md':
-      case 'mu':
-        return this.button(t, int(message.b));
-      case 'wh':
-        return this.wheel(num(message.dx) ?? 0, num(message.dy) ?? 0);
-      case 'kd':
-      case 'ku':
-        return this.key(t, int(message.k));
-      case 'tx':
-        return this.type(str(message.s) ?? '');
-      default:
-        throw new Error(`bilinmeyen girdi: ${t}`);
-    }
-  }
-
-  private async move(message: Message): Promise<void> {
-    const x = num(message.x);
-    const y = num(message.y);
-    if (x === null || y === null) throw new Error('konum eksik');
-    const monitor = this.layout.shared ?? (await this.layout.monitor());
-    if (!monitor) throw new Error('ekran bilinmiyor');
-    const px = monitor.x + Math.round(clamp01(x) * (monitor.width - 1));
-    const py = monitor.y + Math.round(clamp01(y) * (monitor.height - 1));
-    this.xdotool.send({ words: ['mousemove', String(px), String(py)], move: true });
-  }
-
-  private button(t: 'md' | 'mu', b: number | null): void {
-    const button = b === null ? undefined : X_BUTTONS[b];
-    if (button === undefined) throw new Error(`bilinmeyen düğme: ${b}`);
-    if (t === 'md') this.heldButtons.add(button);
-    else this.heldButtons.delete(button);
-    this.xdotool.send({ words: [t === 'md' ? 'mousedown' : 'mouseup', String(button)] });
-  }
-
-  private wheel(dx: number, dy: number): void {
-    this.wheelX += dx;
-    this.wheelY += dy;
-    const clicksX = Math.trunc(this.wheelX / WHEEL_PIXELS_PER_CLICK);
-    const clicksY = Math.trunc(this.wheelY / WHEEL_PIXELS_PER_CLICK);
-    this.wheelX -= clicksX * WHEEL_PIXELS_PER_CLICK;
-    this.wheelY -= clicksY * WHEEL_PIXELS_PER_CLICK;
-    // X buttons: 4 up, 5 down, 6 left, 7 right.
-    this.clicks(clicksY, 5, 4);
-    this.clicks(clicksX, 7, 6);
-  }
-
-  private clicks(count: number, positive: number, negative: number): void {
-    const n = Math.min(MAX_WHEEL_CLICKS, Math.abs(count));
-    if (n === 0) return;
-    const button = String(count > 0 ? positive : negative);
-    this.xdotool.send({ words: ['click', '--repeat', String(n), '--delay', '1', button] });
-  }
-
-  private key(t: 'kd' | 'ku', k: number | null): void {
-    const keysym = k === null ? null : keysymOf(k);
-    if (keysym === null) throw new Error(`bilinmeyen tuş: ${k}`);
-    if (t === 'kd') this.heldKeys.add(keysym);
-    else this.heldKeys.delete(keysym);
-    this.xdotool.send({ words: [t === 'kd' ? 'keydown' : 'keyup', keysym] });
-  }
-
-  private async type(text: string): Promise<void> {
-    const keysyms = textKeysyms([...text].slice(0, MAX_TEXT_CHARS).join(''));
+  private async typeKeys(keysyms: string[]): Promise<void> {
     const capacity = (await this.letters?.capacity()) ?? 0;
     if (!this.letters || capacity === 0) return this.typeLending(keysyms);
     let start = 0;
@@ -247,20 +152,33 @@ export class X11InputChannel implements MethodChannel {
     await this.xdotool.idle?.();
     await new Promise((resolve) => realSetTimeout(resolve, KEY_READ_GRACE_MS));
   }
+}
 
-  private async freeLetters(): Promise<void> {
-    if (!this.letters || this.letters.boundCodes.length === 0) return;
-    await this.quiesce();
-    await this.letters.restore();
+/**
+ * The "ovra/input" service of an X11 desktop: the viewer's input through
+ * xdotool, the letters the keymap lacks on spare key codes for the session.
+ */
+export class X11InputChannel extends DesktopInputChannel {
+  private readonly xdotoolSink: XdotoolSink;
+
+  constructor(xdotool: CommandSink, layout: ScreenLayout, letters: SpareKeyMap | null = null) {
+    const sink = new XdotoolSink(xdotool, letters);
+    super(sink, layout, 'xdotool');
+    this.xdotoolSink = sink;
   }
 
-  private releaseAll(): void {
-    for (const keysym of this.heldKeys) this.xdotool.send({ words: ['keyup', keysym] });
-    for (const button of this.heldButtons) this.xdotool.send({ words: ['mouseup', String(button)] });
-    this.heldKeys.clear();
-    this.heldButtons.clear();
-    this.wheelX = 0;
-    this.wheelY = 0;
+  override async invokeMethod<T = unknown>(method: string, args: unknown = null): Promise<T> {
+    const result = await super.invokeMethod<T>(method, args);
+    // The session's end does not wait for the letters' keys to be read.
+    if (method === 'shareService' && (args as { on?: unknown } | null)?.on !== true) {
+      void this.xdotoolSink.freeLetters();
+    }
+    return result;
+  }
+
+  /** Waits for what was injected, then gives back the key codes bound to letters. */
+  close(): Promise<void> {
+    return this.xdotoolSink.freeLetters();
   }
 }
 
@@ -278,8 +196,4 @@ function pressOf(keysym: string, keys: ReadonlyMap<string, BoundKey>): string {
   const key = letter === null ? undefined : keys.get(letter);
   if (!key) return keysym;
   return key.shift ? `shift+${key.code}` : String(key.code);
-}
-
-function clamp01(value: number): number {
-  return Math.min(1, Math.max(0, value));
 }
