@@ -9,7 +9,8 @@ import { connectSessionBus, hasBusName } from './gnome/mutter';
 import { PortalBackend } from './portal/portal_backend';
 import { linuxHostFacts } from './host_facts';
 import { DesktopMediaEngine } from './media';
-import { runProcess, type Runner } from './process';
+import { type Runner } from './process';
+import { ProcessBroker } from './process_broker';
 import type { ScreenLayout } from './x11/monitors';
 import { X11Backend } from './x11/x11_backend';
 
@@ -76,7 +77,9 @@ export async function openDesktopPlatform(options: DesktopPlatformOptions = {}):
  */
 export function createDesktopPlatform(options: DesktopPlatformOptions = {}): DesktopPlatform {
   const env = options.env ?? process.env;
-  const run = options.run ?? runProcess;
+  // The clipboard is looked at every 700 ms: from a small helper, so this process never forks.
+  const broker = options.run ? null : new ProcessBroker();
+  const run = options.run ?? broker!.run;
   let backend = options.backend;
   if (!backend) {
     const display = env.DISPLAY;
@@ -117,6 +120,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
       media.coolCapture();
       for (const capture of media.liveCaptures) capture.track.stop();
       await chosen.close();
+      broker?.close();
     },
   };
 }

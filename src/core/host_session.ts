@@ -167,6 +167,13 @@ export class HostSession extends ChangeNotifier {
   captureWidth = 0;
   clipTimer: Timer | null = null;
   lastClip: string | null = null;
+  /**
+   * Writes of the viewer's texts begun, and those not finished: a look at
+   * the clipboard that overlaps one may see the text before it, which is
+   * neither new nor the viewer's.
+   */
+  clipWritesBegun = 0;
+  clipWritesPending = 0;
   readonly chat = new ChatLog();
   private filesOfSession: FileTransfer | null = null;
   privacy = false;

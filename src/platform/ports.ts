@@ -163,7 +163,7 @@ export interface HostFacts {
 }
 
 export interface Clipboard {
-  /** The clipboard as plain text; null when it holds no text. */
+  /** The clipboard as plain text; null when it holds no text; rejects when it cannot be read. */
   readText(): Promise<string | null>;
   writeText(text: string): Promise<void>;
 }
