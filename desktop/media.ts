@@ -9,6 +9,8 @@ import type {
 } from '../src/platform/ports';
 import { QualityMode } from '../src/core/sdp_tweaks';
 import { ScreenCapture } from './capture/screen_capture';
+import { DesktopSound } from './sound/desktop_sound';
+import { SpeakerRenderer } from './sound/speaker_renderer';
 import type { ScreenLayout } from './x11/monitors';
 
 export interface DesktopMediaOptions {
@@ -19,6 +21,8 @@ export interface DesktopMediaOptions {
   env?: NodeJS.ProcessEnv;
   /** Peer connections and renderers; Node's libwebrtc adapter unless given. */
   base?: NodeMediaEngine;
+  /** The computer's sound server; one from `env` unless given. */
+  sound?: DesktopSound;
 }
 
 /**
@@ -30,6 +34,7 @@ export interface DesktopMediaOptions {
  */
 export class DesktopMediaEngine implements MediaEngine {
   private readonly base: NodeMediaEngine;
+  readonly sound: DesktopSound;
   private readonly captures = new Map<MediaStreamTrack, ScreenCapture>();
   /**
    * The frame rate of the next capture: the last one a sender was given, at
@@ -47,6 +52,7 @@ export class DesktopMediaEngine implements MediaEngine {
 
   constructor(private readonly options: DesktopMediaOptions) {
     this.base = options.base ?? new NodeMediaEngine();
+    this.sound = options.sound ?? new DesktopSound({ env: options.env });
   }
 
   /** Captures whose track has not been stopped. */
@@ -118,12 +124,18 @@ export class DesktopMediaEngine implements MediaEngine {
     throw new DOMException('Bu bilgisayarda mikrofon paylaşılmıyor', 'NotFoundError');
   }
 
+  /** What the computer plays, recorded from the default output's monitor. */
+  captureSystemSound(): Promise<MediaStream> {
+    return this.sound.capture();
+  }
+
   videoSenderCapabilities(): Promise<RTCRtpCapabilities | null> {
     return this.base.videoSenderCapabilities();
   }
 
+  /** Audio given to a renderer (the viewer's voice) plays on the computer's output. */
   createVideoRenderer(): VideoRenderer {
-    return this.base.createVideoRenderer();
+    return new SpeakerRenderer(this.sound);
   }
 
   /**

@@ -6,6 +6,7 @@ import { linuxHostFacts } from './host_facts';
 import { X11InputChannel } from './input/x11_input_channel';
 import { XdotoolProcess } from './input/xdotool';
 import { DesktopMediaEngine } from './media';
+import { DesktopSound } from './sound/desktop_sound';
 import { runProcess, type Runner } from './process';
 import { ScreenLayout } from './x11/monitors';
 
@@ -19,12 +20,15 @@ export interface DesktopPlatformOptions {
   hostname?: () => string;
   /** The folder holding "Downloads"; the user's home unless given. */
   filesRoot?: string;
+  /** The host's setting: the computer's sound may go to viewers (on unless given). */
+  shareSound?: boolean;
 }
 
 /** The desktop host's platform and the parts of it that need closing. */
 export interface DesktopPlatform {
   platform: Platform;
   media: DesktopMediaEngine;
+  sound: DesktopSound;
   layout: ScreenLayout;
   input: X11InputChannel;
   xdotool: XdotoolProcess;
@@ -42,7 +46,8 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
   if (!display) throw new Error('DISPLAY tanımlı değil: paylaşılacak bir X ekranı gerekli');
   const run = options.run ?? runProcess;
   const layout = new ScreenLayout(run, env);
-  const media = new DesktopMediaEngine({ layout, display, env });
+  const sound = new DesktopSound({ env, run, share: options.shareSound });
+  const media = new DesktopMediaEngine({ layout, display, env, sound });
   const xdotool = new XdotoolProcess({ env });
   const input = new X11InputChannel(xdotool, layout);
   const base = createNodePlatform({
@@ -54,6 +59,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
       env,
       autostartFile: options.autostartFile,
       hostname: options.hostname,
+      sound,
     }),
     clipboard: new XclipClipboard(run, env),
     openUrl: (url) => openInBrowser(run, env, url),
@@ -66,11 +72,13 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
   return {
     platform,
     media,
+    sound,
     layout,
     input,
     xdotool,
     async close() {
       for (const capture of media.liveCaptures) capture.track.stop();
+      sound.close();
       await xdotool.close();
     },
   };

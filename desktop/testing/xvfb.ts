@@ -8,6 +8,9 @@ import { runProcess, type RunResult } from '../process';
 export const HAVE_XVFB = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
 export const NO_XVFB_REASON = 'Xvfb is not installed (apt-get install xvfb): X tests skipped';
 
+/** A sound server address where nothing listens. */
+export const NO_SOUND_SERVER = 'unix:/nonexistent/ovra-no-sound-server';
+
 /** A virtual X server on a display number it picked itself, so parallel test files never collide. */
 export class Xvfb {
   private readonly children = new Set<ChildProcess>();
@@ -37,8 +40,12 @@ export class Xvfb {
     return new Xvfb(server, `:${number}`, width, height);
   }
 
+  /**
+   * The display, and a sound server that is never there unless a test brings
+   * its own: no test may reach the user's or the system's sound server.
+   */
   get env(): NodeJS.ProcessEnv {
-    return { ...process.env, DISPLAY: this.display };
+    return { ...process.env, DISPLAY: this.display, PULSE_SERVER: NO_SOUND_SERVER };
   }
 
   /** Runs an X client to its end on this display. */

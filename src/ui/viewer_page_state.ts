@@ -48,6 +48,8 @@ export type PageSession = Pick<
   | 'elevated'
   | 'autostart'
   | 'caps'
+  | 'soundWanted'
+  | 'setSound'
   | 'start'
   | 'hangUp'
   | 'dispose'
@@ -128,6 +130,8 @@ export const CHAT_SIDE_MIN_WIDTH = 760;
 
 /** Stored "1" when a tap should click where the finger is instead of working as a trackpad. */
 export const DIRECT_TOUCH_PREF = 'viewer.directTouch';
+/** Whether the computer's sound is wanted, where its host offers it: "1" or "0". */
+export const SOUND_PREF = 'viewer.sound';
 
 export const UNLOCK_SENT_TEXT = 'Parola gönderildi. Kilit açılınca görüntü kendiliğinden gelir.';
 
@@ -305,6 +309,7 @@ export class _ViewerPageState extends ChangeNotifier {
     this.s.chat.addListener(this.chatListener);
     this.unwatchFullscreen = this.env.watchFullscreen?.((full) => this.fullscreenChanged(full)) ?? null;
     void this.loadTouchPref();
+    void this.loadSoundPref();
   }
 
   private async loadTouchPref(): Promise<void> {
@@ -315,6 +320,16 @@ export class _ViewerPageState extends ChangeNotifier {
       this.redraw();
     } catch {
       // Unreadable settings leave the trackpad, the default.
+    }
+  }
+
+  private async loadSoundPref(): Promise<void> {
+    try {
+      const stored = await this.env.prefs.get(SOUND_PREF);
+      if (stored === null || this.gone) return;
+      this.s.setSound(stored !== '0');
+    } catch {
+      // Unreadable settings leave the sound on, the default.
     }
   }
 
@@ -651,6 +666,12 @@ export class _ViewerPageState extends ChangeNotifier {
 
   chooseSetting(value: SettingsValue): void {
     switch (value) {
+      case 'sound':
+        if (this.s.caps?.sound === true) {
+          this.s.setSound(!this.s.soundWanted);
+          this.env.prefs.set(SOUND_PREF, this.s.soundWanted ? '1' : '0').catch(() => undefined);
+        }
+        break;
       case 'stats':
         this.showStats = !this.showStats;
         break;
