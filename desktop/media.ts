@@ -60,6 +60,11 @@ export class DesktopMediaEngine implements MediaEngine {
     return [...this.captures.values()];
   }
 
+  /** Input is on its way: every capture resting on a still screen takes up its full rate. */
+  wakeCaptures(): void {
+    for (const capture of this.captures.values()) capture.wake();
+  }
+
   captureOf(track: MediaStreamTrack | null | undefined): ScreenCapture | null {
     return (track && this.captures.get(track)) ?? null;
   }

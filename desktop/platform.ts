@@ -1,5 +1,5 @@
 import { createNodePlatform } from '../src/platform/node';
-import type { Platform } from '../src/platform/ports';
+import type { MethodChannel, Platform } from '../src/platform/ports';
 import { INPUT_CHANNEL } from '../src/platform/input_injector';
 import { XclipClipboard } from './clipboard';
 import { linuxHostFacts } from './host_facts';
@@ -64,10 +64,18 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
     clipboard: new XclipClipboard(run, env),
     openUrl: (url) => openInBrowser(run, env, url),
   });
+  // Input makes the screen change: a capture resting on a still screen wakes before it does.
+  const wakingInput: MethodChannel = {
+    name: input.name,
+    invokeMethod: (method, args) => {
+      media.wakeCaptures();
+      return input.invokeMethod(method, args);
+    },
+  };
   const platform: Platform = {
     ...base,
     media,
-    methodChannel: (name) => (name === INPUT_CHANNEL ? input : base.methodChannel(name)),
+    methodChannel: (name) => (name === INPUT_CHANNEL ? wakingInput : base.methodChannel(name)),
   };
   return {
     platform,

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import wrtc from '@roamhq/wrtc';
 import { log } from '../../src/core/log';
 import type { Monitor } from '../x11/monitors';
+import { ChangePacer } from './change_pacer';
 import { FrameAssembler, i420Bytes } from './frame_assembler';
 
 // Real timers, taken before a test can fake them: capture goes on while a
@@ -32,11 +33,19 @@ export interface ScreenCaptureOptions {
 
 type VideoSource = InstanceType<typeof wrtc.nonstandard.RTCVideoSource>;
 
+/** Bytes of one picture as ffmpeg hands it over: four bytes a pixel, red first. */
+export function rgb0Bytes(width: number, height: number): number {
+  return width * height * 4;
+}
+
 /**
- * One monitor grabbed by ffmpeg (x11grab) as raw I420 and handed frame by
- * frame to a libwebrtc video source, at the monitor's own size (made even,
- * as I420 wants) or scaled down to a width cap, and at most `fps` frames a
- * second. Stopping the track stops ffmpeg.
+ * One monitor grabbed by ffmpeg (x11grab) and handed to a libwebrtc video
+ * source, at the monitor's own size (made even, as I420 wants) or scaled
+ * down to a width cap, and at most `fps` frames a second. ffmpeg hands the
+ * pixels over as they are (RGB0): its own conversion to I420 cost three
+ * quarters of the capture, libwebrtc's (libyuv) a tenth of that. Only
+ * pictures that changed go on (`ChangePacer`), and a still screen lets ffmpeg
+ * rest. Stopping the track stops ffmpeg.
  */
 export class ScreenCapture {
   /** The grabbed area: the monitor's size, made even. */
@@ -45,7 +54,7 @@ export class ScreenCapture {
   readonly track: MediaStreamTrack;
   fps: number;
   maxWidth: number;
-  /** Frames handed to the video source; frames skipped because the reader fell behind. */
+  /** Pictures read from ffmpeg; pictures skipped because the reader fell behind. */
   frames = 0;
   dropped = 0;
   restarts = 0;
@@ -57,6 +66,7 @@ export class ScreenCapture {
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   private stderrTail = '';
   private readonly frameListeners = new Set<() => void>();
+  private pacer: ChangePacer | null = null;
 
   constructor(private readonly options: ScreenCaptureOptions) {
     const { monitor } = options;
@@ -122,10 +132,13 @@ export class ScreenCapture {
       '-i',
       `${display}+${monitor.x},${monitor.y}`,
       ...(scaled ? ['-vf', `scale=${out.width}:${out.height}`] : []),
+      // After a rest ffmpeg would fill the gap with copies of the stale picture.
+      '-vsync',
+      'passthrough',
       '-f',
       'rawvideo',
       '-pix_fmt',
-      'yuv420p',
+      'rgb0',
       'pipe:1',
     ];
     const child = spawn(this.options.ffmpeg ?? 'ffmpeg', args, {
@@ -135,8 +148,21 @@ export class ScreenCapture {
     this.child = child;
     this.stderrTail = '';
     // A fresh process starts a fresh stream: nothing of the last one's frame carries over.
-    const assembler = new FrameAssembler(i420Bytes(out.width, out.height), (data) =>
-      this.deliver(out.width, out.height, data),
+    this.pacer?.stop();
+    const pacer = new ChangePacer({
+      frameBytes: i420Bytes(out.width, out.height),
+      send: (data) => this.source.onFrame({ width: out.width, height: out.height, data }),
+      pause: () => child.stdout?.pause(),
+      resume: () => child.stdout?.resume(),
+      renew: () => {
+        if (this.child !== child) return;
+        this.kill();
+        this.start();
+      },
+    });
+    this.pacer = pacer;
+    const assembler = new FrameAssembler(rgb0Bytes(out.width, out.height), (data) =>
+      this.deliver(pacer, out.width, out.height, data),
     );
     this.assembler = assembler;
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -198,10 +224,27 @@ export class ScreenCapture {
     });
   }
 
-  private deliver(width: number, height: number, data: Uint8Array): void {
+  /** Pictures handed to the video source: changed ones, and unchanged ones sent again. */
+  get sent(): number {
+    return (this.pacer?.sent ?? 0) + (this.pacer?.refreshes ?? 0);
+  }
+
+  /** How the capture paces itself: at full rate, resting on a still screen, or looking again. */
+  get pace(): ChangePacer['state'] {
+    return this.pacer?.state ?? 'active';
+  }
+
+  /** Input is coming: a resting capture goes back to its full rate at once. */
+  wake(): void {
+    this.pacer?.wake();
+  }
+
+  private deliver(pacer: ChangePacer, width: number, height: number, data: Uint8Array): void {
     this.failures = 0;
     this.frames++;
-    this.source.onFrame({ width, height, data });
+    pacer.frame((into) =>
+      wrtc.nonstandard.rgbaToI420({ width, height, data }, { width, height, data: into }),
+    );
     for (const listener of [...this.frameListeners]) listener();
   }
 
@@ -211,6 +254,7 @@ export class ScreenCapture {
     if (this.assembler) this.dropped += this.assembler.dropped;
     this.child = null;
     this.assembler = null;
+    this.pacer?.stop();
     child.stdout?.destroy();
     child.kill('SIGKILL');
   }
