@@ -143,7 +143,8 @@ describe('the change pacer', () => {
     if (how === 'wake') r.pacer.wake();
     else {
       r.draw(9);
-      r.run(IDLE_LOOK_MS + 100);
+      // Until the change is sent: a renewed grabber would have a pacer of its own from then on.
+      for (let t = 0; t < 2 * IDLE_LOOK_MS && r.sent.at(-1) !== 9; t += 33) r.run(33);
     }
     expect([r.pacer.state, r.renewals, r.paused]).toEqual(['active', renewals, false]);
   });

@@ -6,7 +6,7 @@ const realTimers = {
 };
 
 /** A still screen is looked at this often while the capture rests. */
-export const IDLE_LOOK_MS = 500;
+export const IDLE_LOOK_MS = 1000;
 /** The capture rests once nothing has changed, and no input came, for this long. */
 export const IDLE_AFTER_MS = 1000;
 /**
