@@ -7,7 +7,7 @@ import wrtc from '@roamhq/wrtc';
 import { Terminal } from '../desktop/cli/terminal';
 import { DesktopHost } from '../desktop/host_app';
 import { createDesktopPlatform } from '../desktop/platform';
-import { HAVE_PULSE, PulseServer, TEST_SINK, TONE_RATE, tone } from '../desktop/testing/pulse_server';
+import { HAVE_PULSE, PulseServer, TEST_SINK, TONE_RATE } from '../desktop/testing/pulse_server';
 import { HAVE_XVFB, Xvfb } from '../desktop/testing/xvfb';
 import { startServer } from '../server/server';
 import { OvraConfig } from '../src/core/config';
@@ -23,7 +23,6 @@ import type { BenchResult } from './types';
 // against a recorder of the same output alone, over one sound server of
 // the benchmark's own.
 const BURSTS = Number(process.env.OVRA_BENCH_BURSTS ?? 15);
-const CHUNK_MS = 10;
 const BURST_MS = 100;
 /** A 10 ms frame louder than this (RMS) carries the burst. */
 const LOUD = 1500;
@@ -37,27 +36,18 @@ const rms = (samples: Int16Array, step = 1) => {
   return Math.sqrt(sum / Math.max(1, n));
 };
 
-/** A player that feeds the output silence in real time, and a burst of tone when asked. */
+/**
+ * Plays a burst of tone on the output, each through a player of its own: a
+ * player kept fed with silence would queue it in its pipe ahead of the burst.
+ */
 function player(pulse: PulseServer) {
-  const child = spawn(
-    'pacat',
-    ['--playback', '--raw', '--format=s16le', `--rate=${TONE_RATE}`, '--channels=1', '--latency-msec=10'],
-    { env: pulse.env, stdio: ['pipe', 'ignore', 'ignore'] },
-  );
-  child.stdin.on('error', () => undefined);
-  const silence = Buffer.alloc(((TONE_RATE * CHUNK_MS) / 1000) * 2);
-  const burst = Buffer.from(tone(1000, BURST_MS, 16000).buffer);
-  const timer = setInterval(() => child.stdin.write(silence), CHUNK_MS);
   return {
-    /** Writes the burst; resolves with the time it was handed over. */
+    /** Starts the burst; returns the time it was handed to the player. */
     burst(): number {
-      child.stdin.write(burst);
+      pulse.playTone(1000, BURST_MS, 16000);
       return performance.now();
     },
-    stop() {
-      clearInterval(timer);
-      child.kill('SIGKILL');
-    },
+    stop() {},
   };
 }
 
