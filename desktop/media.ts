@@ -155,6 +155,8 @@ export class DesktopMediaEngine implements MediaEngine {
     const apply = () => {
       const capture = this.captureOf(sender.track);
       if (!capture) return;
+      // A sender that just took the track needs a picture to start its stream with, still screen or not.
+      capture.wake(true);
       capture.configure({
         ...(fps !== null ? { fps } : {}),
         ...(scale !== null ? { maxWidth: scale > 1 ? capture.width / scale : 0 } : {}),

@@ -148,4 +148,13 @@ describe('the change pacer', () => {
     }
     expect([r.pacer.state, r.renewals, r.paused]).toEqual(['active', renewals, false]);
   });
+
+  it('sends the unchanged picture at once when woken for a new sender', () => {
+    const r = rig();
+    r.run(IDLE_AFTER_MS + 100);
+    const sent = r.sent.length;
+    r.pacer.wake(true);
+    r.run(66);
+    expect(r.sent.length).toBe(sent + 1);
+  });
 });

@@ -104,8 +104,13 @@ export class ChangePacer {
     } else if (this.state === 'looking' || now - this.lastChange >= IDLE_AFTER_MS) this.rest();
   }
 
-  /** Input from the viewer: the screen is about to change, so the full rate comes back now. */
-  wake(): void {
+  /**
+   * Input from the viewer: the screen is about to change, so the full rate
+   * comes back now. `resend` also sends the next picture even unchanged, for
+   * an encoder that just started and needs one.
+   */
+  wake(resend = false): void {
+    if (resend) this.lastSent = -Infinity;
     this.lastChange = this.timers.now();
     if (this.state === 'active') return;
     this.clearTimer();

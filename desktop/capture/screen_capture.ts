@@ -234,9 +234,9 @@ export class ScreenCapture {
     return this.pacer?.state ?? 'active';
   }
 
-  /** Input is coming: a resting capture goes back to its full rate at once. */
-  wake(): void {
-    this.pacer?.wake();
+  /** Input is coming: a resting capture goes back to its full rate at once; `resend` sends the next picture in any case. */
+  wake(resend = false): void {
+    this.pacer?.wake(resend);
   }
 
   private deliver(pacer: ChangePacer, width: number, height: number, data: Uint8Array): void {
