@@ -17,9 +17,9 @@ export const IDLE_AFTER_MS = 1000;
 export const REFRESH_MS = 1000;
 
 /**
- * A grabber let go after resting longer than this starts afresh instead:
+ * A grabber let go after resting longer than this is replaced by a fresh one:
  * x11grab makes up every picture it missed, back to back, so a long rest
- * would end in a burst of grabbing.
+ * would end in a long burst of grabbing.
  */
 export const MAX_REST_MS = 1000;
 
@@ -39,7 +39,7 @@ export interface ChangePacerOptions {
   /** Stops and starts reading the grabber's output: a grabber that cannot write stops grabbing. */
   pause(): void;
   resume(): void;
-  /** Replaces the grabber with a fresh one (and this pacer with its own); resuming when not given. */
+  /** Replaces the grabber with a fresh one (and this pacer with its own), after a long rest. */
   renew?: () => void;
   timers?: PacerTimers;
 }
@@ -118,8 +118,9 @@ export class ChangePacer {
     // A resting grabber is blocked on a picture from before the input.
     if (this.state === 'resting') this.staleAhead = 1;
     this.state = 'active';
-    if (long && this.options.renew) this.options.renew();
-    else this.options.resume();
+    // The old grabber goes on (its pictures are fresh, if many) until a fresh one takes over.
+    this.options.resume();
+    if (long) this.options.renew?.();
   }
 
   stop(): void {

@@ -186,11 +186,21 @@ describe.skipIf(!HAVE_XVFB)('screen capture under Xvfb', () => {
     await nextPicture(track, (p) => near(awayFromPointer(p), BLUE));
 
     await until(() => grab.pace === 'resting', 'resting again', 5000);
+    // Long enough for ffmpeg to fall behind: a fresh one takes over, the old one sends until then.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const old = grab.pid!;
     media.wakeCaptures();
     expect(grab.pace).toBe('active');
     const awake = grab.frames;
     await grab.nextFrames(10);
     expect(grab.frames - awake).toBeGreaterThanOrEqual(10);
+    await eventually(async () => grab.pid !== null && grab.pid !== old);
+    await eventually(async () =>
+      fs.access(`/proc/${old}`).then(
+        () => false,
+        () => true,
+      ),
+    );
     track.stop();
   });
 });

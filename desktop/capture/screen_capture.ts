@@ -67,6 +67,8 @@ export class ScreenCapture {
   private stderrTail = '';
   private readonly frameListeners = new Set<() => void>();
   private pacer: ChangePacer | null = null;
+  /** A grabber starting to take over from the running one. */
+  private successor: ChildProcess | null = null;
 
   constructor(private readonly options: ScreenCaptureOptions) {
     const { monitor } = options;
@@ -113,6 +115,15 @@ export class ScreenCapture {
 
   start(): void {
     if (this.stopped || this.child) return;
+    this.spawnGrabber(false);
+  }
+
+  /**
+   * A grabber in charge, or (as `successor`) one that takes over from the
+   * running one at its first picture: the old one goes on sending fresh
+   * pictures until then, so the viewer sees no gap.
+   */
+  private spawnGrabber(successor: boolean): void {
     const { display, monitor } = this.options;
     const out = this.outputSize;
     const scaled = out.width !== this.width || out.height !== this.height;
@@ -145,28 +156,33 @@ export class ScreenCapture {
       env: this.options.env ?? process.env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    this.child = child;
-    this.stderrTail = '';
+    if (successor) this.successor = child;
+    else {
+      this.child = child;
+      this.stderrTail = '';
+      this.pacer?.stop();
+    }
     // A fresh process starts a fresh stream: nothing of the last one's frame carries over.
-    this.pacer?.stop();
     const pacer = new ChangePacer({
       frameBytes: i420Bytes(out.width, out.height),
       send: (data) => this.source.onFrame({ width: out.width, height: out.height, data }),
       pause: () => child.stdout?.pause(),
       resume: () => child.stdout?.resume(),
       renew: () => {
-        if (this.child !== child) return;
-        this.kill();
-        this.start();
+        if (this.child !== child || this.successor) return;
+        this.spawnGrabber(true);
       },
     });
-    this.pacer = pacer;
-    const assembler = new FrameAssembler(rgb0Bytes(out.width, out.height), (data) =>
-      this.deliver(pacer, out.width, out.height, data),
-    );
-    this.assembler = assembler;
+    const assembler = new FrameAssembler(rgb0Bytes(out.width, out.height), (data) => {
+      if (this.successor === child) this.takeOver(child, assembler, pacer);
+      this.deliver(pacer, out.width, out.height, data);
+    });
+    if (!successor) {
+      this.pacer = pacer;
+      this.assembler = assembler;
+    }
     child.stdout!.on('data', (chunk: Buffer) => {
-      if (this.child === child) assembler.push(chunk);
+      if (this.child === child || this.successor === child) assembler.push(chunk);
     });
     child.stderr!.on('data', (chunk: Buffer) => {
       this.stderrTail = (this.stderrTail + chunk.toString('utf8')).slice(-STDERR_TAIL_BYTES);
@@ -175,6 +191,15 @@ export class ScreenCapture {
     child.on('exit', (code, signal) =>
       this.ended(child, this.stderrTail.trim() || `çıkış ${code ?? signal}`),
     );
+  }
+
+  /** The successor's first picture is here: it is in charge from now on, the old grabber goes. */
+  private takeOver(child: ChildProcess, assembler: FrameAssembler, pacer: ChangePacer): void {
+    this.successor = null;
+    this.kill();
+    this.child = child;
+    this.assembler = assembler;
+    this.pacer = pacer;
   }
 
   /** Caps the frame rate; ffmpeg starts again at the new rate when it changes. */
@@ -249,6 +274,10 @@ export class ScreenCapture {
   }
 
   private kill(): void {
+    const successor = this.successor;
+    this.successor = null;
+    successor?.stdout?.destroy();
+    successor?.kill('SIGKILL');
     const child = this.child;
     if (!child) return;
     if (this.assembler) this.dropped += this.assembler.dropped;
@@ -260,6 +289,12 @@ export class ScreenCapture {
   }
 
   private ended(child: ChildProcess, why: string): void {
+    if (this.successor === child) {
+      // The running grabber simply stays in charge.
+      this.successor = null;
+      log(`ekran yakalama yenilenemedi: ${why}`);
+      return;
+    }
     if (this.child !== child) return;
     if (this.assembler) this.dropped += this.assembler.dropped;
     this.child = null;
