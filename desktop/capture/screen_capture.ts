@@ -33,19 +33,25 @@ export interface ScreenCaptureOptions {
 
 type VideoSource = InstanceType<typeof wrtc.nonstandard.RTCVideoSource>;
 
-/** Bytes of one picture as ffmpeg hands it over: four bytes a pixel, red first. */
-export function rgb0Bytes(width: number, height: number): number {
-  return width * height * 4;
+/**
+ * How ffmpeg hands the pictures over. RGB0 with libyuv's conversion in this
+ * process measured cheaper alone (17 against 20 ms a 1080p picture) but
+ * dearer in the whole capture under load (26 against 23 ms), where its 8 MB
+ * a picture through the pipe tell; so ffmpeg converts, as before.
+ */
+export const CAPTURE_PIXEL_FORMAT: 'yuv420p' | 'rgb0' = 'yuv420p';
+
+/** Bytes of one picture as ffmpeg hands it over. */
+export function pictureBytes(width: number, height: number): number {
+  return CAPTURE_PIXEL_FORMAT === 'rgb0' ? width * height * 4 : i420Bytes(width, height);
 }
 
 /**
  * One monitor grabbed by ffmpeg (x11grab) and handed to a libwebrtc video
  * source, at the monitor's own size (made even, as I420 wants) or scaled
- * down to a width cap, and at most `fps` frames a second. ffmpeg hands the
- * pixels over as they are (RGB0): its own conversion to I420 cost three
- * quarters of the capture, libwebrtc's (libyuv) a tenth of that. Only
- * pictures that changed go on (`ChangePacer`), and a still screen lets ffmpeg
- * rest. Stopping the track stops ffmpeg.
+ * down to a width cap, and at most `fps` frames a second. Only pictures that
+ * changed go on (`ChangePacer`), and a still screen lets ffmpeg rest.
+ * Stopping the track stops ffmpeg.
  */
 export class ScreenCapture {
   /** The grabbed area: the monitor's size, made even. */
@@ -149,7 +155,7 @@ export class ScreenCapture {
       '-f',
       'rawvideo',
       '-pix_fmt',
-      'rgb0',
+      CAPTURE_PIXEL_FORMAT,
       'pipe:1',
     ];
     const child = spawn(this.options.ffmpeg ?? 'ffmpeg', args, {
@@ -173,7 +179,7 @@ export class ScreenCapture {
         this.spawnGrabber(true);
       },
     });
-    const assembler = new FrameAssembler(rgb0Bytes(out.width, out.height), (data) => {
+    const assembler = new FrameAssembler(pictureBytes(out.width, out.height), (data) => {
       if (this.successor === child) this.takeOver(child, assembler, pacer);
       this.deliver(pacer, out.width, out.height, data);
     });
@@ -268,7 +274,9 @@ export class ScreenCapture {
     this.failures = 0;
     this.frames++;
     pacer.frame((into) =>
-      wrtc.nonstandard.rgbaToI420({ width, height, data }, { width, height, data: into }),
+      CAPTURE_PIXEL_FORMAT === 'rgb0'
+        ? wrtc.nonstandard.rgbaToI420({ width, height, data }, { width, height, data: into })
+        : into.set(data),
     );
     for (const listener of [...this.frameListeners]) listener();
   }
