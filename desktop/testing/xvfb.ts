@@ -41,11 +41,19 @@ export class Xvfb {
   }
 
   /**
-   * The display, and a sound server that is never there unless a test brings
-   * its own: no test may reach the user's or the system's sound server.
+   * The environment of an X session on this display, whatever session the
+   * tests run in, with a sound server that is never there unless a test
+   * brings its own: no test may reach the user's or the system's sound server.
    */
   get env(): NodeJS.ProcessEnv {
-    return { ...process.env, DISPLAY: this.display, PULSE_SERVER: NO_SOUND_SERVER };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DISPLAY: this.display,
+      XDG_SESSION_TYPE: 'x11',
+      PULSE_SERVER: NO_SOUND_SERVER,
+    };
+    delete env.WAYLAND_DISPLAY;
+    return env;
   }
 
   /** Runs an X client to its end on this display. */

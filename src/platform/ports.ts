@@ -391,6 +391,11 @@ export interface Platform {
   lifecycle: AppLifecycle;
   /** Absent where nothing unloads: a plain request does then. */
   sendBeacon?: SendBeacon;
+  /**
+   * Opens a WebSocket ahead for the next openWebSocket to this address (the
+   * user is about to connect); absent where opening one costs little.
+   */
+  preconnectWebSocket?(url: string): void;
   /** A native SHA-256, where the runtime has one faster than the core's own. */
   sha256?(): Sha256;
 }

@@ -20,7 +20,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { RecentsStore } from '../core/recents';
 import { LINK_WEAK_TEXT, ViewerSession, ViewerState } from '../core/viewer_session';
 import type { FileProgress } from '../core/file_transfer';
@@ -63,7 +63,8 @@ function useScreenWidth(): number {
 export function ViewerPage({ args }: PageProps<'viewer'>) {
   const page = usePage();
   const [ctl, setCtl] = useState<_ViewerPageState | null>(null);
-  useEffect(() => {
+  // Before the first paint: the session's request leaves without waiting a frame.
+  useLayoutEffect(() => {
     const state = new _ViewerPageState(args, {
       createSession: (id, password) => new ViewerSession(id, password, { iceRestart: true }),
       replace: (route) => page.replace(route),
@@ -79,7 +80,8 @@ export function ViewerPage({ args }: PageProps<'viewer'>) {
       prefs: platform().prefs,
     });
     state.initState();
-    setCtl(state);
+    // Drawn as a transition: the request leaves before the page's controls are drawn, not after.
+    startTransition(() => setCtl(state));
     return () => state.dispose();
   }, [args, page]);
   if (!ctl) return <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }} />;
