@@ -74,6 +74,8 @@ async function handle(s: HostSession, raw: Message): Promise<void> {
       s.peerMicOn = m.on;
       s.notifyListeners();
       return;
+    case 'sound':
+      return s.setSound(m.on);
     case 'ping':
       s._sendCtl({ t: 'pong', ts: m.ts });
       return;
@@ -143,7 +145,13 @@ export function sendScreens(s: HostSession): void {
 }
 
 function capsMessage(caps: HostCapabilities): Message {
-  return { audio: caps.audio, draw: caps.draw, priv: caps.priv, restart: caps.restart };
+  return {
+    audio: caps.audio,
+    draw: caps.draw,
+    priv: caps.priv,
+    restart: caps.restart,
+    ...(caps.sound !== undefined ? { sound: caps.sound } : {}),
+  };
 }
 
 export async function switchScreen(s: HostSession, index: number): Promise<void> {
@@ -280,19 +288,90 @@ export async function toggleMic(s: HostSession): Promise<void> {
   s.notifyListeners();
 }
 
-/** The viewer renegotiates on "ctl": its offers are answered unchanged. */
+/**
+ * The viewer renegotiates on "ctl": its offers are answered unchanged. When
+ * its offer crosses one of ours, the host gives way: it takes its own back,
+ * answers, and offers again once the connection is stable.
+ */
 export async function onPeerSdp(s: HostSession, message: Message): Promise<void> {
   const pc = s.pc;
   if (!pc) return;
   const type = str(message.type) as RTCSdpType | null;
   const sdp = str(message.sdp);
   if (type === null || sdp === null) return;
+  if (type === 'offer' && pc.signalingState === 'have-local-offer') {
+    await pc.setLocalDescription({ type: 'rollback' });
+    s.offerPending = true;
+  }
   await pc.setRemoteDescription({ type, sdp });
   if (type === 'offer') {
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
     s._sendCtl({ t: 'sdp', type: answer.type, sdp: answer.sdp });
   }
+  if (s.offerPending && s.pc === pc && pc.signalingState === 'stable') await renegotiate(s, pc);
+}
+
+/** An offer on "ctl" for a track the host added; one waits while another offer is open. */
+export async function renegotiate(s: HostSession, pc: RTCPeerConnection): Promise<void> {
+  if (pc.signalingState !== 'stable') {
+    s.offerPending = true;
+    return;
+  }
+  s.offerPending = false;
+  const offer = await pc.createOffer();
+  if (s.pc !== pc) return;
+  await pc.setLocalDescription(offer);
+  s._sendCtl({ t: 'sdp', type: offer.type, sdp: offer.sdp });
+}
+
+/**
+ * The computer's own sound to the viewer, on the viewer's request and only
+ * where the host announced it. The first "on" adds an audio track and
+ * renegotiates; later ones swap a fresh recording onto the same sender, and
+ * "off" stops the recording, with no renegotiation.
+ */
+export function setSound(s: HostSession, on: boolean): Promise<void> {
+  const run = s.soundChain.then(() => applySound(s, on));
+  s.soundChain = run.catch(() => undefined);
+  return run;
+}
+
+async function applySound(s: HostSession, on: boolean): Promise<void> {
+  const pc = s.pc;
+  const media = platform().media;
+  if (!pc || s.fileOnly || s.caps?.sound !== true || !media.captureSystemSound) return;
+  if (on === s.soundOn) return;
+  if (!on) {
+    s.soundOn = false;
+    const stream = s.soundStream;
+    s.soundStream = null;
+    await s.soundSender?.replaceTrack(null);
+    if (stream) stopTracks(stream);
+    s.notifyListeners();
+    return;
+  }
+  let stream: MediaStream;
+  try {
+    stream = await media.captureSystemSound();
+  } catch (error) {
+    log(`bilgisayarın sesi alınamadı: ${describeError(error)}`);
+    return;
+  }
+  if (s.pc !== pc) {
+    stopTracks(stream);
+    return;
+  }
+  s.soundOn = true;
+  s.soundStream = stream;
+  const track = stream.getAudioTracks()[0];
+  s.notifyListeners();
+  if (s.soundSender) {
+    await s.soundSender.replaceTrack(track);
+    return;
+  }
+  s.soundSender = pc.addTrack(track, stream);
+  await renegotiate(s, pc);
 }
 
 export function sendChat(s: HostSession, text: string): void {

@@ -191,6 +191,14 @@ export class HostSession extends ChangeNotifier {
   micOn = false;
   peerMicOn = false;
   micStream: MediaStream | null = null;
+  /** The computer's own sound goes to the viewer (asked for with "sound"). */
+  soundOn = false;
+  soundStream: MediaStream | null = null;
+  soundSender: RTCRtpSender | null = null;
+  /** Sound requests run one after another. */
+  soundChain: Promise<void> = Promise.resolve();
+  /** An offer of ours waits for the connection to be stable again. */
+  offerPending = false;
   /** Plays the viewer's microphone; made when its track first arrives, released with the session. */
   audioRenderer: VideoRenderer | null = null;
   /** Epoch milliseconds. */
@@ -704,6 +712,11 @@ export class HostSession extends ChangeNotifier {
     this.micStream = null;
     this.micOn = false;
     this.peerMicOn = false;
+    if (this.soundStream) stopTracks(this.soundStream);
+    this.soundStream = null;
+    this.soundSender = null;
+    this.soundOn = false;
+    this.offerPending = false;
     const audio = this.audioRenderer;
     this.audioRenderer = null;
     if (audio) {
@@ -876,6 +889,10 @@ export class HostSession extends ChangeNotifier {
 
   toggleMic(): Promise<void> {
     return control.toggleMic(this);
+  }
+
+  setSound(on: boolean): Promise<void> {
+    return control.setSound(this, on);
   }
 
   sendChat(text: string): void {
