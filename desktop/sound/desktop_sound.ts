@@ -6,6 +6,14 @@ import { NO_SOUND_SERVER_TEXT, probePulse } from './pulse';
 import { SoundCapture } from './sound_capture';
 import { SoundPlayer } from './sound_player';
 
+/**
+ * How long the computer's sound stays silent after the viewer's voice last
+ * arrived: the voice comes back on the recorded output only after the
+ * player's queue (up to 200 ms of ours, and what the pipe took in while
+ * pacat was starting) and the recorder's latency.
+ */
+export const VOICE_HOLD_MS = 1000;
+
 export interface DesktopSoundOptions {
   env?: NodeJS.ProcessEnv;
   run?: Runner;
@@ -26,6 +34,7 @@ export class DesktopSound {
   private reachable: boolean | null = null;
   private readonly captures = new Set<SoundCapture>();
   private readonly players = new Set<SoundPlayer>();
+  private voiceHeardAt = -Infinity;
 
   constructor(private readonly options: DesktopSoundOptions = {}) {
     this.share = options.share ?? true;
@@ -60,7 +69,11 @@ export class DesktopSound {
   async capture(): Promise<MediaStream> {
     if (!this.share) throw new OvraException('bilgisayarın sesi paylaşılmıyor (ayar kapalı)');
     if (!this.available && !(await this.check())) throw new OvraException('ses sunucusu yok');
-    const capture = new SoundCapture({ env: this.env, onStop: () => this.captures.delete(capture) });
+    const capture = new SoundCapture({
+      env: this.env,
+      onStop: () => this.captures.delete(capture),
+      muted: () => this.voicePlaying,
+    });
     this.captures.add(capture);
     capture.start();
     return new wrtc.MediaStream([capture.track]);
@@ -69,7 +82,10 @@ export class DesktopSound {
   /** Plays `track` on the default output until the player is stopped; null without a sound server. */
   play(track: MediaStreamTrack): SoundPlayer | null {
     if (!this.available) return null;
-    const player = new SoundPlayer(track, { env: this.env });
+    const player = new SoundPlayer(track, {
+      env: this.env,
+      onVoice: () => (this.voiceHeardAt = performance.now()),
+    });
     this.players.add(player);
     const stop = player.stop.bind(player);
     player.stop = () => {
@@ -77,6 +93,15 @@ export class DesktopSound {
       stop();
     };
     return player;
+  }
+
+  /**
+   * The output being recorded also plays the viewer's voice, which would
+   * come back to the viewer: while it speaks, the computer's sound goes
+   * silent (as a speakerphone does), and comes back once it stops.
+   */
+  get voicePlaying(): boolean {
+    return performance.now() - this.voiceHeardAt < VOICE_HOLD_MS;
   }
 
   close(): void {

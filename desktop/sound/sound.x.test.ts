@@ -15,7 +15,7 @@ import { until } from '../../src/testing/signal_double';
 import { Terminal } from '../cli/terminal';
 import { DesktopHost } from '../host_app';
 import { createDesktopPlatform, type DesktopPlatform } from '../platform';
-import { HAVE_PULSE, NO_PULSE_REASON, PulseServer, hasTone } from '../testing/pulse_server';
+import { HAVE_PULSE, NO_PULSE_REASON, PulseServer, hasTone, powerAt } from '../testing/pulse_server';
 import { HAVE_XVFB, NO_XVFB_REASON, Xvfb } from '../testing/xvfb';
 import { NO_SOUND_SERVER_TEXT } from './pulse';
 
@@ -162,6 +162,25 @@ describe.skipIf(!HAVE_XVFB || !HAVE_PULSE)('the desktop host with a sound server
     expect(hasTone(played, MIC_TONE_HZ)).toBe(true);
     await viewer.hangUp();
     await until(() => rig.desktop.sound.livePlayers.length === 0, 'player stopped with the session');
+  });
+
+  it("never sends the viewer its own voice back: the computer's sound is silent while the viewer speaks", async () => {
+    viewer = connectViewer(rig);
+    await connected(viewer);
+    await until(() => viewerAudio(viewer!) !== null, 'audio track at the viewer', 10_000);
+    await viewer.toggleMic();
+    await until(() => rig.desktop.sound.voicePlaying, 'voice played', 10_000);
+    // The recorded output now holds the voice; none of it may reach the viewer.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const whileSpeaking = await receive(viewerAudio(viewer)!, 1500);
+    expect(whileSpeaking.length).toBeGreaterThan(24_000);
+    expect(hasTone(whileSpeaking, MIC_TONE_HZ)).toBe(false);
+    await viewer.toggleMic();
+    await until(() => !rig.desktop.sound.voicePlaying, 'voice ended', 5_000);
+    pulse.playTone(COMPUTER_TONE_HZ, 2500);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const afterwards = await receive(viewerAudio(viewer)!, 1500);
+    expect(hasTone(afterwards, COMPUTER_TONE_HZ)).toBe(true);
   });
 
   it('stops the recording when the viewer turns the sound off, and starts a fresh one when it is on again', async () => {

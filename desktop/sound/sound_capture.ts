@@ -21,6 +21,8 @@ export interface SoundCaptureOptions {
   device?: string;
   parec?: string;
   onStop?: () => void;
+  /** While true, silence goes out in place of what was recorded. */
+  muted?: () => boolean;
 }
 
 type AudioSource = InstanceType<typeof wrtc.nonstandard.RTCAudioSource>;
@@ -88,6 +90,7 @@ export class SoundCapture {
     const framer = new PcmFramer(pcmBytes(SOUND_SAMPLE_RATE, SOUND_CHANNELS, SOUND_FRAME_MS), (samples) => {
       this.failures = 0;
       this.frames++;
+      if (this.options.muted?.()) samples.fill(0);
       this.source.onData({
         samples,
         sampleRate: SOUND_SAMPLE_RATE,

@@ -9,12 +9,16 @@ const PLAYBACK_LATENCY_MS = 30;
 export const MAX_QUEUED_MS = 200;
 /** A player that keeps failing is given up after this many starts. */
 export const MAX_PLAYER_STARTS = 4;
+/** A frame whose mean square passes this (about -40 dBFS) is voice, not line noise or silence. */
+const VOICE_MEAN_SQUARE = 328 * 328;
 
 export interface SoundPlayerOptions {
   env?: NodeJS.ProcessEnv;
   /** The sink to play on; the default output unless given. */
   device?: string;
   pacat?: string;
+  /** Told each time a frame with voice in it goes to the output. */
+  onVoice?: () => void;
 }
 
 interface SinkData {
@@ -73,6 +77,8 @@ export class SoundPlayer {
     const child = this.child ?? this.startPlayer(data.sampleRate, channels);
     const stdin = child?.stdin;
     if (!stdin || stdin.destroyed) return;
+    // Also for a frame dropped here: the voice queued before it still plays.
+    if (this.options.onVoice && meanSquare(data.samples) > VOICE_MEAN_SQUARE) this.options.onVoice();
     if (stdin.writableLength > pcmBytes(data.sampleRate, channels, MAX_QUEUED_MS)) {
       this.dropped++;
       return;
@@ -125,4 +131,10 @@ export class SoundPlayer {
     child.stdin?.destroy();
     child.kill('SIGKILL');
   }
+}
+
+function meanSquare(samples: Int16Array): number {
+  let sum = 0;
+  for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
+  return samples.length > 0 ? sum / samples.length : 0;
 }
