@@ -229,13 +229,14 @@ export class FileTransfer {
           }
           check();
           channel.send(piece as Uint8Array<ArrayBuffer>);
-          hash?.update(piece);
           progress.got += piece.byteLength;
           if (now() - lastReport > PROGRESS_THROTTLE_MS) {
             lastReport = now();
             this._notify();
           }
         }
+        // Once per block, after its pieces are queued: the engine sends them meanwhile.
+        hash?.update(block);
       }
       // The receiver counts the announced size: more or fewer bytes would shift the next file.
       if (progress.got !== size) throw new OvraException(SIZE_CHANGED);
@@ -248,10 +249,15 @@ export class FileTransfer {
       // channel, and "fe" or the next "fs" on "ctl" would overtake them. A complete file is
       // finished on its byte count, so "fe" waits for its "fok", or a while at most. A checking
       // receiver waits for the hash on "fe" instead, so there the wait comes after "fe".
-      if (!hash) await this._awaitFok(progress, check);
-      check();
+      // "fe" (or the "fok" awaited) needs "ctl" open: a channel already closing takes nothing more.
+      const checkControl = () => {
+        check();
+        if (control && control.readyState !== 'open') throw new OvraException(CONTROL_CLOSED);
+      };
+      if (!hash) await this._awaitFok(progress, checkControl);
+      checkControl();
       this.sendControl(hash ? { t: 'fe', sha256: hash.hexDigest() } : { t: 'fe' });
-      if (hash) await this._awaitFok(progress, check);
+      if (hash) await this._awaitFok(progress, checkControl);
     } catch (error) {
       failed = true;
       // The engine's own complaint about a closed channel says less than ours.
@@ -328,7 +334,8 @@ export class FileTransfer {
         if (!this.closed) this._onEnd(message);
         return true;
       case 'fok':
-        if (this.outgoing) this._onStored(this.outgoing, message);
+        // A late "fok" of a file whose wait ended is not the next file's answer.
+        if (this.outgoing && answers(message, this.outgoing)) this._onStored(this.outgoing, message);
         return true;
       default:
         return false;
@@ -630,6 +637,15 @@ export class FileTransfer {
   private _notify(): void {
     if (!this.closed) this.onChange();
   }
+}
+
+/**
+ * Whether a "fok" is the answer for the file being sent: its name and size, where it gives
+ * them (every "fok" does; one without is taken as before).
+ */
+function answers(m: Message, progress: FileProgress): boolean {
+  if (typeof m.name === 'string' && m.name !== progress.name) return false;
+  return typeof m.size !== 'number' || Math.trunc(m.size) === progress.size;
 }
 
 /** Chunks split at `bytes`: those before, and those after (a chunk across it is cut in two). */
