@@ -148,6 +148,7 @@ async function goodput(pair: PeerPair): Promise<{
   ratio: number;
   closed: number;
   hashRatio: number;
+  spread: string;
 }> {
   let closed = 0;
   for (const end of [pair.host, pair.viewer]) {
@@ -194,7 +195,8 @@ async function goodput(pair: PeerPair): Promise<{
   const transfer = mbps(Math.min(...transferMs));
   const bare = mbps(Math.min(...bareMs));
   const checked = mbps(Math.min(...checkedMs));
-  return { transfer, bare, checked, ratio: transfer / bare, closed, hashRatio: median(hashRatios) };
+  const spread = `${Math.min(...hashRatios).toFixed(3)}–${Math.max(...hashRatios).toFixed(3)}`;
+  return { transfer, bare, checked, ratio: transfer / bare, closed, hashRatio: median(hashRatios), spread };
 }
 
 function median(values: number[]): number {
@@ -324,7 +326,7 @@ export async function run(): Promise<BenchResult[]> {
         unit: 'MiB/s',
         baseline: speed.transfer,
         ratio: speed.hashRatio,
-        target: `≥ 0.97× baseline (median of ${HASH_ROUNDS} rounds' ratios, alternating)`,
+        target: `≥ 0.97× baseline (median of ${HASH_ROUNDS} rounds' ratios ${speed.spread}, alternating)`,
       },
       {
         name: 'receiver RSS above idle while receiving 1 GiB',

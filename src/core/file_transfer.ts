@@ -19,6 +19,12 @@ export const DRAIN_POLL_MS = 20;
 export const PROGRESS_THROTTLE_MS = 150;
 /** After "fe" (or the last byte that followed it), the receiver finishes with what it has. */
 export const END_TIMEOUT_MS = 5000;
+/**
+ * How long a file whole by count waits for the "fe" that carries its hash. Far longer than
+ * the end time-out: a loaded or paused sender announces the end late, and a whole file
+ * thrown away for it would have to be sent again.
+ */
+export const HASH_WAIT_MS = 30_000;
 /** How long a sender whose bytes went out waits for "fok" before it sends "fe" anyway. */
 export const FE_AFTER_FOK_WAIT_MS = 3000;
 /** Bytes held before their "fs" (or while their file opens) stop here. */
@@ -469,8 +475,10 @@ export class FileTransfer {
     if (this.incoming && !this.incoming.done) this._armFinishTimer();
   }
 
+  /** After "fe": the end time-out; before it (all bytes in, the hash awaited): the hash's wait. */
   private _armFinishTimer(): void {
     this._cancelTimer();
+    const waitMs = this.endSeen ? END_TIMEOUT_MS : HASH_WAIT_MS;
     this.finishTimer = setTimeout(() => {
       this.finishTimer = null;
       const record = this.incoming;
@@ -485,7 +493,7 @@ export class FileTransfer {
           held: [],
           opening: false,
         });
-    }, END_TIMEOUT_MS);
+    }, waitMs);
   }
 
   private _maybeFinish(): void {
@@ -641,11 +649,12 @@ export class FileTransfer {
 
 /**
  * Whether a "fok" is the answer for the file being sent: its name and size, where it gives
- * them (every "fok" does; one without is taken as before).
+ * them (a missing member, or size 0 from a receiver that was told no size, is taken as before).
  */
 function answers(m: Message, progress: FileProgress): boolean {
   if (typeof m.name === 'string' && m.name !== progress.name) return false;
-  return typeof m.size !== 'number' || Math.trunc(m.size) === progress.size;
+  const size = typeof m.size === 'number' ? Math.trunc(m.size) : 0;
+  return size === 0 || size === progress.size;
 }
 
 /** Chunks split at `bytes`: those before, and those after (a chunk across it is cut in two). */

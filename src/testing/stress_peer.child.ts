@@ -65,6 +65,9 @@ interface Session {
   transfer: FileTransfer;
   ended: boolean;
   pcClosed: boolean;
+  /** When it began, and its messages since (ms from then), the last ones for a failure's message. */
+  born: number;
+  trail: string[];
   /** False when a cut keeps the bytes from the engine. */
   onBytes: (bytes: ArrayBuffer) => boolean;
 }
@@ -104,18 +107,22 @@ function wireChannel(s: Session, channel: RTCDataChannel): void {
     s.transfer.controlChannel = channel;
     channel.onmessage = (e: MessageEvent) => {
       const m = typeof e.data === 'string' ? parseMessage(e.data) : null;
+      if (m) s.trail.push(`${Math.round(performance.now() - s.born)} in:${String(m.t)}`);
       if (m) void s.transfer.onControl(m);
     };
   }
   if (channel.label === FILE_CHANNEL) {
     s.transfer.channel = channel;
     channel.onmessage = (e: MessageEvent) => {
+      if (typeof e.data !== 'string')
+        s.trail.push(`${Math.round(performance.now() - s.born)} in:${(e.data as ArrayBuffer).byteLength}`);
       if (typeof e.data !== 'string' && s.onBytes(e.data as ArrayBuffer))
         s.transfer.onChunk(e.data as ArrayBuffer);
     };
   }
   channel.onopen = () => {
     if (DATA_CHANNELS.every(({ label }) => s.channels.get(label)?.readyState === 'open')) {
+      s.trail.push(`${Math.round(performance.now() - s.born)} open`);
       report({ t: 'open', session: s.id });
     }
   };
@@ -131,12 +138,17 @@ function connect(id: number, offerer: boolean): void {
     transfer: null as unknown as FileTransfer,
     ended: false,
     pcClosed: false,
+    born: performance.now(),
+    trail: [],
     onBytes: () => true,
   };
   // As the sessions make it: checking files by SHA-256, unless it plays a plain peer.
   s.transfer = new FileTransfer(
     () => {},
-    (m) => sendOn(s.channels.get(CTL_CHANNEL), m),
+    (m) => {
+      s.trail.push(`${Math.round(performance.now() - s.born)} out:${String(m.t)}`);
+      return sendOn(s.channels.get(CTL_CHANNEL), m);
+    },
     { checkFiles: !plainSender },
   );
   // A sender that announces the end as soon as its channel drained, as a plain peer does.
@@ -185,7 +197,9 @@ async function sendFiles(id: number, files: PlannedFile[]): Promise<void> {
     const s = session(id);
     if (!s) break;
     const source = hashing(contentOf(file.name, file.size));
+    s.trail.push(`${Math.round(performance.now() - s.born)} send:${file.size}`);
     const ok = await s.transfer.send(file.name, file.size, source.blocks);
+    s.trail.push(`${Math.round(performance.now() - s.born)} sent:${ok}`);
     const error = s.transfer.outgoing?.error ?? (ok ? null : 'gönderilemedi');
     const done = s.transfer.outgoing?.done ?? false;
     report({
@@ -253,7 +267,8 @@ function describeTransfer(s: Session): string {
   return (
     `incoming ${record(t.incoming)}, outgoing ${record(t.outgoing)}, open file ${t.openFile ? 'yes' : 'no'}, ` +
     `"fe" seen ${t.endSeen}, ${t.pending.length} held, peer checks ${t.peerChecksFiles}, ` +
-    `ended ${s.ended}, ${s.pc.connectionState}, ${channels}`
+    `ended ${s.ended}, ${s.pc.connectionState}, ${channels}, ` +
+    `now ${Math.round(performance.now() - s.born)} ms: ${s.trail.slice(-12).join(' ')}`
   );
 }
 
