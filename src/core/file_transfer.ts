@@ -263,7 +263,9 @@ export class FileTransfer {
       if (!hash) await this._awaitFok(progress, checkControl);
       checkControl();
       this.sendControl(hash ? { t: 'fe', sha256: hash.hexDigest() } : { t: 'fe' });
-      if (hash) await this._awaitFok(progress, checkControl);
+      // A checking receiver always answers once "fe" came: its answer (or the channel's close) is
+      // awaited as long as it waits for a late "fe", so a cut is told as the failure it is.
+      if (hash) await this._awaitFok(progress, checkControl, HASH_WAIT_MS);
     } catch (error) {
       failed = true;
       // The engine's own complaint about a closed channel says less than ours.
@@ -277,9 +279,13 @@ export class FileTransfer {
     return !failed;
   }
 
-  private async _awaitFok(progress: FileProgress, check: () => void): Promise<void> {
+  private async _awaitFok(
+    progress: FileProgress,
+    check: () => void,
+    limitMs = this.feAfterFokWaitMs,
+  ): Promise<void> {
     const answered = () => progress.done || progress.error !== null;
-    for (let waited = 0; progress.got > 0 && !answered() && waited < this.feAfterFokWaitMs;) {
+    for (let waited = 0; progress.got > 0 && !answered() && waited < limitMs;) {
       check();
       await sleep(DRAIN_POLL_MS);
       waited += DRAIN_POLL_MS;

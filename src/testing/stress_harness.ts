@@ -41,7 +41,8 @@ class Peer {
       for (const waiter of this.waiters) waiter();
     });
     this.child.on('exit', (code, signal) => {
-      this.reports.push({ t: 'failed', error: `the peer process ended (${signal ?? code})` });
+      const role = path.basename(this.root);
+      this.reports.push({ t: 'failed', error: `the peer process ended (${role}, ${signal ?? code})` });
       for (const waiter of this.waiters) waiter();
     });
   }
