@@ -297,6 +297,27 @@ describe('a sender that learns the file did not arrive whole', () => {
     expect([await sending, transfer.outgoing!.error, sent]).toEqual([false, error, ['fs']]);
   });
 
+  it('with the check, awaits a "fok" that comes long after "fe", or the close of "ctl"', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const answered = sender();
+    const cut = sender();
+    for (const { transfer } of [answered, cut]) transfer.peerChecksFiles = true;
+    const sendings = [answered, cut].map(({ transfer }) => transfer.send('a.bin', 10, blocks(fill(10, 1))));
+    await vi.advanceTimersByTimeAsync(START_PAUSE_MS + 4 * FE_AFTER_FOK_WAIT_MS);
+    await answered.transfer.onControl({ t: 'fok', name: 'a.bin', got: 10, size: 10 });
+    cut.closeCtl();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await Promise.all(sendings)).toEqual([true, false]);
+    expect([answered.transfer.outgoing!.done, cut.transfer.outgoing!.error]).toEqual([
+      true,
+      'Exception: Kontrol kanalı kapandı',
+    ]);
+    expect([answered.sent, cut.sent]).toEqual([
+      ['fs', 'fe'],
+      ['fs', 'fe'],
+    ]);
+  });
+
   it('fails, and sends no "fe", when "ctl" is closing though its close event has not come', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { transfer, sent, closingCtl } = sender();
