@@ -72,6 +72,12 @@ interface Session {
   onBytes: (bytes: ArrayBuffer) => boolean;
 }
 
+/** Notes what happened, ms from the session's start; only the last ones: a long run's would fill the memory. */
+function note(s: Session, text: string): void {
+  if (s.trail.length >= 200) s.trail.splice(0, 100);
+  s.trail.push(`${Math.round(performance.now() - s.born)} ${text}`);
+}
+
 let current: Session | null = null;
 const sessions = new Map<number, Session>();
 let stalls = 0;
@@ -107,22 +113,21 @@ function wireChannel(s: Session, channel: RTCDataChannel): void {
     s.transfer.controlChannel = channel;
     channel.onmessage = (e: MessageEvent) => {
       const m = typeof e.data === 'string' ? parseMessage(e.data) : null;
-      if (m) s.trail.push(`${Math.round(performance.now() - s.born)} in:${String(m.t)}`);
+      if (m) note(s, `in:${String(m.t)}`);
       if (m) void s.transfer.onControl(m);
     };
   }
   if (channel.label === FILE_CHANNEL) {
     s.transfer.channel = channel;
     channel.onmessage = (e: MessageEvent) => {
-      if (typeof e.data !== 'string')
-        s.trail.push(`${Math.round(performance.now() - s.born)} in:${(e.data as ArrayBuffer).byteLength}`);
+      if (typeof e.data !== 'string') note(s, `in:${(e.data as ArrayBuffer).byteLength}`);
       if (typeof e.data !== 'string' && s.onBytes(e.data as ArrayBuffer))
         s.transfer.onChunk(e.data as ArrayBuffer);
     };
   }
   channel.onopen = () => {
     if (DATA_CHANNELS.every(({ label }) => s.channels.get(label)?.readyState === 'open')) {
-      s.trail.push(`${Math.round(performance.now() - s.born)} open`);
+      note(s, `open`);
       report({ t: 'open', session: s.id });
     }
   };
@@ -146,7 +151,7 @@ function connect(id: number, offerer: boolean): void {
   s.transfer = new FileTransfer(
     () => {},
     (m) => {
-      s.trail.push(`${Math.round(performance.now() - s.born)} out:${String(m.t)}`);
+      note(s, `out:${String(m.t)}`);
       return sendOn(s.channels.get(CTL_CHANNEL), m);
     },
     { checkFiles: !plainSender },
@@ -197,9 +202,9 @@ async function sendFiles(id: number, files: PlannedFile[]): Promise<void> {
     const s = session(id);
     if (!s) break;
     const source = hashing(contentOf(file.name, file.size));
-    s.trail.push(`${Math.round(performance.now() - s.born)} send:${file.size}`);
+    note(s, `send:${file.size}`);
     const ok = await s.transfer.send(file.name, file.size, source.blocks);
-    s.trail.push(`${Math.round(performance.now() - s.born)} sent:${ok}`);
+    note(s, `sent:${ok}`);
     const error = s.transfer.outgoing?.error ?? (ok ? null : 'gönderilemedi');
     const done = s.transfer.outgoing?.done ?? false;
     report({
