@@ -44,7 +44,7 @@ export class DesktopHost {
   settled: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: DesktopHostOptions) {
-    this.session = options.session ?? new HostSession({ input: InputInjector });
+    this.session = options.session ?? new HostSession({ input: InputInjector, iceRestart: true });
     this.passwordPending = options.password;
     this.desk = new RequestDesk(options.terminal, {
       accept: (request, elevated) => this.session.accept(request as IncomingRequest, { elevated }),

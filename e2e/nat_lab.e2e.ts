@@ -1,17 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { chromium, expect, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { LabPeer } from '../server/lab/lab_peer';
 import { startCoturn, startSignalServer } from '../server/lab/lab_services';
 import { labUnavailableReason, NatLab, SERVER_IP, STUN_PORT, TURN_PORT } from '../server/lab/nat_lab';
+import { chromiumIn } from './lab_browser';
 import { litShare, watchErrors } from './page_checks';
 
 // The web app's viewer in Chromium, in a home network behind a symmetric NAT,
 // reaches a Node host behind another one: only the relay joins them.
 
 const unavailable = labUnavailableReason();
-const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
 
 // eslint-disable-next-line no-empty-pattern
 test('Chromium behind a symmetric NAT reaches the host over the relay: "Röle"', async ({}, testInfo) => {
@@ -40,19 +38,7 @@ test('Chromium behind a symmetric NAT reaches the host over the relay: "Röle"',
     );
     const { id } = await host.report('registered', 20_000);
 
-    // Playwright starts "chromium"; the wrapper starts it inside the viewer's home.
-    const wrapper = path.join(lab.dir, 'chromium-in-lab');
-    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${viewerSite.ns} ${CHROMIUM} "$@"\n`);
-    chmodSync(wrapper, 0o755);
-    const browser = await chromium.launch({
-      executablePath: wrapper,
-      args: [
-        '--disable-features=WebRtcHideLocalIpsWithMdns',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    const browser = await chromiumIn(lab, viewerSite);
     try {
       const page = await browser.newPage({ locale: 'tr-TR', viewport: { width: 1280, height: 800 } });
       const errors = watchErrors(page);

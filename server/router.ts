@@ -26,8 +26,14 @@ enum SessionState {
 interface Session {
   readonly sid: string;
   readonly hostId: string;
-  readonly viewer: Party;
+  /** Null while a viewer that can rejoin is away within the grace period. */
+  viewer: Party | null;
   state: SessionState;
+  /** What the viewer announced in "caps" of its "connect". */
+  readonly viewerCaps: readonly string[];
+  /** SHA-256 of the secret given with "accepted", when both sides can rejoin; never the secret itself. */
+  keyHash: string | null;
+  viewerGraceTimer: ReturnType<typeof setTimeout> | null;
 }
 
 /** A registered ID. Its sessions stay with the ID, so a host that comes back finds them. */
@@ -46,6 +52,19 @@ interface PartyState {
 }
 
 const DEVICE_ID = /^[1-9]\d{8}$/;
+/** The capability that lets a viewer rejoin its session after losing the signalling link. */
+const ICE_RESTART_CAP = 'icerestart';
+/** At most this many announced capabilities, each this long, are passed on. */
+const MAX_CAPS = 8;
+const MAX_CAP_LENGTH = 32;
+
+/** The "caps" member leniently read: a list of short strings, anything else counts as none. */
+function readCaps(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((cap): cap is string => typeof cap === 'string' && cap.length > 0 && cap.length <= MAX_CAP_LENGTH)
+    .slice(0, MAX_CAPS);
+}
 
 /**
  * The rendezvous: registration under nine-digit IDs, connection requests and
@@ -84,6 +103,10 @@ export class Router {
     for (const sid of [...state.viewerSids]) {
       const session = this.sessions.get(sid);
       if (!session) continue;
+      if (session.keyHash !== null && session.state === SessionState.accepted) {
+        this.viewerAway(session);
+        continue;
+      }
       this.removeSession(session);
       // An accepted session lives on its peer connection; the host ends it when that fails.
       if (session.state === SessionState.pending) this.hostOf(session)?.deliver({ t: 'ended', sid });
@@ -105,6 +128,10 @@ export class Router {
         return this.signal(party, message);
       case 'bye':
         return this.bye(party, message);
+      case 'rejoin':
+        return this.rejoin(party, message);
+      case 'ice':
+        return this.freshIce(party, message);
     }
   }
 
@@ -124,6 +151,7 @@ export class Router {
 
   close(): void {
     for (const entry of this.hosts.values()) if (entry.graceTimer) clearTimeout(entry.graceTimer);
+    for (const session of this.sessions.values()) this.clearViewerGrace(session);
     this.hosts.clear();
     this.sessions.clear();
     this.parties.clear();
@@ -187,11 +215,15 @@ export class Router {
       party.deliver({ t: 'error', code: 'offline' });
       return;
     }
+    const viewerCaps = readCaps(message.caps);
     const session: Session = {
       sid: randomId(),
       hostId: entry.id,
       viewer: party,
       state: SessionState.pending,
+      viewerCaps,
+      keyHash: null,
+      viewerGraceTimer: null,
     };
     this.sessions.set(session.sid, session);
     entry.sids.add(session.sid);
@@ -202,6 +234,7 @@ export class Router {
     if (typeof message.name === 'string') request.viewerName = message.name;
     if (message.auth !== undefined && message.auth !== null) request.auth = message.auth;
     this.addIce(request, session.sid);
+    if (viewerCaps.length > 0) request.caps = viewerCaps;
     party.deliver(pending);
     host.deliver(request);
   }
@@ -213,11 +246,19 @@ export class Router {
       session.state = SessionState.accepted;
       const accepted: Message = { t: 'accepted' };
       this.addIce(accepted, session.sid);
-      session.viewer.deliver(accepted);
+      const hostCaps = readCaps(message.caps);
+      if (hostCaps.length > 0) accepted.caps = hostCaps;
+      if (hostCaps.includes(ICE_RESTART_CAP) && session.viewerCaps.includes(ICE_RESTART_CAP)) {
+        // Proves "same party" after a reconnect; only its hash stays here.
+        const key = newToken();
+        session.keyHash = sha256Hex(key);
+        accepted.key = key;
+      }
+      session.viewer?.deliver(accepted);
       return;
     }
     this.removeSession(session);
-    session.viewer.deliver({ t: 'ended', reason: message.reason === 'locked' ? 'locked' : 'rejected' });
+    session.viewer?.deliver({ t: 'ended', reason: message.reason === 'locked' ? 'locked' : 'rejected' });
   }
 
   private signal(party: Party, message: Message): void {
@@ -227,7 +268,7 @@ export class Router {
     const relayed: Message = { t: 'signal', sid: session.sid, data: message.data };
     const host = this.hostOf(session);
     if (party === session.viewer) host?.deliver(relayed);
-    else if (party === host) session.viewer.deliver(relayed);
+    else if (party === host) session.viewer?.deliver(relayed);
   }
 
   private bye(party: Party, message: Message): void {
@@ -239,7 +280,7 @@ export class Router {
       host?.deliver({ t: 'ended', sid: session.sid });
     } else if (party === host) {
       this.removeSession(session);
-      session.viewer.deliver({ t: 'ended', reason: 'bye' });
+      session.viewer?.deliver({ t: 'ended', reason: 'bye' });
     }
   }
 
@@ -258,7 +299,7 @@ export class Router {
       const session = this.sessions.get(sid)!;
       if (session.state !== SessionState.pending) continue;
       this.removeSession(session);
-      session.viewer.deliver({ t: 'ended', reason: 'peer_left' });
+      session.viewer?.deliver({ t: 'ended', reason: 'peer_left' });
     }
     if (entry.sids.size === 0) {
       this.hosts.delete(id);
@@ -274,8 +315,64 @@ export class Router {
     for (const sid of [...entry.sids]) {
       const session = this.sessions.get(sid)!;
       this.removeSession(session);
-      session.viewer.deliver({ t: 'ended', reason: 'peer_left' });
+      session.viewer?.deliver({ t: 'ended', reason: 'peer_left' });
     }
+  }
+
+  /**
+   * A viewer whose transport dropped during a session it can rejoin: the sid
+   * stays for the grace period, with nobody to deliver to, as a host's does.
+   */
+  private viewerAway(session: Session): void {
+    session.viewer = null;
+    this.clearViewerGrace(session);
+    session.viewerGraceTimer = setTimeout(() => {
+      session.viewerGraceTimer = null;
+      if (session.viewer === null && this.sessions.get(session.sid) === session) this.removeSession(session);
+    }, this.options.hostGraceMs);
+  }
+
+  /**
+   * The viewer of an accepted session, on a new transport, takes its sid back
+   * with the secret it got with "accepted". Anyone else (a wrong or missing
+   * secret, an unknown sid) learns only that it failed.
+   */
+  private rejoin(party: Party, message: Message): void {
+    const session = this.sessions.get(message.sid as string);
+    const key = message.key;
+    const proven =
+      session !== undefined &&
+      session.keyHash !== null &&
+      typeof key === 'string' &&
+      sameHash(session.keyHash, sha256Hex(key));
+    if (!proven) {
+      party.deliver({ t: 'rejoin_failed', sid: message.sid });
+      return;
+    }
+    this.clearViewerGrace(session);
+    const previous = session.viewer;
+    if (previous !== null && previous !== party) this.parties.get(previous)?.viewerSids.delete(session.sid);
+    session.viewer = party;
+    this.parties.get(party)!.viewerSids.add(session.sid);
+    const rejoined: Message = { t: 'rejoined', sid: session.sid };
+    // Fresh relay credentials: the ones from "accepted" may have expired during a long session.
+    this.addIce(rejoined, session.sid);
+    party.deliver(rejoined);
+  }
+
+  /** New relay credentials for a party of a session that can restart, whose old ones ran out. */
+  private freshIce(party: Party, message: Message): void {
+    const session = this.sessions.get(message.sid as string);
+    if (!session || session.keyHash === null) return;
+    if (party !== session.viewer && party !== this.hostOf(session)) return;
+    const answer: Message = { t: 'ice', sid: session.sid };
+    this.addIce(answer, session.sid);
+    if (answer.ice !== undefined) party.deliver(answer);
+  }
+
+  private clearViewerGrace(session: Session): void {
+    if (session.viewerGraceTimer !== null) clearTimeout(session.viewerGraceTimer);
+    session.viewerGraceTimer = null;
   }
 
   /** Relay credentials and the ICE policy go only to the two parties, on messages they get anyway. */
@@ -290,7 +387,8 @@ export class Router {
 
   private removeSession(session: Session): void {
     this.sessions.delete(session.sid);
-    this.parties.get(session.viewer)?.viewerSids.delete(session.sid);
+    this.clearViewerGrace(session);
+    if (session.viewer !== null) this.parties.get(session.viewer)?.viewerSids.delete(session.sid);
     const entry = this.hosts.get(session.hostId);
     if (!entry) return;
     entry.sids.delete(session.sid);

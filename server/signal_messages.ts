@@ -11,6 +11,8 @@ const RULES: Readonly<Record<string, Readonly<Record<string, Rule>>>> = {
   reject: { sid: 'requiredString', reason: 'string' },
   signal: { sid: 'requiredString', data: 'requiredObject' },
   bye: { sid: 'requiredString' },
+  rejoin: { sid: 'requiredString', key: 'requiredString' },
+  ice: { sid: 'requiredString' },
 };
 
 const RULE_LISTS: Readonly<Record<string, readonly [string, Rule][]>> = Object.fromEntries(

@@ -32,6 +32,13 @@ const startedAt = Date.now();
 const note = (event: string) => events.push(`${Date.now() - startedAt} ${event}`);
 let lastConfig: PeerConnectionConfig | null = null;
 let currentPc: RTCPeerConnection | null = null;
+/** Offers with a fresh ICE ufrag after the first: restarts. */
+let restartOffers = 0;
+/** Offers this peer's engine made. */
+let offersMade = 0;
+/** "caps" of "request", "accepted" and "rejoined" as received, JSON or "none". */
+const capsSeen: string[] = [];
+const ufragOf = (sdp: string) => /a=ice-ufrag:(\S+)/.exec(sdp)?.[1] ?? '';
 
 /** The real engine, recording what the remote side sent and, when told, overriding the ICE servers. */
 class LabMediaEngine extends NodeMediaEngine {
@@ -42,9 +49,23 @@ class LabMediaEngine extends NodeMediaEngine {
     lastConfig = effective;
     const pc = super.createPeerConnection(effective);
     const setRemote = pc.setRemoteDescription.bind(pc);
+    let firstUfrag: string | null = null;
+    const countRestart = (description: RTCSessionDescriptionInit) => {
+      if (description.type !== 'offer' || !description.sdp) return;
+      const ufrag = ufragOf(description.sdp);
+      firstUfrag ??= ufrag;
+      if (ufrag !== firstUfrag) restartOffers += 1;
+    };
     pc.setRemoteDescription = (description: RTCSessionDescriptionInit) => {
       if (description.sdp) received.sdp.push(description.sdp);
+      countRestart(description);
       return setRemote(description);
+    };
+    const setLocal = pc.setLocalDescription.bind(pc);
+    pc.setLocalDescription = (description?: RTCLocalSessionDescriptionInit) => {
+      if (description?.type === 'offer') offersMade += 1;
+      if (description) countRestart(description as RTCSessionDescriptionInit);
+      return setLocal(description);
     };
     const addCandidate = pc.addIceCandidate.bind(pc);
     pc.addIceCandidate = (candidate?: RTCIceCandidateInit | null) => {
@@ -67,6 +88,8 @@ const iceMembers: unknown[] = [];
 const signal = new SignalClient();
 signal.events.listen((m: Message) => {
   if (m.t !== 'signal') note(`${String(m.t)}${m.reason ? ` ${String(m.reason)}` : ''}`);
+  if (m.t === 'request' || m.t === 'accepted')
+    capsSeen.push(`${m.t}:${JSON.stringify(m.caps ?? 'none')}:${m.key === undefined ? 'nokey' : 'key'}`);
   if (m.ice === undefined || m.ice === null) return;
   iceCarriers.push(String(m.t));
   iceMembers.push(m.ice);
@@ -100,9 +123,20 @@ async function pathOf(pc: RTCPeerConnection | null): Promise<string> {
 
 function baseSnapshot(): Pick<
   LabPeerSnapshot,
-  'received' | 'iceCarriers' | 'iceMembers' | 'iceServers' | 'policy' | 'events'
+  | 'received'
+  | 'iceCarriers'
+  | 'iceMembers'
+  | 'iceServers'
+  | 'policy'
+  | 'events'
+  | 'restartOffers'
+  | 'offersMade'
+  | 'capsSeen'
 > {
   return {
+    restartOffers,
+    offersMade,
+    capsSeen,
     events,
     received,
     iceCarriers,
@@ -124,13 +158,15 @@ async function sendFile(send: Sender, file: string): Promise<void> {
 interface Peer {
   snapshot: () => Promise<LabPeerSnapshot>;
   send: Sender;
+  chat: (text: string) => void;
   hangUp: () => Promise<void>;
   stop: () => void;
 }
 
 function runHost(): Peer {
-  const host = new HostSession({ input: InputInjector, signal });
+  const host = new HostSession({ input: InputInjector, signal, iceRestart: options.iceRestart ?? false });
   host.requests.listen((request) => void host.accept(request));
+  host.chatIncoming.listen((text) => report({ ev: 'chat', s: text, at: Date.now() }));
   host.receivedFiles.listen((file) => reportReceived(file.name, file.path));
   void host.start('Android telefon');
   let announced = false;
@@ -149,16 +185,42 @@ function runHost(): Peer {
       path: await pathOf(host.pc),
       frames: 0,
       firstFrameMs: null,
+      reconnecting: false,
       ...baseSnapshot(),
     }),
     send: (name, size, bytes) => host.files.send(name, size, bytes),
+    chat: (text) => host.sendChat(text),
     hangUp: () => host.stopSession(),
     stop: () => host.dispose(),
   };
 }
 
+/** A pause in the frames at least this long, after a mark, ends with a "frames" report. */
+const FRAME_GAP_MS = 400;
+const FRAME_POLL_MS = 10;
+let frameMark: number | null = null;
+
+/** Reports the first frame after a pause that follows the mark: the moment the picture moves again. */
+function watchFrames(renderer: NodeVideoRenderer): void {
+  let count = 0;
+  let lastFrameAt = Date.now();
+  setInterval(() => {
+    if (renderer.frames === count) return;
+    count = renderer.frames;
+    const now = Date.now();
+    if (frameMark !== null && now - lastFrameAt >= FRAME_GAP_MS) {
+      report({ ev: 'frames', after: frameMark, at: now });
+      frameMark = null;
+    }
+    lastFrameAt = now;
+  }, FRAME_POLL_MS).unref();
+}
+
 function runViewer(): Peer {
-  const viewer = new ViewerSession(options.hostId ?? '', null, { signal });
+  const viewer = new ViewerSession(options.hostId ?? '', null, {
+    signal,
+    iceRestart: options.iceRestart ?? false,
+  });
   viewer.files.received.listen((file) => reportReceived(file.name, file.savedPath ?? ''));
   const renderer = viewer.videoRenderer as NodeVideoRenderer;
   let firstFrameMs: number | null = null;
@@ -166,6 +228,7 @@ function runViewer(): Peer {
   renderer.addListener(() => {
     if (firstFrameMs === null && renderer.frames > 0) firstFrameMs = performance.now() - startedAt;
   });
+  watchFrames(renderer);
   void viewer.start();
   return {
     snapshot: async () => ({
@@ -176,9 +239,11 @@ function runViewer(): Peer {
       path: viewer.stats.path,
       frames: renderer.frames,
       firstFrameMs,
+      reconnecting: viewer.reconnecting,
       ...baseSnapshot(),
     }),
     send: (name, size, bytes) => viewer.sendFile(name, size, bytes),
+    chat: (text) => viewer.sendChat(text),
     hangUp: () => viewer.hangUp(),
     stop: () => viewer.dispose(),
   };
@@ -199,6 +264,10 @@ createInterface({ input: process.stdin }).on('line', (line) => {
     void sendFile(peer.send, command.file).catch((error: unknown) =>
       report({ ev: 'sent', name: command.file, ok: false, error: String(error) }),
     );
+  } else if (command.cmd === 'markFrames') {
+    frameMark = Date.now();
+  } else if (command.cmd === 'chat') {
+    peer.chat(command.s);
   } else if (command.cmd === 'hangUp') {
     void peer.hangUp().finally(() => exit());
   } else if (command.cmd === 'stop') {

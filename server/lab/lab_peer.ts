@@ -17,10 +17,18 @@ export interface LabPeerOptions {
   /** Replaces whatever ICE servers the session would use: a forged or expired credential. */
   iceServers?: RTCIceServer[];
   policy?: RTCIceTransportPolicy;
+  /** Announce and use ICE restarts; off, the peer behaves as one that does not know them. */
+  iceRestart?: boolean;
 }
 
 /** `hangUp` ends the session as a person does (its "bye" reaches the other side), then exits. */
-export type LabPeerCommand = { cmd: 'send'; file: string } | { cmd: 'hangUp' } | { cmd: 'stop' };
+export type LabPeerCommand =
+  | { cmd: 'send'; file: string }
+  | { cmd: 'chat'; s: string }
+  /** The viewer reports ("frames") the first frame after the next pause in the picture. */
+  | { cmd: 'markFrames' }
+  | { cmd: 'hangUp' }
+  | { cmd: 'stop' };
 
 export interface LabPeerSnapshot {
   ev: 'snapshot';
@@ -45,6 +53,14 @@ export interface LabPeerSnapshot {
   policy: string;
   /** The peer connection's state changes and the signalling messages, with ms since start. */
   events: string[];
+  /** The viewer shows that it is getting the link back. */
+  reconnecting: boolean;
+  /** ICE restart offers this peer made (host) or received (viewer). */
+  restartOffers: number;
+  /** Offers this peer made at all; a viewer never makes one. */
+  offersMade: number;
+  /** "caps" and whether a "key" came with "request" and "accepted", as "t:caps:key". */
+  capsSeen: string[];
 }
 
 export type LabPeerReport =
@@ -52,6 +68,9 @@ export type LabPeerReport =
   | { ev: 'registered'; id: string }
   | { ev: 'sending'; at: number }
   | { ev: 'sent'; name: string; ok: boolean; error?: string }
+  | { ev: 'chat'; s: string; at: number }
+  /** `at`: when the frame count first grew past `after`, the count at the request. */
+  | { ev: 'frames'; after: number; at: number }
   /** `at`: when the last byte was stored, before the digest. */
   | { ev: 'received'; name: string; sha256: string; at: number };
 

@@ -42,10 +42,19 @@ export interface Site {
 }
 
 /** Two homes per lab: the host's and the viewer's. */
-const HOME_PLAN = [
+const SITE_PLAN = [
   { lan: '10.1.0', wan: '198.18.0.21', open: '198.18.0.31' },
   { lan: '192.168.2', wan: '198.18.0.22', open: '198.18.0.32' },
 ] as const;
+const SITES_PER_LAB = SITE_PLAN.length;
+/** Further homes, for a peer that moves: 10.102.0.0/24 onwards behind 198.18.0.42 onwards. */
+const MAX_HOMES = 40;
+
+function homePlan(index: number): { lan: string; wan: string; open: string } {
+  if (index < SITES_PER_LAB) return SITE_PLAN[index];
+  if (index >= MAX_HOMES) throw new Error('the lab has no further home to move to');
+  return { lan: `10.${100 + index}.0`, wan: `198.18.0.${40 + index}`, open: '' };
+}
 
 const STOP_GRACE_MS = 3000;
 
@@ -175,6 +184,8 @@ export class NatLab {
   private readonly namespaces: string[] = [];
   private readonly processes = new Set<LabProcess>();
   private homes = 0;
+  /** The router namespace in front of each home namespace. */
+  private readonly routers = new Map<string, string>();
 
   private constructor(readonly name: string) {
     this.dir = mkdtempSync(path.join(os.tmpdir(), `${name}-`));
@@ -223,16 +234,47 @@ export class NatLab {
 
   /** A peer's place: on the public segment itself, or in a home behind a NAT router of that kind. */
   async addSite(kind: NatKind): Promise<Site> {
-    const plan = HOME_PLAN[this.homes];
-    if (!plan) throw new Error('the lab has room for two homes');
+    if (this.homes >= SITES_PER_LAB) throw new Error('the lab has room for two homes');
     const index = this.homes++;
+    const plan = homePlan(index);
     if (kind === 'public') {
       const ns = await this.namespace(`open${index}`);
       await this.plugIn(ns, 'eth0', plan.open);
       return { ns, kind, address: plan.open, publicAddress: plan.open };
     }
+    return this.home(index, kind, await this.namespace(`home${index}`));
+  }
+
+  /**
+   * The peer in `site` walks into another home network: its uplink is removed
+   * and one behind a new NAT router takes its place, with a new address. The
+   * peer's processes keep running in their namespace.
+   */
+  async moveHome(site: Site, kind: 'eim' | 'symmetric'): Promise<Site> {
+    const index = this.homes++;
+    homePlan(index);
+    await ip('-n', site.ns, 'link', 'del', 'eth0');
+    return this.home(index, kind, site.ns);
+  }
+
+  /** The uplink of the home in front of `site` goes away for `ms`, then comes back as it was. */
+  async dropUplink(site: Site, ms: number): Promise<void> {
+    const router = this.routers.get(site.ns);
+    if (!router) throw new Error('only a home behind a router has an uplink to drop');
+    await ip('-n', router, 'link', 'set', 'wan', 'down');
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await ip('-n', router, 'link', 'set', 'wan', 'up');
+  }
+
+  /** The peer in `site` gets a further address, as when a VPN or a second network comes up. */
+  async addAddress(site: Site, address: string): Promise<void> {
+    await ip('-n', site.ns, 'addr', 'add', `${address}/24`, 'dev', 'eth0');
+  }
+
+  private async home(index: number, kind: 'eim' | 'symmetric', home: string): Promise<Site> {
+    const plan = homePlan(index);
     const router = await this.namespace(`nat${index}`);
-    const home = await this.namespace(`home${index}`);
+    this.routers.set(home, router);
     await this.plugIn(router, 'wan', plan.wan);
     await ip('-n', router, 'link', 'add', 'lan', 'type', 'veth', 'peer', 'name', 'eth0', 'netns', home);
     await ip('-n', router, 'addr', 'add', `${plan.lan}.1/24`, 'dev', 'lan');

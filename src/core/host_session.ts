@@ -4,13 +4,27 @@ import { ChatLog } from './chat';
 import { describeError, OvraException, TimeoutException, withTimeout } from './errors';
 import { EventStream, type Subscription } from './events';
 import { FileTransfer } from './file_transfer';
+import {
+  announcesIceRestart,
+  ICE_RESTART_CAP,
+  iceUfrag,
+  LinkRecoveryGuard,
+  selectedPairId,
+} from './ice_restart';
 import * as control from './host_control';
 import { stopTracks } from './host_control';
 import { DATA_CHANNELS, CTL_CHANNEL, FILE_CHANNEL, MV_CHANNEL, sendOn } from './input_protocol';
 import { log } from './log';
 import { int, obj, str, type Message } from './messages';
 import { fastStartSdp, QualityMode, sortCodecs } from './sdp_tweaks';
-import { NO_SESSION_ICE, readSessionIce, sessionIceConfig, type SessionIce } from './session_ice';
+import {
+  applySessionIce,
+  credentialsExpiring,
+  NO_SESSION_ICE,
+  readSessionIce,
+  sessionIceConfig,
+  type SessionIce,
+} from './session_ice';
 import { SignalChain } from './signal_chain';
 import { SignalClient } from './signal';
 import { SERVER_UNREACHABLE_TEXT } from './signal_codes';
@@ -55,12 +69,20 @@ export class IncomingRequest {
     /** The viewer's password proof; empty when it sent none. */
     readonly pw: string,
     ice: SessionIce = NO_SESSION_ICE,
+    iceRestart = false,
   ) {
     this.#ice = ice;
+    this.#iceRestart = iceRestart;
   }
 
   // Private, so a copy of the request ({...request}) shows what the user decides on, not the relay's keys.
   readonly #ice: SessionIce;
+  readonly #iceRestart: boolean;
+
+  /** The viewer announced it can restart ICE with this host. */
+  get iceRestart(): boolean {
+    return this.#iceRestart;
+  }
 
   /** What the service adds for reaching this viewer: relay servers, relay-only. */
   get ice(): SessionIce {
@@ -79,6 +101,7 @@ export class IncomingRequest {
       str(auth.dev) ?? '',
       str(auth.pw) ?? '',
       readSessionIce(m.ice),
+      announcesIceRestart(m.caps),
     );
   }
 }
@@ -107,6 +130,11 @@ export interface HostSessionOptions {
   /** The native service; the app passes `InputInjector`. */
   input: HostInput;
   signal?: SignalClient;
+  /**
+   * Announce and use ICE restarts with viewers that announce them too; off,
+   * the host speaks exactly the protocol peers without them know.
+   */
+  iceRestart?: boolean;
 }
 
 type Timer = ReturnType<typeof setInterval>;
@@ -164,6 +192,12 @@ export class HostSession extends ChangeNotifier {
   peerLinked = false;
 
   readonly input: HostInput;
+  readonly iceRestart: boolean;
+  /** Restarts ICE for the current session; null unless both sides announced it. */
+  recovery: LinkRecoveryGuard | null = null;
+  /** The current session's relay servers and credentials, renewed when they run out. */
+  private sessionIce: SessionIce = NO_SESSION_ICE;
+  private stopNetworkWatch: (() => void) | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Accepts run one after another, so a second one ends the first properly. */
   private accepting: Promise<void> = Promise.resolve();
@@ -178,6 +212,7 @@ export class HostSession extends ChangeNotifier {
   constructor(options: HostSessionOptions) {
     super();
     this.input = options.input;
+    this.iceRestart = options.iceRestart ?? false;
     this.signal = options.signal ?? new SignalClient();
   }
 
@@ -287,6 +322,7 @@ export class HostSession extends ChangeNotifier {
         if (token !== null) await writePref(HOST_TOKEN_KEY, token);
         this.error = null;
         this._set(this.sid !== null ? HostState.inSession : HostState.ready);
+        this.recovery?.signallingBack();
         return;
       }
       case 'request':
@@ -294,6 +330,12 @@ export class HostSession extends ChangeNotifier {
         return;
       case 'signal':
         await this._onPeerSignal(m);
+        return;
+      case 'ice':
+        if (this.pc && this.recovery && str(m.sid) === this.sid) {
+          const ice = readSessionIce(m.ice);
+          if (applySessionIce(this.pc, ice)) this.sessionIce = ice;
+        }
         return;
       case 'ended': {
         const sid = str(m.sid);
@@ -319,6 +361,10 @@ export class HostSession extends ChangeNotifier {
     const data = obj(m.data);
     const pc = this.pc;
     if (!data || !pc) return;
+    if (data.icerestart === true) {
+      this._onRestartRequest(pc, str(data.ufrag));
+      return;
+    }
     if (data.sdp !== undefined && data.sdp !== null) {
       await pc.setRemoteDescription({ sdp: str(data.sdp)!, type: str(data.type) as RTCSdpType });
     } else if (data.candidate !== undefined && data.candidate !== null) {
@@ -367,7 +413,8 @@ export class HostSession extends ChangeNotifier {
     this.sid = sid;
     this.peerName = request.viewerName;
     this.startedAt = Date.now();
-    this.signal.send({ t: 'accept', sid });
+    const restartable = this.iceRestart && request.iceRestart;
+    this.signal.send(restartable ? { t: 'accept', sid, caps: [ICE_RESTART_CAP] } : { t: 'accept', sid });
 
     this.macs = await SystemTools.macAddresses().catch(() => []);
     this.autostart = await SystemTools.autostartEnabled().catch(() => false);
@@ -394,7 +441,7 @@ export class HostSession extends ChangeNotifier {
     }
 
     try {
-      await this._connectPeer(sid, request.ice);
+      await this._connectPeer(sid, request.ice, restartable);
     } catch (error) {
       if (!this._live(sid)) return;
       log(`oturum kurulamadı: ${describeError(error)}`);
@@ -410,7 +457,7 @@ export class HostSession extends ChangeNotifier {
     return !this.isDisposed && this.sid === sid;
   }
 
-  private async _connectPeer(sid: string, ice: SessionIce): Promise<void> {
+  private async _connectPeer(sid: string, ice: SessionIce, restartable: boolean): Promise<void> {
     const pc = platform().media.createPeerConnection({
       ...sessionIceConfig(ice),
       sdpSemantics: 'unified-plan',
@@ -418,7 +465,9 @@ export class HostSession extends ChangeNotifier {
       rtcpMuxPolicy: 'require',
     });
     this.pc = pc;
+    this.sessionIce = ice;
     this._armPeerLimit(pc);
+    if (restartable) this._guardLink(pc, sid);
     pc.onicecandidate = (event) => {
       const candidate = event.candidate;
       if (!candidate || candidate.candidate === null || candidate.candidate === undefined) return;
@@ -441,7 +490,8 @@ export class HostSession extends ChangeNotifier {
       if (state === lastState) return;
       lastState = state;
       if (state === 'connected') this._onPeerLinked();
-      else if (state === 'failed' || state === 'closed') void this.stopSession();
+      if (this.recovery?.onConnectionState(state)) return;
+      if (state === 'failed' || state === 'closed') void this.stopSession();
     };
     pc.ontrack = (event) => {
       if (this.pc === pc) void this._onTrack(pc, event);
@@ -463,6 +513,68 @@ export class HostSession extends ChangeNotifier {
     await pc.setLocalDescription({ type: offer.type, sdp });
     if (!this._live(sid)) return;
     this.signal.send({ t: 'signal', sid, data: { sdp, type: offer.type } });
+  }
+
+  /**
+   * A viewer that knows how gets the link back after a network change: this
+   * side offers with iceRestart, through the signalling link, since the data
+   * channels may be dead; past the limit the session ends as before.
+   */
+  private _guardLink(pc: RTCPeerConnection, sid: string): void {
+    const recovery = new LinkRecoveryGuard({
+      restart: () => void this._restartIce(pc, sid),
+      giveUp: () => {
+        if (this.pc !== pc) return;
+        log('bağlantı yeniden kurulamadı');
+        void this.stopSession();
+      },
+      connectionState: () => pc.connectionState,
+      selectedPair: () => selectedPairId(pc),
+    });
+    this.recovery = recovery;
+    this.stopNetworkWatch = platform().lifecycle.onNetworkChange?.(() => this._onNetworkChange()) ?? null;
+  }
+
+  /** The device's network changed: its signalling link may be dead as well, so it registers again too. */
+  private _onNetworkChange(): void {
+    const recovery = this.recovery;
+    if (!recovery || this.sid === null || this.isDisposed) return;
+    recovery.networkChanged(true);
+    this.state = HostState.offline;
+    void this.signal.close().finally(() => {
+      if (!this.isDisposed) this._startAfter(0);
+    });
+  }
+
+  /**
+   * The viewer asks for a restart. An offer of ours it has not seen (lost
+   * while its signalling link was down) goes again as it is; otherwise the
+   * guard decides, so a request that crossed our own offer changes nothing.
+   */
+  private _onRestartRequest(pc: RTCPeerConnection, seenUfrag: string | null): void {
+    const pending = pc.signalingState === 'have-local-offer' ? pc.localDescription : null;
+    if (this.recovery && pending && seenUfrag !== null && iceUfrag(pending.sdp) !== seenUfrag) {
+      this.signal.send({ t: 'signal', sid: this.sid, data: { sdp: pending.sdp, type: pending.type } });
+      return;
+    }
+    this.recovery?.requested();
+  }
+
+  private async _restartIce(pc: RTCPeerConnection, sid: string): Promise<void> {
+    // A renegotiation the viewer began on "ctl" is settled first; the guard tries again later.
+    if (this.pc !== pc || !this._live(sid) || pc.signalingState === 'have-remote-offer') return;
+    // Expired credentials cost the relay: new ones are asked for, and the next attempt uses them.
+    if (credentialsExpiring(this.sessionIce, Date.now())) this.signal.send({ t: 'ice', sid });
+    try {
+      const offer = await pc.createOffer({ iceRestart: true });
+      const sdp = fastStartSdp(offer.sdp ?? '');
+      if (this.pc !== pc) return;
+      await pc.setLocalDescription({ type: offer.type, sdp });
+      if (this.pc !== pc) return;
+      this.signal.send({ t: 'signal', sid, data: { sdp, type: offer.type } });
+    } catch (error) {
+      log(`ICE yeniden başlatılamadı: ${describeError(error)}`);
+    }
   }
 
   /** A viewer that never completes the connection must not keep the session, shown as connected. */
@@ -563,6 +675,10 @@ export class HostSession extends ChangeNotifier {
     this.sid = null;
     this.peerLinked = false;
     this._clearPeerLimit();
+    this.recovery?.dispose();
+    this.recovery = null;
+    this.stopNetworkWatch?.();
+    this.stopNetworkWatch = null;
     this._tellLinkWaiters(false);
     if (this.micStream) for (const track of this.micStream.getTracks()) track.stop();
     this.micStream = null;

@@ -1,4 +1,6 @@
 import { OvraConfig } from './config';
+import { describeError } from './errors';
+import { log } from './log';
 import { list, obj, str } from './messages';
 
 /**
@@ -49,6 +51,29 @@ export function readSessionIce(value: unknown): SessionIce {
     .map(readServer)
     .filter((server): server is RTCIceServer => server !== null);
   return { servers, relayOnly: member.policy === 'relay' };
+}
+
+/** Relay credentials this close to their expiry are renewed before a restart relies on them. */
+export const CREDENTIAL_MARGIN_MS = 60_000;
+
+/** Whether a relay credential (username "{expiry unix s}:{sid}") has expired or is about to. */
+export function credentialsExpiring(ice: SessionIce, nowMs: number): boolean {
+  return ice.servers.some((server) => {
+    const expiry = /^(\d+):/.exec(server.username ?? '')?.[1];
+    return expiry !== undefined && Number(expiry) * 1000 - CREDENTIAL_MARGIN_MS <= nowMs;
+  });
+}
+
+/** Fresh relay credentials for a running connection; the next gathering (a restart) uses them. */
+export function applySessionIce(pc: RTCPeerConnection, ice: SessionIce): boolean {
+  if (ice.servers.length === 0) return false;
+  try {
+    pc.setConfiguration({ ...pc.getConfiguration(), ...sessionIceConfig(ice) });
+    return true;
+  } catch (error) {
+    log(`yeni röle bilgisi uygulanamadı: ${describeError(error)}`);
+    return false;
+  }
 }
 
 /** The ICE part of a session's peer connection: the configured STUN list plus the session's own. */

@@ -5,6 +5,14 @@ import { DeviceName } from './device_name';
 import { describeError, MessageFormatException } from './errors';
 import { EventStream, type Subscription } from './events';
 import { FileTransfer, type ByteBlocks, type FileProgress } from './file_transfer';
+import {
+  announcesIceRestart,
+  ICE_RESTART_CAP,
+  iceUfrag,
+  LinkRecoveryGuard,
+  RESTART_REQUEST_DATA,
+  selectedPairId,
+} from './ice_restart';
 import { Identity } from './identity';
 import {
   CLIP_SYNC_MAX_CHARS,
@@ -20,7 +28,14 @@ import { log } from './log';
 import { int, obj, str, type Message } from './messages';
 import { MoveCoalescer } from './move_coalescing';
 import { fastStartSdp, QualityMode } from './sdp_tweaks';
-import { NO_SESSION_ICE, readSessionIce, sessionIceConfig, type SessionIce } from './session_ice';
+import {
+  applySessionIce,
+  credentialsExpiring,
+  NO_SESSION_ICE,
+  readSessionIce,
+  sessionIceConfig,
+  type SessionIce,
+} from './session_ice';
 import { SignalClient } from './signal';
 import { SignalChain } from './signal_chain';
 import { endedText, errorText, SERVER_UNREACHABLE_TEXT } from './signal_codes';
@@ -49,6 +64,8 @@ export const CLIPBOARD_SENT_TEXT = 'Pano gönderildi';
 export const CLIPBOARD_TOO_LARGE_TEXT = 'Pano çok büyük, gönderilemedi';
 export const MIC_FAILED_TEXT = 'Mikrofona erişilemedi';
 export const FILE_BUSY_TEXT = 'Önceki dosya hâlâ gönderiliyor';
+/** A signalling link lost during a restartable session is tried again this often. */
+export const RELINK_RETRY_MS = 1000;
 
 const MIC_CONSTRAINTS: MediaStreamConstraints = {
   audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
@@ -62,6 +79,11 @@ export interface ViewerSessionOptions {
   account?: Account;
   /** The device clipboard; the platform's unless given. */
   clipboard?: Clipboard;
+  /**
+   * Announce and use ICE restarts with hosts that announce them too; off, the
+   * session speaks exactly the protocol peers without them know.
+   */
+  iceRestart?: boolean;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -116,11 +138,23 @@ export class ViewerSession extends ChangeNotifier {
   framesAt = 0;
   lastClip: string | null = null;
   connectedAt: Date | null = null;
+  // Input is dropped while the link is being recovered, as on a closed channel: never queued for later.
   private readonly moves = new MoveCoalescer(
-    (m) => this._send(this.mvChannel, m),
-    (m) => this._send(this.ctlChannel, m),
+    (m) => this._sendInput(this.mvChannel, m),
+    (m) => this._sendInput(this.ctlChannel, m),
   );
   usageReported = false;
+  /** The link is being recovered after a network change: the notice stays until it is back. */
+  reconnecting = false;
+  /** Restarts ICE for this session; null unless both sides announced it. */
+  recovery: LinkRecoveryGuard | null = null;
+  readonly iceRestart: boolean;
+  /** The secret the service gave with "accepted", proving this viewer when it rejoins; never logged. */
+  private rejoinKey: string | null = null;
+  /** The session's relay servers and credentials, renewed when they run out. */
+  private sessionIce: SessionIce = NO_SESSION_ICE;
+  private relinking = false;
+  private stopNetworkWatch: (() => void) | null = null;
 
   private readonly account: Account;
   private readonly clipboard: Clipboard;
@@ -138,6 +172,7 @@ export class ViewerSession extends ChangeNotifier {
   constructor(id: string, password: string | null, options: ViewerSessionOptions = {}) {
     super();
     this.fileOnly = options.fileOnly ?? false;
+    this.iceRestart = options.iceRestart ?? false;
     this.id = id;
     this.name = platform().host.deviceName;
     this.password = password;
@@ -221,7 +256,9 @@ export class ViewerSession extends ChangeNotifier {
     if (this.password) auth.pw = Identity.passwordProof(this.id, this.password);
     if (this.fileOnly) auth.mode = 'file';
     this.name = await DeviceName.current().catch(() => this.name);
-    this.signal.send({ t: 'connect', id: this.id, name: this.name, auth });
+    const connect: Message = { t: 'connect', id: this.id, name: this.name, auth };
+    if (this.iceRestart) connect.caps = [ICE_RESTART_CAP];
+    this.signal.send(connect);
   }
 
   async _onSignal(message: Message): Promise<void> {
@@ -237,8 +274,20 @@ export class ViewerSession extends ChangeNotifier {
         this._set(ViewerState.waitingApproval);
         return;
       }
-      case 'accepted':
-        await this._createPc(readSessionIce(message.ice));
+      case 'accepted': {
+        const restartable = this.iceRestart && announcesIceRestart(message.caps);
+        if (restartable) this.rejoinKey = str(message.key);
+        await this._createPc(readSessionIce(message.ice), restartable);
+        return;
+      }
+      case 'rejoined':
+        this._onRejoined(message);
+        return;
+      case 'ice':
+        this._takeIce(message.ice);
+        return;
+      case 'rejoin_failed':
+        log('oturuma yeniden katılınamadı');
         return;
       case 'signal':
         await this._onRemoteSignal(message);
@@ -252,8 +301,9 @@ export class ViewerSession extends ChangeNotifier {
         );
         return;
       case 'socket_closed':
-        // A connected session no longer needs the service.
+        // A connected session no longer needs the service, unless it is to restart ICE.
         if (this.state !== ViewerState.connected) this._fail(SERVER_LOST_TEXT);
+        else if (this.recovery) void this._relinkSignal();
         return;
       default:
         return;
@@ -267,6 +317,10 @@ export class ViewerSession extends ChangeNotifier {
     if (sdp !== null) {
       const pc = this.pc;
       if (!pc) throw new Error('teklif geldi ama bağlantı yok');
+      // The host's restart wins over this side's own renegotiation on "ctl".
+      if (this.recovery && data.type === 'offer' && pc.signalingState === 'have-local-offer') {
+        await pc.setLocalDescription({ type: 'rollback' });
+      }
       await pc.setRemoteDescription({ type: str(data.type) as RTCSdpType, sdp });
       const answer = await pc.createAnswer();
       const rewritten = { type: answer.type, sdp: fastStartSdp(answer.sdp ?? '') };
@@ -289,10 +343,12 @@ export class ViewerSession extends ChangeNotifier {
    * that "bye" means the network, not a person, ended it.
    */
   private _hostGaveUpConnecting(reason: unknown): boolean {
-    return reason === 'bye' && !this.linkUp && !!this.pc?.remoteDescription;
+    if (reason !== 'bye') return false;
+    // A host that gave up restarting ends with "bye" too.
+    return this.reconnecting || (!this.linkUp && !!this.pc?.remoteDescription);
   }
 
-  async _createPc(ice: SessionIce = NO_SESSION_ICE): Promise<void> {
+  async _createPc(ice: SessionIce = NO_SESSION_ICE, restartable = false): Promise<void> {
     // One connection per session: a repeated "accepted" must not orphan the first.
     if (this.pc || this.closing) return;
     const pc = platform().media.createPeerConnection({
@@ -302,6 +358,7 @@ export class ViewerSession extends ChangeNotifier {
       rtcpMuxPolicy: 'require',
     });
     this.pc = pc;
+    this.sessionIce = ice;
     pc.onicecandidate = (event) => {
       const candidate = event.candidate;
       if (!candidate?.candidate || this.pc !== pc) return;
@@ -321,12 +378,104 @@ export class ViewerSession extends ChangeNotifier {
     pc.ondatachannel = (event) => {
       if (this.pc === pc) this._onChannel(event.channel);
     };
+    if (restartable) this._guardLink(pc);
+    let lastState: RTCPeerConnectionState = pc.connectionState;
     pc.onconnectionstatechange = () => {
       if (this.pc !== pc) return;
       if (pc.connectionState === 'connected') this.linkUp = true;
+      // Some engines report the same state again: for the restarts only a change is news.
+      const changed = pc.connectionState !== lastState;
+      lastState = pc.connectionState;
+      if (this.recovery && (!changed || this.recovery.onConnectionState(pc.connectionState))) return;
+      if (pc.connectionState === 'connected') return;
       else if (pc.connectionState === 'failed') this._fail(DIRECT_FAILED_TEXT);
       else if (pc.connectionState === 'disconnected') this._notice(LINK_WEAK_TEXT);
     };
+  }
+
+  /**
+   * With a host that knows how, a lost link is asked back: the host offers an
+   * ICE restart, this side answers as to any offer. The request goes over the
+   * signalling link, since the data channels may be dead.
+   */
+  private _guardLink(pc: RTCPeerConnection): void {
+    const recovery = new LinkRecoveryGuard({
+      restart: () => {
+        if (this.pc !== pc) return;
+        if (credentialsExpiring(this.sessionIce, Date.now())) this.signal.send({ t: 'ice', sid: this.sid });
+        // The last offer applied here tells the host whether its own latest one got through.
+        const ufrag = iceUfrag(pc.remoteDescription?.sdp);
+        this.signal.send({ t: 'signal', sid: this.sid, data: { ...RESTART_REQUEST_DATA, ufrag } });
+      },
+      giveUp: () => {
+        if (this.pc === pc) this._fail(DIRECT_FAILED_TEXT);
+      },
+      changed: () => this._onRecoveryChange(recovery),
+      connectionState: () => pc.connectionState,
+      selectedPair: () => selectedPairId(pc),
+    });
+    this.recovery = recovery;
+    this.stopNetworkWatch = platform().lifecycle.onNetworkChange?.(() => this._onNetworkChange()) ?? null;
+  }
+
+  private _onRecoveryChange(recovery: LinkRecoveryGuard): void {
+    if (this.recovery !== recovery || this.closing) return;
+    const was = this.reconnecting;
+    this.reconnecting = recovery.recovering;
+    if (this.reconnecting === was) return;
+    if (this.reconnecting) {
+      // A pending pointer move is input too: dropped, not sent once the link is back.
+      this.moves.cancel();
+      this._notice(LINK_WEAK_TEXT);
+    }
+    this.notifyListeners();
+  }
+
+  /** Another network: the path and likely the signalling link are gone, so both are made again. */
+  private _onNetworkChange(): void {
+    if (!this.recovery || this.closing || this.state !== ViewerState.connected) return;
+    this.recovery.networkChanged(this.rejoinKey !== null);
+    void this._relinkSignal();
+  }
+
+  /**
+   * Reconnects this session's own signalling client and takes the sid back
+   * with the secret from "accepted", until it works or the session ends.
+   */
+  private async _relinkSignal(): Promise<void> {
+    if (this.relinking || this.rejoinKey === null) return;
+    this.relinking = true;
+    try {
+      // An old link on a vanished address may take long to close: it is not waited for.
+      void this.signal.close().catch(() => undefined);
+      while (!this.closing && this.state === ViewerState.connected) {
+        try {
+          await this.signal.connect();
+        } catch {
+          await sleep(RELINK_RETRY_MS);
+          continue;
+        }
+        if (this.closing) return;
+        this.signal.send({ t: 'rejoin', sid: this.sid, key: this.rejoinKey });
+        return;
+      }
+    } finally {
+      this.relinking = false;
+    }
+  }
+
+  /** The service routes the sid here again, with fresh relay credentials where it has them. */
+  private _onRejoined(message: Message): void {
+    const recovery = this.recovery;
+    const pc = this.pc;
+    if (!recovery || !pc) return;
+    this._takeIce(message.ice);
+    recovery.signallingBack();
+  }
+
+  private _takeIce(member: unknown): void {
+    const ice = readSessionIce(member);
+    if (this.pc && this.recovery && applySessionIce(this.pc, ice)) this.sessionIce = ice;
   }
 
   private _onTrack(event: RTCTrackEvent): void {
@@ -415,6 +564,10 @@ export class ViewerSession extends ChangeNotifier {
     }
     if (this.statsTimer !== null) clearInterval(this.statsTimer);
     this.statsTimer = null;
+    this.recovery?.dispose();
+    this.recovery = null;
+    this.stopNetworkWatch?.();
+    this.stopNetworkWatch = null;
     const mic = this.micStream;
     this.micStream = null;
     for (const track of mic?.getTracks() ?? []) track.stop();
@@ -489,6 +642,10 @@ export class ViewerSession extends ChangeNotifier {
     return sendOn(channel, message);
   }
 
+  private _sendInput(channel: RTCDataChannel | null, message: Message): boolean {
+    return !this.reconnecting && this._send(channel, message);
+  }
+
   _onControl(text: string): void {
     handleViewerControl(this, text);
   }
@@ -514,10 +671,11 @@ export class ViewerSession extends ChangeNotifier {
 
   sendInput(message: Message): void {
     this._flushMove();
-    this._send(this.ctlChannel, message);
+    this._sendInput(this.ctlChannel, message);
   }
 
   sendMove(x: number, y: number): void {
+    if (this.reconnecting) return;
     this.moves.sendMove(x, y);
   }
 

@@ -341,6 +341,12 @@ export interface AppLifecycle {
    * the program has no page to lose.
    */
   onUnload?(listener: () => void): () => void;
+  /**
+   * Calls `listener` when the device's network changes (another network, a
+   * new address, back online); returns the unsubscribe. Absent where the
+   * runtime cannot tell.
+   */
+  onNetworkChange?(listener: () => void): () => void;
 }
 
 /** An incremental SHA-256: bytes in, in order, then the digest once. */

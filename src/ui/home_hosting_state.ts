@@ -107,7 +107,7 @@ export abstract class _HomeHostingState extends ChangeNotifier {
   ) {
     super();
     this.ui = options.ui ?? { dialogs: appDialogs, snackbars: appSnackbars };
-    this.makeHost = options.makeHost ?? (() => new HostSession({ input: InputInjector }));
+    this.makeHost = options.makeHost ?? (() => new HostSession({ input: InputInjector, iceRestart: true }));
   }
 
   get mounted(): boolean {

@@ -22,7 +22,7 @@ import {
 } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { RecentsStore } from '../core/recents';
-import { ViewerSession, ViewerState } from '../core/viewer_session';
+import { LINK_WEAK_TEXT, ViewerSession, ViewerState } from '../core/viewer_session';
 import type { FileProgress } from '../core/file_transfer';
 import { Fullscreen } from '../platform/fullscreen';
 import { platform } from '../platform/ports';
@@ -65,7 +65,7 @@ export function ViewerPage({ args }: PageProps<'viewer'>) {
   const [ctl, setCtl] = useState<_ViewerPageState | null>(null);
   useEffect(() => {
     const state = new _ViewerPageState(args, {
-      createSession: (id, password) => new ViewerSession(id, password),
+      createSession: (id, password) => new ViewerSession(id, password, { iceRestart: true }),
       replace: (route) => page.replace(route),
       close: () => page.close(),
       isShown: () => page.isShown(),
@@ -576,6 +576,24 @@ function ViewArea({ ctl }: { ctl: _ViewerPageState }) {
           pointerEvents: 'none',
         }}
       >
+        {s.reconnecting && (
+          <Typography
+            data-testid="link-recovering"
+            role="status"
+            sx={{
+              color: '#fff',
+              fontSize: 13,
+              bgcolor: OVERLAY_BG,
+              px: 1.5,
+              py: 0.5,
+              borderRadius: '8px',
+              flexBasis: '100%',
+              textAlign: 'center',
+            }}
+          >
+            {LINK_WEAK_TEXT}
+          </Typography>
+        )}
         {(ctl.showStats || s.stats.stalled) && (
           <Typography
             data-testid="stats-chip"

@@ -31,6 +31,7 @@ export type PageSession = Pick<
   | 'endMessage'
   | 'hostName'
   | 'restarting'
+  | 'reconnecting'
   | 'locked'
   | 'macs'
   | 'stats'

@@ -13,6 +13,17 @@ export const browserLifecycle: AppLifecycle = {
     window.addEventListener('pagehide', handler);
     return () => window.removeEventListener('pagehide', handler);
   },
+  // Where the Network Information API exists, its "change" is the sharper signal; "online" is everywhere.
+  onNetworkChange(listener) {
+    const handler = () => listener();
+    const connection = (navigator as Navigator & { connection?: EventTarget }).connection;
+    connection?.addEventListener('change', handler);
+    window.addEventListener('online', handler);
+    return () => {
+      connection?.removeEventListener('change', handler);
+      window.removeEventListener('online', handler);
+    };
+  },
 };
 
 /** A string body: sent as text/plain, a simple request even to another origin. */
