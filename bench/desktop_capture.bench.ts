@@ -35,18 +35,18 @@ const MOVES = Number(process.env.OVRA_BENCH_MOVES ?? 200);
 const CLK_TCK = Number(spawnSync('getconf', ['CLK_TCK']).stdout?.toString().trim()) || 100;
 
 /** CPU seconds a process has used so far, its threads included. */
-async function processCpu(pid: number): Promise<number> {
+export async function processCpu(pid: number): Promise<number> {
   const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / CLK_TCK;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const percentile = (values: number[], p: number) => {
+export const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 };
-const median = (values: number[]) => percentile(values, 0.5);
+export const median = (values: number[]) => percentile(values, 0.5);
 
 /** ffmpeg grabbing and converting to I420 exactly as the host does, into /dev/null. CPU ms per frame. */
 async function bareRound(x: Xvfb): Promise<number> {
@@ -159,7 +159,7 @@ class PointerWatch {
   }
 }
 
-async function delays(x: Xvfb, move: (px: number, py: number) => Promise<void>): Promise<number[]> {
+export async function delays(x: Xvfb, move: (px: number, py: number) => Promise<void>): Promise<number[]> {
   const watch = new PointerWatch(x);
   const samples: number[] = [];
   try {
@@ -180,7 +180,7 @@ async function delays(x: Xvfb, move: (px: number, py: number) => Promise<void>):
  * A desktop host and a viewer over the real server and a real peer
  * connection on loopback; moves go as the viewer sends clicks' moves, on "ctl".
  */
-async function viewerPath(
+export async function viewerPath(
   x: Xvfb,
 ): Promise<{ move: (px: number, py: number) => Promise<void>; close(): Promise<void> }> {
   const server = await startServer({ port: 0, host: '127.0.0.1', data: ':memory:', stunServers: [] });

@@ -205,7 +205,12 @@ export async function run(): Promise<BenchResult[]> {
     const keyboard = Object.assign(new PassThrough(), { isTTY: true });
     const output = new PassThrough();
     answerEveryQuestion(output, keyboard);
-    app = new DesktopHost({ terminal: new Terminal(keyboard, output), webAppUrl: appUrl, qr: false });
+    app = new DesktopHost({
+      terminal: new Terminal(keyboard, output),
+      webAppUrl: appUrl,
+      qr: false,
+      capture: desktop.media,
+    });
     await app.start();
     const host = app;
     await until(() => host.session.state === HostState.ready && host.session.id !== null, 'the host', 20_000);

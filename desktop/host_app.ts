@@ -23,6 +23,14 @@ export interface DesktopHostOptions {
   /** Draws the browser link as a QR code too. */
   qr?: boolean;
   session?: HostSession;
+  /** Starts the screen capture while a request is being decided; the desktop's media engine. */
+  capture?: CaptureWarmer;
+}
+
+/** What warms the capture for requests that may become sessions. */
+export interface CaptureWarmer {
+  warmCapture(): Promise<void>;
+  coolCapture(): void;
 }
 
 /**
@@ -40,6 +48,8 @@ export class DesktopHost {
   private shownId: string | null = null;
   private previousId: string | null = null;
   private passwordPending: string | null | undefined;
+  /** Screen requests not yet decided (or whose session is still starting). */
+  private requestsInFlight = 0;
   /** Resolves once the work started by the latest change (ID card, password) is done. */
   settled: Promise<void> = Promise.resolve();
 
@@ -64,7 +74,7 @@ export class DesktopHost {
     }
     session.addListener(this.onChange);
     this.subscriptions.push(
-      session.requests.listen((request) => void this.desk.onRequest(request as HostRequest)),
+      session.requests.listen((request) => void this.onRequest(request)),
       session.cancelledRequests.listen((sid) => this.desk.onCancelled(sid)),
       session.peerConnected.listen((name) => {
         terminal.print(`Ekranın "${peerText(name)}" ile paylaşılıyor`);
@@ -94,6 +104,24 @@ export class DesktopHost {
     this.options.terminal.onLine = null;
     await this.session.stopSession();
     this.session.dispose();
+  }
+
+  /**
+   * The capture starts while the request is decided, as grabbing the first
+   * frame takes longer than the rest of a connection; a session that
+   * starts takes it over, and it stops once no request needs it any more.
+   */
+  private async onRequest(request: IncomingRequest): Promise<void> {
+    const capture = request.fileOnly ? undefined : this.options.capture;
+    if (capture) {
+      this.requestsInFlight++;
+      void capture.warmCapture().catch(() => undefined);
+    }
+    try {
+      await this.desk.onRequest(request as HostRequest);
+    } finally {
+      if (capture && --this.requestsInFlight === 0) capture.coolCapture();
+    }
   }
 
   private readonly onChange = () => {

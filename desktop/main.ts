@@ -11,7 +11,7 @@ import { loadServiceSettings, normaliseSignalUrl } from './cli/service';
 import { Terminal } from './cli/terminal';
 import { DesktopHost } from './host_app';
 import { defaultAutostartFile, setAutostart } from './host_facts';
-import { createDesktopPlatform } from './platform';
+import { openDesktopPlatform } from './platform';
 
 // The desktop host: `npm run host`, or the `ovraremote-host` command.
 
@@ -119,11 +119,17 @@ async function host(
   if (!env.OVRA_DEBUG) setLogSink(() => undefined);
   else setLogSink((text) => process.stderr.write(`[ovra] ${text}\n`));
 
-  const desktop = createDesktopPlatform({ prefsFile, env });
+  const desktop = await openDesktopPlatform({ prefsFile, env });
   installPlatform(desktop.platform);
   await desktop.platform.media.initialize({ zeroPlayoutDelay: true, enableWARP: true });
+  terminal.print(`Ekran: ${desktop.backend.description}`);
   terminal.print(`Sunucu: ${signalUrl}`);
-  const app = new DesktopHost({ terminal, webAppUrl: OvraConfig.webAppUrl, password });
+  const app = new DesktopHost({
+    terminal,
+    webAppUrl: OvraConfig.webAppUrl,
+    password,
+    capture: desktop.media,
+  });
   await app.start();
 
   await new Promise<void>((resolve) => {

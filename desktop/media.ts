@@ -8,13 +8,30 @@ import type {
   VideoRenderer,
 } from '../src/platform/ports';
 import { QualityMode } from '../src/core/sdp_tweaks';
+import type { CaptureOptions } from './backend';
 import { ScreenCapture } from './capture/screen_capture';
-import type { ScreenLayout } from './x11/monitors';
+import type { Monitor, ScreenLayout } from './x11/monitors';
+
+/**
+ * A capture started ahead of its session is stopped when no session took it
+ * by then, so a question left open does not keep the screen being grabbed.
+ */
+export const WARM_CAPTURE_LIMIT_MS = 20_000;
+
+/** A capture started for a session that has not asked for it yet. */
+interface WarmCapture {
+  capture: ScreenCapture;
+  index: number;
+  monitor: Monitor;
+  timer: ReturnType<typeof setTimeout>;
+}
 
 export interface DesktopMediaOptions {
   layout: ScreenLayout;
-  /** The X display, as DISPLAY names it. */
-  display: string;
+  /** The X display, as DISPLAY names it; for the X screen's capture. */
+  display?: string;
+  /** The capture of a monitor of the session's back-end; the X display's unless given. */
+  openCapture?: (monitor: Monitor, options: CaptureOptions) => Promise<ScreenCapture>;
   ffmpeg?: string;
   env?: NodeJS.ProcessEnv;
   /** Peer connections and renderers; Node's libwebrtc adapter unless given. */
@@ -44,6 +61,9 @@ export class DesktopMediaEngine implements MediaEngine {
    * default preset does.
    */
   maxWidth = QualityMode.speed.maxWidth;
+  private warm: WarmCapture | null = null;
+  /** Bumped by each warm-up and cool-down, so a warm-up overtaken while listing monitors starts nothing. */
+  private warmTurn = 0;
 
   constructor(private readonly options: DesktopMediaOptions) {
     this.base = options.base ?? new NodeMediaEngine();
@@ -96,20 +116,90 @@ export class DesktopMediaEngine implements MediaEngine {
     const { layout } = this.options;
     const index = screen ?? layout.current;
     const monitor = await layout.monitor(index);
-    if (!monitor) throw new OvraException('Ekran bulunamadı (X ekranına bağlanılamadı)');
+    if (!monitor)
+      throw new OvraException(
+        this.options.openCapture ? 'Ekran bulunamadı' : 'Ekran bulunamadı (X ekranına bağlanılamadı)',
+      );
     layout.current = index;
-    const capture = new ScreenCapture({
-      display: this.options.display,
-      monitor,
+    const capture = this.takeWarm(index, monitor) ?? (await this.startCapture(monitor));
+    return new wrtc.MediaStream([capture.track]);
+  }
+
+  /**
+   * Starts grabbing the shared monitor now, for a request that may soon be
+   * accepted: ffmpeg takes longer to deliver its first frame than the rest
+   * of a connection takes, so the session's getDisplayMedia finds it
+   * running. Meanwhile frames go to a video source that nothing reads yet,
+   * so none is kept. Nothing starts while a capture already runs. A
+   * session starts on the first screen.
+   */
+  async warmCapture(index = 0): Promise<void> {
+    if (this.warm || this.captures.size > 0) return;
+    const turn = ++this.warmTurn;
+    const { layout } = this.options;
+    const monitor = await layout.monitor(index).catch(() => null);
+    if (!monitor || turn !== this.warmTurn || this.warm || this.captures.size > 0) return;
+    const capture = await this.startCapture(monitor).catch(() => null);
+    if (!capture) return;
+    // Cooled, or a session took the screen, while the back-end was opening it.
+    if (turn !== this.warmTurn || this.warm || this.captures.size > 1) {
+      capture.track.stop();
+      return;
+    }
+    const timer = setTimeout(() => {
+      if (this.warm?.capture === capture) this.coolCapture();
+    }, WARM_CAPTURE_LIMIT_MS);
+    timer.unref?.();
+    this.warm = { capture, index, monitor, timer };
+  }
+
+  /** Stops a warmed capture that no session took (the request was declined or withdrawn). */
+  coolCapture(): void {
+    this.warmTurn++;
+    const warm = this.warm;
+    if (!warm) return;
+    this.warm = null;
+    clearTimeout(warm.timer);
+    warm.capture.track.stop();
+  }
+
+  /** The warmed capture, when it grabs this very monitor area; it is the caller's from now on. */
+  private takeWarm(index: number, monitor: Monitor): ScreenCapture | null {
+    const warm = this.warm;
+    if (!warm) return null;
+    if (warm.index !== index || !sameArea(warm.monitor, monitor)) {
+      this.coolCapture();
+      return null;
+    }
+    this.warm = null;
+    clearTimeout(warm.timer);
+    // As a fresh capture would be set; no restart when nothing changed meanwhile.
+    warm.capture.configure({ fps: this.frameRate, maxWidth: this.maxWidth });
+    return warm.capture;
+  }
+
+  private async startCapture(monitor: Monitor): Promise<ScreenCapture> {
+    let track: MediaStreamTrack | null = null;
+    const options: CaptureOptions = {
       fps: this.frameRate,
       maxWidth: this.maxWidth,
-      ffmpeg: this.options.ffmpeg,
-      env: this.options.env,
-      onStop: () => this.captures.delete(capture.track),
-    });
+      onStop: () => {
+        if (track) this.captures.delete(track);
+      },
+    };
+    const capture = this.options.openCapture
+      ? await this.options.openCapture(monitor, options)
+      : new ScreenCapture({
+          display: this.options.display ?? '',
+          monitor,
+          ffmpeg: this.options.ffmpeg,
+          env: this.options.env,
+          ...options,
+        });
+    track = capture.track;
     this.captures.set(capture.track, capture);
     capture.start();
-    return new wrtc.MediaStream([capture.track]);
+    return capture;
   }
 
   /** A desktop host offers no microphone of its own. */
@@ -179,6 +269,10 @@ export class DesktopMediaEngine implements MediaEngine {
     });
     return sender;
   }
+}
+
+function sameArea(a: Monitor, b: Monitor): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
 function positive(values: (number | undefined)[]): number[] {

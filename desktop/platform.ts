@@ -1,13 +1,18 @@
 import { createNodePlatform } from '../src/platform/node';
 import type { Platform } from '../src/platform/ports';
 import { INPUT_CHANNEL } from '../src/platform/input_injector';
-import { XclipClipboard } from './clipboard';
+import type { EventEmitter } from 'node:events';
+import type { MessageBus } from '@jellybrick/dbus-next';
+import { chooseDesktopKind, NO_DISPLAY_TEXT, type DesktopBackend, type DesktopKind } from './backend';
+import { GnomeBackend } from './gnome/gnome_backend';
+import { connectSessionBus, hasBusName } from './gnome/mutter';
+import { PortalBackend } from './portal/portal_backend';
 import { linuxHostFacts } from './host_facts';
-import { X11InputChannel } from './input/x11_input_channel';
-import { XdotoolProcess } from './input/xdotool';
 import { DesktopMediaEngine } from './media';
-import { runProcess, type Runner } from './process';
-import { ScreenLayout } from './x11/monitors';
+import { type Runner } from './process';
+import { ProcessBroker } from './process_broker';
+import type { ScreenLayout } from './x11/monitors';
+import { X11Backend } from './x11/x11_backend';
 
 export interface DesktopPlatformOptions {
   /** The preferences file; in memory without one. */
@@ -19,6 +24,8 @@ export interface DesktopPlatformOptions {
   hostname?: () => string;
   /** The folder holding "Downloads"; the user's home unless given. */
   filesRoot?: string;
+  /** The session's capture, input and clipboard; the X display's unless given. */
+  backend?: DesktopBackend;
 }
 
 /** The desktop host's platform and the parts of it that need closing. */
@@ -26,25 +33,66 @@ export interface DesktopPlatform {
   platform: Platform;
   media: DesktopMediaEngine;
   layout: ScreenLayout;
-  input: X11InputChannel;
-  xdotool: XdotoolProcess;
+  backend: DesktopBackend;
   close(): Promise<void>;
 }
 
 /**
- * The Node platform with the desktop's own members: the X screen as display
- * capture, xdotool behind "ovra/input", the X clipboard, the machine's host
- * facts, and the browser for URLs.
+ * The platform of the session the host runs in: its kind chosen from the
+ * session's variables and the bus names present (see `chooseDesktopKind`).
+ */
+export async function openDesktopPlatform(options: DesktopPlatformOptions = {}): Promise<DesktopPlatform> {
+  if (options.backend) return createDesktopPlatform(options);
+  const env = options.env ?? process.env;
+  let bus: MessageBus | null = null;
+  let broken: Promise<never> | null = null;
+  const ask = (name: string) => {
+    if (!bus) {
+      const opened = connectSessionBus(env);
+      bus = opened;
+      // A bus that cannot be reached answers nothing: its error is the answer.
+      broken = new Promise<never>((_, reject) => (opened as unknown as EventEmitter).once('error', reject));
+      broken.catch(() => undefined);
+    }
+    return Promise.race([hasBusName(bus, name), broken!]);
+  };
+  let kind: DesktopKind;
+  try {
+    kind = await chooseDesktopKind(env, ask);
+  } finally {
+    (bus as MessageBus | null)?.disconnect();
+  }
+  if (kind === 'x11') return createDesktopPlatform(options);
+  const backend =
+    kind === 'gnome-wayland'
+      ? new GnomeBackend({ env, run: options.run })
+      : new PortalBackend({ env, run: options.run, prefsFile: options.prefsFile });
+  return createDesktopPlatform({ ...options, backend });
+}
+
+/**
+ * The Node platform with the desktop's own members: the session's screen as
+ * display capture, its input behind "ovra/input", its clipboard, the
+ * machine's host facts, and the browser for URLs.
  */
 export function createDesktopPlatform(options: DesktopPlatformOptions = {}): DesktopPlatform {
   const env = options.env ?? process.env;
-  const display = env.DISPLAY;
-  if (!display) throw new Error('DISPLAY tanımlı değil: paylaşılacak bir X ekranı gerekli');
-  const run = options.run ?? runProcess;
-  const layout = new ScreenLayout(run, env);
-  const media = new DesktopMediaEngine({ layout, display, env });
-  const xdotool = new XdotoolProcess({ env });
-  const input = new X11InputChannel(xdotool, layout);
+  // The clipboard is looked at every 700 ms: from a small helper, so this process never forks.
+  const broker = options.run ? null : new ProcessBroker();
+  const run = options.run ?? broker!.run;
+  let backend = options.backend;
+  if (!backend) {
+    const display = env.DISPLAY;
+    if (!display) throw new Error(NO_DISPLAY_TEXT);
+    backend = new X11Backend(display, { env, run });
+  }
+  const { layout, input } = backend;
+  const chosen = backend;
+  const media = new DesktopMediaEngine({
+    layout,
+    env,
+    openCapture: (monitor, capture) => chosen.openCapture(monitor, capture),
+  });
   const base = createNodePlatform({
     prefsFile: options.prefsFile,
     filesRoot: options.filesRoot,
@@ -55,7 +103,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
       autostartFile: options.autostartFile,
       hostname: options.hostname,
     }),
-    clipboard: new XclipClipboard(run, env),
+    clipboard: backend.clipboard,
     openUrl: (url) => openInBrowser(run, env, url),
   });
   const platform: Platform = {
@@ -67,11 +115,12 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
     platform,
     media,
     layout,
-    input,
-    xdotool,
+    backend,
     async close() {
+      media.coolCapture();
       for (const capture of media.liveCaptures) capture.track.stop();
-      await xdotool.close();
+      await chosen.close();
+      broker?.close();
     },
   };
 }

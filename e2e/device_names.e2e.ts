@@ -110,3 +110,42 @@ test('a renamed device keeps its name across a reload and a host sees it; its de
   expect(before.dev).not.toBe('');
   expect(errors).toEqual([]);
 });
+
+test('a device that does not share renames itself from the home page, and a host is asked under that name', async ({
+  page,
+  server,
+}, testInfo) => {
+  const device = projectDevice(testInfo);
+  const errors = watchErrors(page);
+  host = await startNodeHost(wsSignal(server.httpUrl), { holdRequests: true });
+  const requests: IncomingRequest[] = [];
+  host.host.requests.listen((request) => requests.push(request));
+
+  await page.goto(server.appUrl);
+  // Nothing is shared, so the host settings are not there; the name is.
+  await expect(page.getByRole('button', { name: 'Ayarlar' })).toHaveCount(0);
+  const line = page.getByTestId('device-name');
+  await expect(line).toHaveText(`Karşı taraf ${device.object} "${device.name}" adıyla görür.`);
+  await page.getByRole('button', { name: 'Adı değiştir' }).click();
+  const sheet = page.getByRole('dialog', { name: device.nameTitle });
+  const field = sheet.getByRole('textbox', { name: 'Ad' });
+  await expect(field).toHaveValue(device.name);
+  await field.fill('Ayşe’nin cihazı');
+  await shot(page, testInfo, 'device-name-sheet');
+  await sheet.getByRole('button', { name: 'Kaydet' }).click();
+  await expect(page.getByText('Cihaz adı kaydedildi')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect(line).toHaveText(`Karşı taraf ${device.object} "Ayşe’nin cihazı" adıyla görür.`);
+  // Focus went back to the button: the picture is of the page, not of its focus ring.
+  await page.getByRole('button', { name: 'Adı değiştir' }).blur();
+  await shot(page, testInfo, 'device-name-home');
+
+  await page.reload();
+  await expect(line).toHaveText(`Karşı taraf ${device.object} "Ayşe’nin cihazı" adıyla görür.`);
+  await page.getByRole('textbox', { name: 'ID' }).fill(host.id);
+  await page.getByRole('button', { name: 'Bağlan', exact: true }).click();
+  await expect.poll(() => requests.length).toBeGreaterThan(0);
+  expect(requests[0].viewerName).toBe('Ayşe’nin cihazı');
+  expect(errors).toEqual([]);
+});

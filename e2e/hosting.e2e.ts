@@ -165,6 +165,11 @@ test('a trusted device comes back without a dialog; a withdrawn request closes i
   const sender = await ask(server.httpUrl, id, { dev: 'yabancı', mode: 'file' }, 'Yabancı PC');
   const fileDialog = page.getByRole('dialog', { name: 'Dosya gönderme isteği' });
   await expect(fileDialog).toContainText('"Yabancı PC" sana dosya göndermek istiyor.');
+  // A browser keeps received files in the page's own storage, not in a downloads folder.
+  await expect(fileDialog).toContainText(
+    'Dosyalar uygulamanın deposuna kaydedilir; geldikçe buradan indirebilirsin.',
+  );
+  await expect(fileDialog).not.toContainText('İndirilenler');
   await expect(fileDialog.getByLabel('Bu cihaza her zaman izin ver')).toHaveCount(0);
   await shot(page, testInfo, 'hosting-file-request');
   sender.hangUp();

@@ -169,9 +169,9 @@ describe('operations', () => {
     const { token, user } = await login();
     const usage = { op: 'usage', seconds: 65, platform: 'android', version: '0.3.6', role: 'host' };
     expect((await api(usage, token)).body).toEqual({ ok: true });
-    expect(server.store.counts(user.id)).toEqual({ usage: 1, tokens: 1 });
+    expect(await server.store.counts(user.id)).toEqual({ usage: 1, tokens: 1 });
     expect((await api({ op: 'delete_account' }, token)).body).toEqual({ ok: true });
-    expect(server.store.counts(user.id)).toEqual({ usage: 0, tokens: 0 });
+    expect(await server.store.counts(user.id)).toEqual({ usage: 0, tokens: 0 });
     expect((await api({ op: 'me' }, token)).status).toBe(401);
     expect((await api({ op: 'delete_account' }, token)).body).toEqual({ error: 'unauthorized' });
   });
@@ -200,7 +200,7 @@ describe('operations', () => {
     const answer = await api(report, token);
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual(status === 200 ? { ok: true } : { error: expect.any(String) });
-    expect(server.store.counts(user.id).usage).toBe(status === 200 ? 1 : 0);
+    expect((await server.store.counts(user.id)).usage).toBe(status === 200 ? 1 : 0);
   });
 
   it.each([
@@ -231,6 +231,6 @@ describe('operations', () => {
 
   it('stores tokens only as hashes', async () => {
     const { token } = await login();
-    expect(server.store.userByToken(token)).toBeNull();
+    expect(await server.store.userByToken(token)).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import { isMessageObject, type Message } from '../src/core/messages';
-import { RateLimiter } from './rate_limit';
+import { UnavailableError } from './outage';
+import { LocalBuckets, type Buckets } from './rate_limit';
 import { newToken, randomId, sha256Hex } from './secrets';
 import type { Store, UserRecord } from './store';
 
@@ -37,6 +38,8 @@ export type ConfirmResult = { ok: true } | { ok: false; state: CodeState };
 
 const ok = (body: Message): ApiReply => ({ status: 200, body });
 const fail = (status: number, error: string): ApiReply => ({ status, body: { error } });
+/** The store did not answer; the client keeps what it has and tries later. */
+const UNAVAILABLE = 'unavailable';
 const unauthorized = (): ApiReply => fail(401, 'unauthorized');
 
 function bearer(header: string | undefined): string | null {
@@ -51,17 +54,25 @@ const userJson = (user: UserRecord): Message => ({ id: user.id, name: user.name,
  * logout, deletion and usage reports. Codes and tokens are stored hashed.
  */
 export class AccountService {
-  private readonly perSource: RateLimiter;
-
   constructor(
     private readonly store: Store,
-    apiPerSource: number,
-  ) {
-    this.perSource = new RateLimiter(apiPerSource);
+    private readonly apiPerSource: number,
+    private readonly buckets: Buckets = new LocalBuckets(),
+  ) {}
+
+  /** One request; a store out of reach answers 503 at once. */
+  async handle(request: ApiRequest): Promise<ApiReply> {
+    try {
+      return await this.handleNow(request);
+    } catch (error) {
+      if (error instanceof UnavailableError) return fail(503, UNAVAILABLE);
+      throw error;
+    }
   }
 
-  handle(request: ApiRequest): ApiReply {
-    if (!this.perSource.take(request.source)) return fail(429, 'rate_limited');
+  private async handleNow(request: ApiRequest): Promise<ApiReply> {
+    const claim = { limit: 'apiPerSource', perMinute: this.apiPerSource, key: request.source };
+    if (!(await this.buckets.take([claim]))) return fail(429, 'rate_limited');
     let body: unknown;
     try {
       body = JSON.parse(request.body);
@@ -76,16 +87,16 @@ export class AccountService {
       case 'device_poll':
         return this.devicePoll(body.code);
       case 'me': {
-        const user = token === null ? null : this.store.userByToken(sha256Hex(token));
+        const user = token === null ? null : await this.store.userByToken(sha256Hex(token));
         return user ? ok({ user: userJson(user) }) : unauthorized();
       }
       case 'logout':
-        if (token !== null) this.store.revokeToken(sha256Hex(token));
+        if (token !== null) await this.store.revokeToken(sha256Hex(token));
         return ok({ ok: true });
       case 'delete_account': {
-        const user = token === null ? null : this.store.userByToken(sha256Hex(token));
+        const user = token === null ? null : await this.store.userByToken(sha256Hex(token));
         if (!user) return unauthorized();
-        this.store.deleteUser(user.id);
+        await this.store.deleteUser(user.id);
         return ok({ ok: true });
       }
       case 'usage':
@@ -98,49 +109,49 @@ export class AccountService {
     }
   }
 
-  codeState(code: string): CodeState {
-    const record = this.store.deviceCode(sha256Hex(code));
+  async codeState(code: string): Promise<CodeState> {
+    const record = await this.store.deviceCode(sha256Hex(code));
     if (!record || Date.now() - record.createdAt >= DEVICE_CODE_TTL_MS) return CodeState.expired;
     return record.confirmed ? CodeState.confirmed : CodeState.waiting;
   }
 
   /** The login page's confirmation: the account for the name and e-mail given opens at the next poll. */
-  confirm(code: string, name: string, email: string): ConfirmResult {
-    const state = this.codeState(code);
+  async confirm(code: string, name: string, email: string): Promise<ConfirmResult> {
+    const state = await this.codeState(code);
     if (state !== CodeState.waiting) return { ok: false, state };
-    return this.store.confirmDeviceCode(sha256Hex(code), { name, email })
+    return (await this.store.confirmDeviceCode(sha256Hex(code), { name, email }))
       ? { ok: true }
       : { ok: false, state: CodeState.confirmed };
   }
 
-  private deviceStart(origin: string): ApiReply {
+  private async deviceStart(origin: string): Promise<ApiReply> {
     const now = Date.now();
-    this.store.pruneDeviceCodes(now - DEVICE_CODE_TTL_MS);
+    await this.store.pruneDeviceCodes(now - DEVICE_CODE_TTL_MS);
     const code = randomId();
-    this.store.createDeviceCode(sha256Hex(code), now);
+    await this.store.createDeviceCode(sha256Hex(code), now);
     return ok({ code, url: `${origin}/device?code=${code}` });
   }
 
-  private devicePoll(code: unknown): ApiReply {
+  private async devicePoll(code: unknown): Promise<ApiReply> {
     if (typeof code !== 'string') return fail(400, '"code" must be a string');
     const hash = sha256Hex(code);
-    switch (this.codeState(code)) {
+    switch (await this.codeState(code)) {
       case CodeState.expired:
-        this.store.deleteDeviceCode(hash);
+        await this.store.deleteDeviceCode(hash);
         return ok({ status: 'expired' });
       case CodeState.waiting:
         return ok({ status: 'pending' });
       case CodeState.confirmed: {
         // The token exists only from here on, and only its hash is kept.
         const token = newToken();
-        const user = this.store.redeemDeviceCode(hash, sha256Hex(token), Date.now());
+        const user = await this.store.redeemDeviceCode(hash, sha256Hex(token), Date.now());
         return user ? ok({ status: 'ok', token, user: userJson(user) }) : ok({ status: 'expired' });
       }
     }
   }
 
-  private usage(token: string | null, body: Message): ApiReply {
-    const user = token === null ? null : this.store.userByToken(sha256Hex(token));
+  private async usage(token: string | null, body: Message): Promise<ApiReply> {
+    const user = token === null ? null : await this.store.userByToken(sha256Hex(token));
     if (!user) return unauthorized();
     const { seconds, platform, version, role } = body;
     if (
@@ -160,7 +171,7 @@ export class AccountService {
       }
     }
     if (role !== 'host' && role !== 'viewer') return fail(400, '"role" must be "host" or "viewer"');
-    this.store.addUsage(
+    await this.store.addUsage(
       user.id,
       { seconds: Math.trunc(seconds), platform: platform as string, version: version as string, role },
       Date.now(),

@@ -211,3 +211,28 @@ describe('relay, own STUN and ICE policy settings', () => {
     expect(() => optionsFromEnvAndArgs(env, [])).not.toThrow(/do-not-print-me/);
   });
 });
+
+describe('the shared engines', () => {
+  it('are off by default, so one process keeps its SQLite store', () => {
+    const options = optionsFromEnvAndArgs({}, []);
+    expect([options.redisUrl, options.databaseUrl, options.presenceTtlMs]).toEqual([null, null, 15_000]);
+  });
+
+  it('reads both URLs from the environment only, since they may hold passwords', () => {
+    const env = { OVRA_REDIS_URL: 'redis://10.0.0.5:6379', OVRA_DATABASE_URL: 'postgres://o:pw@db/ovra' };
+    expect(optionsFromEnvAndArgs(env, [])).toMatchObject({
+      redisUrl: env.OVRA_REDIS_URL,
+      databaseUrl: env.OVRA_DATABASE_URL,
+    });
+    expect(() => optionsFromEnvAndArgs({}, ['--database-url', 'postgres://db/ovra'])).toThrow(ConfigError);
+  });
+
+  it.each([
+    [{ OVRA_REDIS_URL: 'http://10.0.0.5:6379' }, /OVRA_REDIS_URL must be a redis:\/\//],
+    [{ OVRA_DATABASE_URL: 'mysql://u:hunter2@db/ovra' }, /OVRA_DATABASE_URL must be a postgres:\/\//],
+    [{ OVRA_PRESENCE_TTL_S: '0.5' }, /OVRA_PRESENCE_TTL_S must be at least 1/],
+  ] as [Record<string, string>, RegExp][])('refuses %j without repeating a password', (env, message) => {
+    expect(() => optionsFromEnvAndArgs(env, [])).toThrow(message);
+    expect(() => optionsFromEnvAndArgs(env, [])).not.toThrow(/hunter2/);
+  });
+});

@@ -72,6 +72,12 @@ export interface ServerOptions {
   /** Signalling clients held at once over both transports. */
   maxClients: number;
   rateLimit: RateLimitOptions;
+  /** redis://… shared by all processes of one service (presence, routing, limits); null for one process. */
+  redisUrl: string | null;
+  /** postgres://… for the rows instead of the SQLite file; null keeps SQLite. */
+  databaseUrl: string | null;
+  /** How long a process's hosts and clients stay announced after it stops renewing them. */
+  presenceTtlMs: number;
 }
 
 type Kind = 'string' | 'nullableString' | 'int' | 'nullableInt' | 'seconds' | 'stun' | 'list' | 'trustProxy';
@@ -117,6 +123,9 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   // A waiting viewer polls at least every 2.5 s; this leaves 2.5 s for the round trip.
   pollPendingEvictMs: 5_000,
   maxClients: 50_000,
+  redisUrl: null,
+  databaseUrl: null,
+  presenceTtlMs: 15_000,
   rateLimit: {
     connectPerSource: 60,
     connectPerTarget: 30,
@@ -162,6 +171,14 @@ export const SETTINGS: readonly Setting[] = [
   setting('rateLimit.connectPerTarget', 'OVRA_CONNECT_PER_TARGET', 'int', 'connects per minute per ID'),
   setting('rateLimit.newIdsPerSource', 'OVRA_NEW_IDS_PER_SOURCE', 'int', 'new IDs per minute per address'),
   setting('rateLimit.apiPerSource', 'OVRA_API_PER_SOURCE', 'int', 'account requests per minute per address'),
+  secret('redisUrl', 'OVRA_REDIS_URL', 'nullableString', 'Redis shared by several server processes'),
+  secret(
+    'databaseUrl',
+    'OVRA_DATABASE_URL',
+    'nullableString',
+    'postgres:// URL of the rows, instead of SQLite',
+  ),
+  setting('presenceTtlMs', 'OVRA_PRESENCE_TTL_S', 'seconds', "how soon a dead process's clients vanish"),
 ];
 
 function secret(option: string, env: string, kind: Kind, doc: string): Setting {
@@ -298,6 +315,13 @@ function validateOptions(options: ServerOptions): ServerOptions {
     if (options[key] < 1) throw new ConfigError(`${key} must be at least 1`);
   }
   validateIceOptions(options);
+  if (options.redisUrl !== null && !/^rediss?:\/\//i.test(options.redisUrl)) {
+    throw new ConfigError('OVRA_REDIS_URL must be a redis:// or rediss:// URL');
+  }
+  if (options.databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(options.databaseUrl)) {
+    throw new ConfigError('OVRA_DATABASE_URL must be a postgres:// URL');
+  }
+  if (options.presenceTtlMs < 1000) throw new ConfigError('OVRA_PRESENCE_TTL_S must be at least 1');
   return options;
 }
 

@@ -61,25 +61,25 @@ export class DeviceLoginPage {
   constructor(private readonly account: AccountService) {}
 
   /** GET /device?code=… */
-  show(code: string | null): PageReply {
+  async show(code: string | null): Promise<PageReply> {
     if (!code) return message(400, TEXTS.noCodeTitle, TEXTS.noCode);
-    const state = this.account.codeState(code);
+    const state = await this.account.codeState(code);
     if (state !== CodeState.waiting) return stateReply(state);
     return { status: 200, html: form(code, { name: '', email: '' }, null) };
   }
 
   /** POST /device with the form, application/x-www-form-urlencoded. */
-  submit(body: string): PageReply {
+  async submit(body: string): Promise<PageReply> {
     const fields = new URLSearchParams(body);
     const code = fields.get('code') ?? '';
     const name = (fields.get('name') ?? '').trim();
     const email = (fields.get('email') ?? '').trim();
     if (!code) return message(400, TEXTS.noCodeTitle, TEXTS.noCode);
-    const state = this.account.codeState(code);
+    const state = await this.account.codeState(code);
     if (state !== CodeState.waiting) return stateReply(state);
     const error = !validName(name) ? TEXTS.badName : !validEmail(email) ? TEXTS.badEmail : null;
     if (error !== null) return { status: 400, html: form(code, { name, email }, error) };
-    const result = this.account.confirm(code, name, email);
+    const result = await this.account.confirm(code, name, email);
     if (!result.ok) return stateReply(result.state);
     return message(200, TEXTS.doneTitle, TEXTS.done);
   }

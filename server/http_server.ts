@@ -141,7 +141,7 @@ export function createHandlers(services: Services): {
       } catch {
         return sendJson(res, 400, { error: 'the body must be JSON' });
       }
-      const reply = services.polling.handle(parsed, source(req), admit);
+      const reply = await services.polling.handle(parsed, source(req), admit);
       return sendJsonText(res, reply.status, reply.body);
     }
 
@@ -149,7 +149,7 @@ export function createHandlers(services: Services): {
       if (method !== 'POST') return methodNotAllowed(res, 'POST');
       const body = await readBody(req, options.maxBodyBytes);
       if (body === null) return tooLarge(res, true);
-      const reply = services.account.handle({
+      const reply = await services.account.handle({
         body,
         authorization: req.headers.authorization,
         source: source(req),
@@ -162,14 +162,14 @@ export function createHandlers(services: Services): {
       if (method === 'GET' || method === 'HEAD') {
         return sendPage(
           res,
-          services.devicePage.show(new URLSearchParams(query).get('code')),
+          await services.devicePage.show(new URLSearchParams(query).get('code')),
           method === 'HEAD',
         );
       }
       if (method !== 'POST') return methodNotAllowed(res, 'GET, POST');
       const body = await readBody(req, options.maxBodyBytes);
       if (body === null) return tooLarge(res, false);
-      return sendPage(res, services.devicePage.submit(body));
+      return sendPage(res, await services.devicePage.submit(body));
     }
 
     if (pathname === '/app/config.json') {

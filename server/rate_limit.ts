@@ -54,3 +54,39 @@ export class RateLimiter {
     }
   }
 }
+
+/** One attempt to spend from one limit's bucket for one key. */
+export interface Claim {
+  /** The limit's name, so equal keys of different limits do not share a bucket. */
+  limit: string;
+  perMinute: number;
+  key: string;
+}
+
+/** The token buckets of all limits; shared by every process where there are several. */
+export interface Buckets {
+  /** Spends one attempt from each claimed bucket, or none at all when any of them is empty. */
+  take(claims: readonly Claim[]): Promise<boolean>;
+}
+
+/** The buckets of one process, in its memory. */
+export class LocalBuckets implements Buckets {
+  private readonly limiters = new Map<string, RateLimiter>();
+
+  async take(claims: readonly Claim[]): Promise<boolean> {
+    const limited = claims.filter((claim) => claim.perMinute > 0);
+    const pairs = limited.map((claim) => [this.limiter(claim), claim.key] as const);
+    if (!pairs.every(([limiter, key]) => limiter.allows(key))) return false;
+    for (const [limiter, key] of pairs) limiter.take(key);
+    return true;
+  }
+
+  private limiter(claim: Claim): RateLimiter {
+    let limiter = this.limiters.get(claim.limit);
+    if (!limiter || limiter.perMinute !== claim.perMinute) {
+      limiter = new RateLimiter(claim.perMinute);
+      this.limiters.set(claim.limit, limiter);
+    }
+    return limiter;
+  }
+}

@@ -1,6 +1,15 @@
 import type { Message } from '../src/core/messages';
 import type { RateLimitOptions } from './config';
-import { RateLimiter } from './rate_limit';
+import {
+  LocalMesh,
+  type HandedSession,
+  type Mesh,
+  type MeshPeer,
+  type PartyRef,
+  type SessionPhase,
+} from './mesh';
+import { UnavailableError } from './outage';
+import { LocalBuckets, type Buckets, type Claim } from './rate_limit';
 import { newToken, randomId, sameHash, sha256Hex } from './secrets';
 import type { Store } from './store';
 import { sessionIceMember, type SessionIceOptions } from './turn_credentials';
@@ -11,6 +20,26 @@ export interface Party {
   readonly source: string;
   /** Hands one message to the client; never throws. */
   deliver(message: Message): void;
+  /** Ends the client's transport, so it connects again (a host then registers anew). */
+  hangUp?(): void;
+  /** Set for a client of another process: where it is, and its id there. */
+  readonly ref?: PartyRef;
+}
+
+/** A client of another process, as this process's sessions hold it. */
+class RemoteParty implements Party {
+  constructor(
+    readonly ref: PartyRef,
+    private readonly mesh: Mesh,
+  ) {}
+
+  get source(): string {
+    return this.ref.source;
+  }
+
+  deliver(message: Message): void {
+    this.mesh.deliver(this.ref.proc, this.ref.pid, message);
+  }
 }
 
 export interface RouterOptions extends SessionIceOptions {
@@ -46,10 +75,32 @@ interface HostEntry {
   graceTimer: ReturnType<typeof setTimeout> | null;
 }
 
+/** A session of a viewer here whose host is held by another process. */
+interface RemoteSession {
+  hostId: string;
+  proc: string;
+  phase: 'pending' | 'accepted';
+}
+
+/** What other processes know of a client here; made only once one of them does. */
+interface Known {
+  /** The client's id as other processes name it. */
+  readonly pid: string;
+  readonly remoteSids: Map<string, RemoteSession>;
+  /** Processes this client's requests went to: told when it goes, even before they answered. */
+  readonly askedProcs: Set<string>;
+}
+
 interface PartyState {
   hostId: string | null;
   readonly viewerSids: Set<string>;
+  known: Known | null;
+  /** Messages are handled one after another, also while one waits for the store. */
+  turn: Promise<void>;
 }
+
+/** Why a client's message could not be handled: the shared engines did not answer. */
+export const UNAVAILABLE = 'unavailable';
 
 const DEVICE_ID = /^[1-9]\d{8}$/;
 /** The capability that lets a viewer rejoin its session after losing the signalling link. */
@@ -73,25 +124,25 @@ function readCaps(value: unknown): string[] {
  * message about a session counts only from a party of that session.
  * Messages reach it already checked (checkSignalMessage).
  */
-export class Router {
+export class Router implements MeshPeer {
   private readonly hosts = new Map<string, HostEntry>();
   private readonly sessions = new Map<string, Session>();
   private readonly parties = new Map<Party, PartyState>();
-  private readonly connectsPerSource: RateLimiter;
-  private readonly connectsPerTarget: RateLimiter;
-  private readonly newIdsPerSource: RateLimiter;
+  /** This process's clients by the id other processes know them by. */
+  private readonly byPid = new Map<string, Party>();
+  /** Clients of other processes that hold sessions here, by proc and pid. */
+  private readonly remotes = new Map<string, RemoteParty>();
 
   constructor(
     private readonly store: Store,
     private readonly options: RouterOptions,
-  ) {
-    this.connectsPerSource = new RateLimiter(options.rateLimit.connectPerSource);
-    this.connectsPerTarget = new RateLimiter(options.rateLimit.connectPerTarget);
-    this.newIdsPerSource = new RateLimiter(options.rateLimit.newIdsPerSource);
-  }
+    private readonly buckets: Buckets = new LocalBuckets(),
+    private readonly mesh: Mesh = new LocalMesh(),
+  ) {}
 
   attach(party: Party): void {
-    if (!this.parties.has(party)) this.parties.set(party, { hostId: null, viewerSids: new Set() });
+    if (this.parties.has(party)) return;
+    this.parties.set(party, { hostId: null, viewerSids: new Set(), known: null, turn: IDLE });
   }
 
   /** The party's transport is lost: its sessions end as the other sides expect. */
@@ -99,6 +150,8 @@ export class Router {
     const state = this.parties.get(party);
     if (!state) return;
     this.parties.delete(party);
+    if (party.ref) this.remotes.delete(remoteKey(party.ref));
+    else if (state.known) this.byPid.delete(state.known.pid);
     if (state.hostId !== null) this.hostLeft(party, state.hostId);
     for (const sid of [...state.viewerSids]) {
       const session = this.sessions.get(sid);
@@ -111,28 +164,20 @@ export class Router {
       // An accepted session lives on its peer connection; the host ends it when that fails.
       if (session.state === SessionState.pending) this.hostOf(session)?.deliver({ t: 'ended', sid });
     }
+    const known = state.known;
+    if (!known) return;
+    const elsewhere = new Set([...known.askedProcs, ...[...known.remoteSids.values()].map((r) => r.proc)]);
+    for (const proc of elsewhere) this.mesh.remoteDetach(proc, this.refOf(party, state));
   }
 
-  handle(party: Party, message: Message): void {
-    if (!this.parties.has(party)) return;
-    switch (message.t) {
-      case 'register':
-        return this.register(party, message);
-      case 'connect':
-        return this.connect(party, message);
-      case 'accept':
-        return this.answer(party, message, true);
-      case 'reject':
-        return this.answer(party, message, false);
-      case 'signal':
-        return this.signal(party, message);
-      case 'bye':
-        return this.bye(party, message);
-      case 'rejoin':
-        return this.rejoin(party, message);
-      case 'ice':
-        return this.freshIce(party, message);
-    }
+  /** Handles one message; a client's messages are handled in the order they came. */
+  handle(party: Party, message: Message): Promise<void> {
+    const state = this.parties.get(party);
+    if (!state) return Promise.resolve();
+    const turn = state.turn.then(() => this.handleNow(party, message));
+    // One failed message must not stop the ones after it.
+    state.turn = turn.catch(() => {});
+    return turn;
   }
 
   /** The party asked to connect and its request still waits for the host's answer. */
@@ -142,11 +187,17 @@ export class Router {
     for (const sid of state.viewerSids) {
       if (this.sessions.get(sid)?.state === SessionState.pending) return true;
     }
+    for (const remote of state.known?.remoteSids.values() ?? []) if (remote.phase === 'pending') return true;
     return false;
   }
 
+  /** The clients of this process (not those of others that hold sessions here), hosts and sessions. */
   get counts(): { parties: number; hosts: number; sessions: number } {
-    return { parties: this.parties.size, hosts: this.hosts.size, sessions: this.sessions.size };
+    return {
+      parties: this.parties.size - this.remotes.size,
+      hosts: this.hosts.size,
+      sessions: this.sessions.size,
+    };
   }
 
   close(): void {
@@ -155,31 +206,186 @@ export class Router {
     this.hosts.clear();
     this.sessions.clear();
     this.parties.clear();
+    this.byPid.clear();
+    this.remotes.clear();
   }
 
-  private register(party: Party, message: Message): void {
-    const state = this.parties.get(party)!;
+  // What other processes ask of this one.
+
+  remoteConnect(from: PartyRef, message: Message): void {
+    const party = this.remoteParty(from);
+    void this.handle(party, { ...message, t: REMOTE_CONNECT });
+  }
+
+  remoteMessage(from: PartyRef, message: Message): void {
+    if (!FORWARDED.has(message.t as string)) return;
+    void this.handle(this.remoteParty(from), message);
+  }
+
+  remoteDetach(from: PartyRef): void {
+    const party = this.remotes.get(remoteKey(from));
+    if (party) this.detach(party);
+  }
+
+  deliverLocal(pid: string, message: Message): void {
+    this.byPid.get(pid)?.deliver(message);
+  }
+
+  sessionMoved(pid: string, sid: string, hostId: string, proc: string, phase: SessionPhase): void {
+    const party = this.byPid.get(pid);
+    const state = party && this.parties.get(party);
+    if (!state) return;
+    const known = this.knownOf(party, state);
+    if (phase === 'closed') known.remoteSids.delete(sid);
+    else known.remoteSids.set(sid, { hostId, proc, phase });
+    if (phase !== 'closed') known.askedProcs.add(proc);
+  }
+
+  handOver(id: string, to: string): HandedSession[] {
+    const entry = this.hosts.get(id);
+    if (!entry) return [];
+    if (entry.graceTimer !== null) clearTimeout(entry.graceTimer);
+    if (entry.party !== null) this.parties.get(entry.party)!.hostId = null;
+    const handed: HandedSession[] = [];
+    for (const sid of entry.sids) {
+      const session = this.sessions.get(sid)!;
+      this.sessions.delete(sid);
+      this.clearViewerGrace(session);
+      const phase = session.state === SessionState.pending ? 'pending' : 'accepted';
+      const { viewerCaps, keyHash } = session;
+      const viewer = session.viewer;
+      const viewerState = viewer && this.parties.get(viewer);
+      // A viewer away within its grace period goes along as such, to rejoin at the new holder.
+      if (!viewer || !viewerState) {
+        if (keyHash !== null) handed.push({ sid, viewer: null, phase, viewerCaps, keyHash });
+        continue;
+      }
+      handed.push({ sid, viewer: this.refOf(viewer, viewerState), phase, viewerCaps, keyHash });
+      viewerState.viewerSids.delete(sid);
+      if (!viewer.ref) this.knownOf(viewer, viewerState).remoteSids.set(sid, { hostId: id, proc: to, phase });
+    }
+    this.hosts.delete(id);
+    this.dropIdleRemotes();
+    return handed;
+  }
+
+  processGone(proc: string): void {
+    for (const party of [...this.remotes.values()]) if (party.ref.proc === proc) this.detach(party);
+    for (const [party, state] of this.parties) {
+      for (const [sid, remote] of state.known?.remoteSids ?? []) {
+        if (remote.proc !== proc) continue;
+        state.known!.remoteSids.delete(sid);
+        // The host went with its process; a standing peer connection needs nothing from us.
+        if (remote.phase === 'pending') party.deliver({ t: 'ended', reason: 'peer_left' });
+      }
+    }
+  }
+
+  heldHosts(): Iterable<string> {
+    return this.hosts.keys();
+  }
+
+  *rejoinableSessions(): Iterable<[string, string]> {
+    for (const session of this.sessions.values()) {
+      if (session.keyHash !== null) yield [session.sid, session.hostId];
+    }
+  }
+
+  private async handleNow(party: Party, message: Message): Promise<void> {
+    if (!this.parties.has(party)) return;
+    try {
+      switch (message.t) {
+        case 'register':
+          return await this.register(party, message);
+        case 'connect':
+          return await this.connect(party, message);
+        case REMOTE_CONNECT:
+          return this.openSession(party, message);
+        case 'accept':
+          return this.answer(party, message, true);
+        case 'reject':
+          return this.answer(party, message, false);
+        case 'signal':
+          return this.signal(party, message);
+        case 'bye':
+          return this.bye(party, message);
+        case 'rejoin':
+          return await this.rejoinAnywhere(party, message);
+        case 'ice':
+          if (this.forwardedToHostProcess(party, message)) return;
+          return this.freshIce(party, message);
+      }
+    } catch (error) {
+      if (!(error instanceof UnavailableError)) throw error;
+      // What needs the shared engines is refused at once rather than left hanging.
+      if (message.t === 'connect') party.deliver({ t: 'error', code: UNAVAILABLE });
+      else if (message.t === 'register') party.hangUp?.();
+      else if (message.t === 'rejoin') party.deliver({ t: 'rejoin_failed', sid: message.sid });
+    }
+  }
+
+  private async register(party: Party, message: Message): Promise<void> {
     const presented = message.id;
     const token = message.token;
     let id: string | null = null;
     if (typeof presented === 'string' && typeof token === 'string' && DEVICE_ID.test(presented)) {
-      const stored = this.store.hostTokenHash(presented);
+      const stored = await this.store.hostTokenHash(presented);
       if (stored !== null && sameHash(stored, sha256Hex(token))) id = presented;
     }
     let issued: string | null = null;
     if (id === null) {
-      if (!this.newIdsPerSource.take(party.source)) {
+      if (!(await this.buckets.take([this.claim('newIdsPerSource', party.source)]))) {
         party.deliver({ t: 'error', code: 'rate_limited' });
         return;
       }
       issued = newToken();
-      id = this.store.issueHost(sha256Hex(issued), Date.now());
+      id = await this.store.issueHost(sha256Hex(issued), Date.now());
     } else {
-      this.store.touchHost(id, Date.now());
+      await this.store.touchHost(id, Date.now());
+    }
+    const handed = await this.mesh.claimHost(id);
+    const state = this.parties.get(party);
+    // The client left while the store answered.
+    if (!state) {
+      if (!this.hosts.has(id)) this.mesh.releaseHost(id);
+      return;
     }
     if (state.hostId !== null && state.hostId !== id) this.hostLeft(party, state.hostId);
     this.bind(id, party, typeof message.name === 'string' ? message.name : null);
+    this.adopt(id, handed);
     party.deliver(issued === null ? { t: 'registered', id } : { t: 'registered', id, token: issued });
+  }
+
+  /** Sessions a previous holder of the ID handed over come under this process. */
+  private adopt(id: string, handed: HandedSession[]): void {
+    const entry = this.hosts.get(id)!;
+    for (const { sid, viewer: ref, phase, viewerCaps, keyHash } of handed) {
+      const state = phase === 'pending' ? SessionState.pending : SessionState.accepted;
+      const session: Session = {
+        sid,
+        hostId: id,
+        viewer: null,
+        state,
+        viewerCaps,
+        keyHash,
+        viewerGraceTimer: null,
+      };
+      if (ref === null) {
+        this.sessions.set(sid, session);
+        entry.sids.add(sid);
+        this.viewerAway(session);
+        continue;
+      }
+      const viewer = ref.proc === this.mesh.self ? this.byPid.get(ref.pid) : this.remoteParty(ref);
+      const viewerState = viewer && this.parties.get(viewer);
+      if (!viewer || !viewerState) continue;
+      session.viewer = viewer;
+      this.sessions.set(sid, session);
+      entry.sids.add(sid);
+      viewerState.viewerSids.add(sid);
+      viewerState.known?.remoteSids.delete(sid);
+      if (viewer.ref) this.mesh.sessionMoved(viewer.ref.proc, viewer.ref.pid, sid, id, phase);
+    }
   }
 
   /** Routes the ID to `party`; a host back within its grace period gets its sessions again. */
@@ -198,21 +404,35 @@ export class Router {
     this.parties.get(party)!.hostId = id;
   }
 
-  private connect(party: Party, message: Message): void {
+  private async connect(party: Party, message: Message): Promise<void> {
     const target = typeof message.id === 'string' && DEVICE_ID.test(message.id) ? message.id : null;
-    const fresh =
-      this.connectsPerSource.allows(party.source) &&
-      (target === null || this.connectsPerTarget.allows(target));
-    if (!fresh) {
+    const claims = [this.claim('connectPerSource', party.source)];
+    if (target !== null) claims.push(this.claim('connectPerTarget', target));
+    if (!(await this.buckets.take(claims))) {
       party.deliver({ t: 'error', code: 'rate_limited' });
       return;
     }
-    this.connectsPerSource.take(party.source);
-    if (target !== null) this.connectsPerTarget.take(target);
+    const state = this.parties.get(party);
+    if (!state) return;
+    if (target !== null && !this.hosts.has(target)) {
+      const proc = await this.mesh.hostProcess(target);
+      if (proc !== null && proc !== this.mesh.self && this.parties.has(party)) {
+        this.knownOf(party, state).askedProcs.add(proc);
+        this.mesh.remoteConnect(proc, this.refOf(party, state), message);
+        return;
+      }
+    }
+    this.openSession(party, message);
+  }
+
+  /** Opens a session with the host of `message.id` if this process holds it. */
+  private openSession(party: Party, message: Message): void {
+    const target = typeof message.id === 'string' && DEVICE_ID.test(message.id) ? message.id : null;
     const entry = target === null ? undefined : this.hosts.get(target);
     const host = entry?.party;
     if (!entry || !host) {
       party.deliver({ t: 'error', code: 'offline' });
+      if (party.ref) this.dropIdleRemotes();
       return;
     }
     const viewerCaps = readCaps(message.caps);
@@ -235,6 +455,7 @@ export class Router {
     if (message.auth !== undefined && message.auth !== null) request.auth = message.auth;
     this.addIce(request, session.sid);
     if (viewerCaps.length > 0) request.caps = viewerCaps;
+    this.tellViewerProcess(session, 'pending');
     party.deliver(pending);
     host.deliver(request);
   }
@@ -244,6 +465,7 @@ export class Router {
     if (!session || session.state !== SessionState.pending || this.hostOf(session) !== party) return;
     if (accept) {
       session.state = SessionState.accepted;
+      this.tellViewerProcess(session, 'accepted');
       const accepted: Message = { t: 'accepted' };
       this.addIce(accepted, session.sid);
       const hostCaps = readCaps(message.caps);
@@ -253,6 +475,7 @@ export class Router {
         const key = newToken();
         session.keyHash = sha256Hex(key);
         accepted.key = key;
+        this.mesh.rejoinable(session.sid, session.hostId, true);
       }
       session.viewer?.deliver(accepted);
       return;
@@ -262,6 +485,7 @@ export class Router {
   }
 
   private signal(party: Party, message: Message): void {
+    if (this.forwardedToHostProcess(party, message)) return;
     const session = this.sessions.get(message.sid as string);
     // Negotiation starts with the host's offer, after its accept.
     if (!session || session.state !== SessionState.accepted) return;
@@ -272,6 +496,7 @@ export class Router {
   }
 
   private bye(party: Party, message: Message): void {
+    if (this.forwardedToHostProcess(party, message)) return;
     const session = this.sessions.get(message.sid as string);
     if (!session) return;
     const host = this.hostOf(session);
@@ -302,7 +527,7 @@ export class Router {
       session.viewer?.deliver({ t: 'ended', reason: 'peer_left' });
     }
     if (entry.sids.size === 0) {
-      this.hosts.delete(id);
+      this.forgetHost(id);
       return;
     }
     entry.graceTimer = setTimeout(() => this.graceOver(entry), this.options.hostGraceMs);
@@ -311,7 +536,7 @@ export class Router {
   private graceOver(entry: HostEntry): void {
     entry.graceTimer = null;
     if (this.hosts.get(entry.id) !== entry || entry.party !== null) return;
-    this.hosts.delete(entry.id);
+    this.forgetHost(entry.id);
     for (const sid of [...entry.sids]) {
       const session = this.sessions.get(sid)!;
       this.removeSession(session);
@@ -351,13 +576,38 @@ export class Router {
     }
     this.clearViewerGrace(session);
     const previous = session.viewer;
-    if (previous !== null && previous !== party) this.parties.get(previous)?.viewerSids.delete(session.sid);
+    if (previous !== null && previous !== party) {
+      this.parties.get(previous)?.viewerSids.delete(session.sid);
+      this.tellViewerProcess(session, 'closed');
+    }
     session.viewer = party;
     this.parties.get(party)!.viewerSids.add(session.sid);
+    // A viewer back on another process: its messages about the sid come here from now on.
+    this.tellViewerProcess(session, 'accepted');
+    if (previous?.ref) this.dropIdleRemotes();
     const rejoined: Message = { t: 'rejoined', sid: session.sid };
     // Fresh relay credentials: the ones from "accepted" may have expired during a long session.
     this.addIce(rejoined, session.sid);
     party.deliver(rejoined);
+  }
+
+  /**
+   * A rejoin that reached a process other than the one holding its sid goes
+   * there; the sid's holder is found through the host it belongs to.
+   */
+  private async rejoinAnywhere(party: Party, message: Message): Promise<void> {
+    const sid = message.sid as string;
+    if (!this.sessions.has(sid)) {
+      const hostId = await this.mesh.rejoinableHost(sid);
+      const proc = hostId === null ? null : await this.mesh.hostProcess(hostId);
+      const state = this.parties.get(party);
+      if (proc !== null && proc !== this.mesh.self && state) {
+        this.knownOf(party, state).askedProcs.add(proc);
+        this.mesh.remoteMessage(proc, this.refOf(party, state), message);
+        return;
+      }
+    }
+    this.rejoin(party, message);
   }
 
   /** New relay credentials for a party of a session that can restart, whose old ones ran out. */
@@ -389,13 +639,84 @@ export class Router {
     this.sessions.delete(session.sid);
     this.clearViewerGrace(session);
     if (session.viewer !== null) this.parties.get(session.viewer)?.viewerSids.delete(session.sid);
+    this.tellViewerProcess(session, 'closed');
+    if (session.keyHash !== null) this.mesh.rejoinable(session.sid, session.hostId, false);
     const entry = this.hosts.get(session.hostId);
     if (!entry) return;
     entry.sids.delete(session.sid);
     // Nothing left to keep for an absent host.
     if (entry.party === null && entry.sids.size === 0) {
       if (entry.graceTimer !== null) clearTimeout(entry.graceTimer);
-      this.hosts.delete(entry.id);
+      this.forgetHost(entry.id);
     }
   }
+
+  private forgetHost(id: string): void {
+    this.hosts.delete(id);
+    this.mesh.releaseHost(id);
+    this.dropIdleRemotes();
+  }
+
+  /** A viewer of another process: its process learns where the session is held, so its messages come here. */
+  private tellViewerProcess(session: Session, phase: SessionPhase): void {
+    const ref = session.viewer?.ref;
+    if (ref) this.mesh.sessionMoved(ref.proc, ref.pid, session.sid, session.hostId, phase);
+  }
+
+  /** A message of a viewer here about a session held by another process goes there. */
+  private forwardedToHostProcess(party: Party, message: Message): boolean {
+    const state = this.parties.get(party);
+    const remote = state?.known?.remoteSids.get(message.sid as string);
+    if (!state || !remote) return false;
+    if (message.t === 'bye') state.known!.remoteSids.delete(message.sid as string);
+    this.mesh.remoteMessage(remote.proc, this.refOf(party, state), message);
+    return true;
+  }
+
+  private remoteParty(ref: PartyRef): RemoteParty {
+    const key = remoteKey(ref);
+    let party = this.remotes.get(key);
+    if (!party) {
+      party = new RemoteParty(ref, this.mesh);
+      this.remotes.set(key, party);
+      this.attach(party);
+    }
+    return party;
+  }
+
+  /** Clients of other processes are kept only while they hold a session here. */
+  private dropIdleRemotes(): void {
+    for (const party of [...this.remotes.values()]) {
+      if (this.parties.get(party)?.viewerSids.size === 0) {
+        this.parties.delete(party);
+        this.remotes.delete(remoteKey(party.ref));
+      }
+    }
+  }
+
+  private refOf(party: Party, state: PartyState): PartyRef {
+    return party.ref ?? { proc: this.mesh.self, pid: this.knownOf(party, state).pid, source: party.source };
+  }
+
+  private knownOf(party: Party, state: PartyState): Known {
+    if (!state.known) {
+      state.known = { pid: party.ref?.pid ?? randomId(), remoteSids: new Map(), askedProcs: new Set() };
+      if (!party.ref) this.byPid.set(state.known.pid, party);
+    }
+    return state.known;
+  }
+
+  private claim(limit: keyof RateLimitOptions, key: string): Claim {
+    return { limit, perMinute: this.options.rateLimit[limit], key };
+  }
 }
+
+const IDLE = Promise.resolve();
+
+/** What a viewer of another process may send about a session held here. */
+const FORWARDED = new Set(['signal', 'bye', 'rejoin', 'ice']);
+
+/** A "connect" passed on by the viewer's process, whose rate limits were spent there. */
+const REMOTE_CONNECT = 'connect@remote';
+
+const remoteKey = (ref: PartyRef): string => `${ref.proc}/${ref.pid}`;

@@ -3,13 +3,14 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { AccountService } from './account';
+import { openBackends } from './backends';
 import { resolveOptions, type ServerOptions, type ServerOverrides } from './config';
 import { DeviceLoginPage } from './device_login_page';
 import { escapeHtml } from './html';
 import { createHandlers } from './http_server';
 import { Router } from './router';
 import { loadLegalPages } from './static';
-import { Store } from './store';
+import type { Store } from './store';
 import { startStunServer, type RunningStunServer } from './stun_server';
 import { PollingTransport } from './transports/polling';
 import { WsTransport } from './transports/ws';
@@ -28,6 +29,10 @@ export interface RunningServer {
   options: ServerOptions;
   store: Store;
   router: Router;
+  /** Redis's memory in bytes when several processes share one, else null. */
+  sharedMemory(): Promise<number | null>;
+  /** Everything this process passed to its sibling processes so far has been handled there. */
+  settle(): Promise<void>;
   /** Closes every socket at once, then the store. */
   close(): Promise<void>;
 }
@@ -47,15 +52,16 @@ export async function startServer(partial: ServerOverrides = {}): Promise<Runnin
   const credentials = tls
     ? { cert: fs.readFileSync(options.tlsCert!), key: fs.readFileSync(options.tlsKey!) }
     : null;
-  const store = new Store(options.data);
-  const router = new Router(store, options);
+  const backends = await openBackends(options);
+  const { store, buckets, mesh } = backends;
+  const router = new Router(store, options, buckets, mesh);
   const ws = new WsTransport(router, {
     maxFrameBytes: options.maxFrameBytes,
     heartbeatMs: options.heartbeatMs,
     maxBufferedBytes: options.pollQueueBytes,
   });
-  const polling = new PollingTransport(router, options);
-  const account = new AccountService(store, options.rateLimit.apiPerSource);
+  const polling = new PollingTransport(router, options, mesh);
+  const account = new AccountService(store, options.rateLimit.apiPerSource, buckets);
   let port = options.port;
   let stun: RunningStunServer | null = null;
   const handlers = createHandlers({
@@ -84,6 +90,7 @@ export async function startServer(partial: ServerOverrides = {}): Promise<Runnin
     router.close();
   };
   try {
+    await mesh.start(router, polling);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port, options.host, () => {
@@ -96,7 +103,7 @@ export async function startServer(partial: ServerOverrides = {}): Promise<Runnin
     shutdown();
     server.close();
     await stun?.close();
-    store.close();
+    await backends.close();
     throw error;
   }
   port = (server.address() as AddressInfo).port;
@@ -113,13 +120,14 @@ export async function startServer(partial: ServerOverrides = {}): Promise<Runnin
     options,
     store,
     router,
+    sharedMemory: backends.sharedMemory,
+    settle: () => mesh.settle(),
     close() {
       closing ??= new Promise<void>((resolve) => {
         shutdown();
         const stunClosed = stun?.close();
         server.close(() => {
-          store.close();
-          void Promise.resolve(stunClosed).then(() => resolve());
+          void Promise.all([stunClosed, backends.close()]).then(() => resolve());
         });
         server.closeAllConnections();
       });

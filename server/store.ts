@@ -25,6 +25,56 @@ export interface UsageRecord {
   role: string;
 }
 
+/**
+ * The durable rows: host IDs with their token hashes, accounts, device codes,
+ * bearer-token hashes and usage. Secrets arrive here hashed only. Every
+ * engine behind it answers the same questions the same way.
+ */
+export interface Store {
+  /** The stored token hash of a host ID, or null when the ID was never issued. */
+  hostTokenHash(id: string): Promise<string | null>;
+  /** Issues a new nine-digit ID, first digit not 0, bound to the token hash. */
+  issueHost(tokenHash: string, now: number): Promise<string>;
+  touchHost(id: string, now: number): Promise<void>;
+  createDeviceCode(codeHash: string, now: number): Promise<void>;
+  deviceCode(codeHash: string): Promise<DeviceCodeRecord | null>;
+  /** Records who confirmed a code; false when someone was first. */
+  confirmDeviceCode(codeHash: string, user: Omit<UserRecord, 'id'>): Promise<boolean>;
+  /**
+   * Hands out a confirmed code's login once: the user comes into being with
+   * the token's hash, and the code is gone.
+   */
+  redeemDeviceCode(codeHash: string, tokenHash: string, now: number): Promise<UserRecord | null>;
+  deleteDeviceCode(codeHash: string): Promise<void>;
+  pruneDeviceCodes(olderThan: number): Promise<void>;
+  userByToken(tokenHash: string): Promise<UserRecord | null>;
+  revokeToken(tokenHash: string): Promise<void>;
+  /** Removes the user with its tokens, codes and usage. */
+  deleteUser(userId: string): Promise<void>;
+  addUsage(userId: string, usage: UsageRecord, now: number): Promise<void>;
+  /** How many usage reports and tokens a user has; for tests and maintenance. */
+  counts(userId: string): Promise<{ usage: number; tokens: number }>;
+  close(): Promise<void>;
+}
+
+/** Every row of a store, as the move from one engine to another copies them. */
+export interface StoreDump {
+  hosts: { id: string; token_hash: string; created_at: number; last_seen: number }[];
+  users: { id: string; name: string; email: string; created_at: number }[];
+  tokens: { token_hash: string; user_id: string; created_at: number }[];
+  device_codes: { code_hash: string; created_at: number; name: string | null; email: string | null }[];
+  usage: {
+    user_id: string;
+    seconds: number;
+    platform: string;
+    version: string;
+    role: string;
+    at: number;
+  }[];
+}
+
+export const NINE_DIGITS = { min: 100_000_000, max: 1_000_000_000 };
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS hosts (
   id TEXT PRIMARY KEY,
@@ -62,11 +112,8 @@ CREATE TABLE IF NOT EXISTS usage (
 CREATE INDEX IF NOT EXISTS usage_user ON usage(user_id);
 `;
 
-/**
- * The embedded store: host IDs with their token hashes, accounts, device
- * codes, bearer-token hashes and usage. Secrets arrive here hashed only.
- */
-export class Store {
+/** The embedded store: one SQLite file beside the server, or nothing kept (":memory:"). */
+export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements;
 
@@ -112,42 +159,35 @@ export class Store {
     };
   }
 
-  /** The stored token hash of a host ID, or null when the ID was never issued. */
-  hostTokenHash(id: string): string | null {
+  async hostTokenHash(id: string): Promise<string | null> {
     return this.statements.hostHash.get(id)?.token_hash ?? null;
   }
 
-  /** Issues a new nine-digit ID, first digit not 0, bound to the token hash. */
-  issueHost(tokenHash: string, now: number): string {
+  async issueHost(tokenHash: string, now: number): Promise<string> {
     for (;;) {
-      const id = String(randomInt(100_000_000, 1_000_000_000));
+      const id = String(randomInt(NINE_DIGITS.min, NINE_DIGITS.max));
       if (this.statements.insertHost.run(id, tokenHash, now, now).changes === 1) return id;
     }
   }
 
-  touchHost(id: string, now: number): void {
+  async touchHost(id: string, now: number): Promise<void> {
     this.statements.touchHost.run(now, id);
   }
 
-  createDeviceCode(codeHash: string, now: number): void {
+  async createDeviceCode(codeHash: string, now: number): Promise<void> {
     this.statements.insertCode.run(codeHash, now);
   }
 
-  deviceCode(codeHash: string): DeviceCodeRecord | null {
+  async deviceCode(codeHash: string): Promise<DeviceCodeRecord | null> {
     const row = this.statements.code.get(codeHash);
     return row ? { createdAt: row.created_at, confirmed: row.name !== null } : null;
   }
 
-  /** Records who confirmed a code; false when someone was first. */
-  confirmDeviceCode(codeHash: string, user: Omit<UserRecord, 'id'>): boolean {
+  async confirmDeviceCode(codeHash: string, user: Omit<UserRecord, 'id'>): Promise<boolean> {
     return this.statements.confirmCode.run(user.name, user.email, codeHash).changes === 1;
   }
 
-  /**
-   * Hands out a confirmed code's login once: the user comes into being with
-   * the token's hash, and the code is gone.
-   */
-  redeemDeviceCode(codeHash: string, tokenHash: string, now: number): UserRecord | null {
+  async redeemDeviceCode(codeHash: string, tokenHash: string, now: number): Promise<UserRecord | null> {
     return this.db.transaction(() => {
       const row = this.statements.code.get(codeHash);
       if (!row || row.name === null || row.email === null) return null;
@@ -159,40 +199,56 @@ export class Store {
     })();
   }
 
-  deleteDeviceCode(codeHash: string): void {
+  async deleteDeviceCode(codeHash: string): Promise<void> {
     this.statements.deleteCode.run(codeHash);
   }
 
-  pruneDeviceCodes(olderThan: number): void {
+  async pruneDeviceCodes(olderThan: number): Promise<void> {
     this.statements.pruneCodes.run(olderThan);
   }
 
-  userByToken(tokenHash: string): UserRecord | null {
+  async userByToken(tokenHash: string): Promise<UserRecord | null> {
     return this.statements.userByToken.get(tokenHash) ?? null;
   }
 
-  revokeToken(tokenHash: string): void {
+  async revokeToken(tokenHash: string): Promise<void> {
     this.statements.deleteToken.run(tokenHash);
   }
 
-  /** Removes the user with its tokens, codes and usage. */
-  deleteUser(userId: string): void {
+  async deleteUser(userId: string): Promise<void> {
     this.statements.deleteUser.run(userId);
   }
 
-  addUsage(userId: string, usage: UsageRecord, now: number): void {
+  async addUsage(userId: string, usage: UsageRecord, now: number): Promise<void> {
     this.statements.insertUsage.run(userId, usage.seconds, usage.platform, usage.version, usage.role, now);
   }
 
-  /** How many usage reports and tokens a user has; for tests and maintenance. */
-  counts(userId: string): { usage: number; tokens: number } {
+  async counts(userId: string): Promise<{ usage: number; tokens: number }> {
     return {
       usage: this.statements.countUsage.get(userId)?.n ?? 0,
       tokens: this.statements.countTokens.get(userId)?.n ?? 0,
     };
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
+  }
+}
+
+/** Every row of an embedded store file, read without changing it, for the move to another engine. */
+export function dumpSqliteFile(file: string): StoreDump {
+  if (!fs.existsSync(file)) throw new Error(`${file} does not exist`);
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const all = <T>(query: string) => db.prepare(query).all() as T[];
+    return {
+      hosts: all('SELECT id, token_hash, created_at, last_seen FROM hosts'),
+      users: all('SELECT id, name, email, created_at FROM users'),
+      tokens: all('SELECT token_hash, user_id, created_at FROM tokens'),
+      device_codes: all('SELECT code_hash, created_at, name, email FROM device_codes'),
+      usage: all('SELECT user_id, seconds, platform, version, role, at FROM usage ORDER BY id'),
+    };
+  } finally {
+    db.close();
   }
 }

@@ -59,8 +59,12 @@ export abstract class TestClient {
     }
   }
 
+  /** Where several processes serve the client: waits until what they passed each other is handled. */
+  settle: () => Promise<void> = async () => {};
+
   /** Everything sent to this client before now has arrived: a round trip that answers "offline". */
   async sync(): Promise<void> {
+    await this.settle();
     await this.send({ t: 'connect', id: 'sync', name: 'sync', auth: {} });
     await this.take('error');
   }
@@ -127,21 +131,24 @@ export class PollTestClient extends TestClient {
   private constructor(
     readonly url: string,
     readonly client: string,
+    /** Each exchange goes to one of these at random, as behind a load balancer without sticky sessions. */
+    private readonly spread: readonly string[],
   ) {
     super();
   }
 
-  static async open(url: string): Promise<PollTestClient> {
+  static async open(url: string, spread: readonly string[] = [url]): Promise<PollTestClient> {
     const hello = await postJson(url, { op: 'hello' });
     if (hello.status !== 200 || typeof hello.body.client !== 'string') {
       throw new Error(`hello failed: ${JSON.stringify(hello)}`);
     }
-    return new PollTestClient(url, hello.body.client);
+    return new PollTestClient(url, hello.body.client, spread);
   }
 
   /** One exchange; its answer as the server gave it. */
   async exchange(out: unknown[]): Promise<PollAnswer> {
-    const answer = await postJson(this.url, { client: this.client, out });
+    const url = this.spread[Math.floor(Math.random() * this.spread.length)];
+    const answer = await postJson(url, { client: this.client, out });
     if (answer.status === 200) this.received.push(...(answer.body.in as Message[]));
     return answer;
   }
@@ -160,6 +167,30 @@ export class PollTestClient extends TestClient {
   }
 }
 
-export function openClient(kind: Transport, server: RunningServer): Promise<TestClient> {
-  return kind === 'ws' ? WsTestClient.open(server.signalWsUrl) : PollTestClient.open(server.signalHttpUrl);
+/** A client of `server`; a polling one sends its polls to any of `spread`. */
+export function openClient(
+  kind: Transport,
+  server: RunningServer,
+  spread: readonly RunningServer[] = [server],
+): Promise<TestClient> {
+  if (kind === 'ws') return WsTestClient.open(server.signalWsUrl);
+  return PollTestClient.open(
+    server.signalHttpUrl,
+    spread.map((s) => s.signalHttpUrl),
+  );
 }
+
+/**
+ * The ways the service can be deployed, for tables that must hold in each:
+ * one process with its embedded store, or several sharing Redis and PostgreSQL.
+ */
+export interface Deployment {
+  name: string;
+  processes: number;
+  shared: boolean;
+}
+
+export const DEPLOYMENTS: readonly Deployment[] = [
+  { name: 'one process', processes: 1, shared: false },
+  { name: 'two processes sharing Redis and PostgreSQL', processes: 2, shared: true },
+];

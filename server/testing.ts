@@ -12,6 +12,8 @@ export interface SpawnedServer {
   output(): string;
   /** SIGTERM, then waits for the process to end. */
   stop(): Promise<void>;
+  /** SIGKILL, as a crash: nothing is cleaned up. Waits for the process to end. */
+  kill(): Promise<void>;
 }
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -62,6 +64,10 @@ export function spawnServer(env: Record<string, string> = {}): Promise<SpawnedSe
         signalWsUrl: `${scheme === 'https' ? 'wss' : 'ws'}://${host}:${port}/signal.php`,
         apiUrl: `${httpUrl}/api.php`,
         output: () => output,
+        async kill() {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+          await exited;
+        },
         async stop() {
           if (child.exitCode === null && child.signalCode === null) {
             child.kill('SIGTERM');

@@ -3,8 +3,9 @@ import { serveParent } from './children';
 
 // Drives 1:1 pairs through a relay: each viewer streams "signal" messages to
 // its host, keeping a window of them in flight; the host notes each one's
-// latency. "ours" meets through the rendezvous, "bare" by a pairing key.
-const [url, kind, pairsText, tag] = process.argv.slice(2);
+// latency. "ours" meets through the rendezvous, "bare" by a pairing key. The
+// viewers may reach another server process than their hosts (viewerUrl).
+const [url, kind, pairsText, tag, viewerUrl = url] = process.argv.slice(2);
 const PAIRS = Number(pairsText);
 const WINDOW = 32;
 const CANDIDATE =
@@ -21,9 +22,9 @@ interface Pair {
 const latencies: number[] = [];
 let onProgress: () => void = () => {};
 
-function open(): Promise<WebSocket> {
+function open(to = url): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { perMessageDeflate: false });
+    const socket = new WebSocket(to, { perMessageDeflate: false });
     socket.once('open', () => resolve(socket));
     socket.once('error', reject);
   });
@@ -43,7 +44,7 @@ function next(socket: WebSocket, t: string): Promise<Record<string, unknown>> {
 
 async function meet(index: number): Promise<Pair> {
   const host = await open();
-  const viewer = await open();
+  const viewer = await open(viewerUrl);
   let sid = 'bare';
   if (kind === 'ours') {
     const registered = next(host, 'registered');

@@ -8,7 +8,8 @@ import { startServer } from '../../server/server';
 import { cpuTime, processStats, serveParent } from './children';
 
 // One server per process: ours, or a bare baseline doing the least the same job needs.
-const kind = process.argv[2];
+// "shared" is ours as one of several processes: its Redis and PostgreSQL URLs follow.
+const [kind, redisUrl, databaseUrl] = process.argv.slice(2);
 
 async function listen(server: http.Server): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -65,6 +66,7 @@ async function ours(): Promise<{ port: number; cleanup: () => Promise<void> }> {
     appDir: path.join(data, 'no-app'),
     maxClients: 1_000_000,
     rateLimit: { connectPerSource: 0, connectPerTarget: 0, newIdsPerSource: 0, apiPerSource: 0 },
+    ...(kind === 'shared' ? { redisUrl, databaseUrl } : {}),
   });
   return {
     port: server.port,
@@ -78,7 +80,7 @@ async function ours(): Promise<{ port: number; cleanup: () => Promise<void> }> {
 async function main(): Promise<void> {
   let cleanup = async () => {};
   let port: number;
-  if (kind === 'ours') ({ port, cleanup } = await ours());
+  if (kind === 'ours' || kind === 'shared') ({ port, cleanup } = await ours());
   else if (kind === 'bare-relay') port = await bareRelay();
   else if (kind === 'bare-poll') port = await barePoll();
   else throw new Error(`unknown server kind ${kind}`);

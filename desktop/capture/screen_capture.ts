@@ -16,9 +16,20 @@ export const MAX_CAPTURE_RESTARTS = 5;
 const RESTART_DELAY_MS = 1000;
 const STDERR_TAIL_BYTES = 2048;
 
+/**
+ * Where frames come from other than x11grab: a program that writes raw I420
+ * frames of the given size, at most `fps` a second, to its standard output.
+ */
+export interface CaptureSource {
+  command: string;
+  args(out: { width: number; height: number }, fps: number): string[];
+}
+
 export interface ScreenCaptureOptions {
-  /** The X display, as DISPLAY names it (":0"). */
+  /** The X display, as DISPLAY names it (":0"); unused with a `source`. */
   display: string;
+  /** The grabbing program; ffmpeg's x11grab of `display` unless given. */
+  source?: CaptureSource;
   monitor: Monitor;
   fps?: number;
   /** Frames wider than this are scaled down to it (0: the monitor's own size). */
@@ -128,7 +139,9 @@ export class ScreenCapture {
       'yuv420p',
       'pipe:1',
     ];
-    const child = spawn(this.options.ffmpeg ?? 'ffmpeg', args, {
+    const { source } = this.options;
+    const command = source ? source.command : (this.options.ffmpeg ?? 'ffmpeg');
+    const child = spawn(command, source ? source.args(out, this.fps) : args, {
       env: this.options.env ?? process.env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

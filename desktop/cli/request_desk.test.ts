@@ -199,5 +199,13 @@ describe('request texts', () => {
     const file = requestPrompt(request('s', { fileOnly: true }));
     expect(file).toMatchObject({ title: 'Dosya gönderme isteği', offerTrust: false });
     expect(file.text).toMatch(/^"Ali" sana dosya göndermek istiyor\./);
+    expect(
+      requestPrompt(request('s', { fileOnly: true }), {
+        kind: 'folder',
+        folder: '/home/ali/Downloads/OvraRemote',
+      }).text,
+    ).toBe(
+      '"Ali" sana dosya göndermek istiyor. Ekranın paylaşılmaz, bilgisayarın kontrol edilemez. Dosyalar /home/ali/Downloads/OvraRemote klasörüne kaydedilir.',
+    );
   });
 });

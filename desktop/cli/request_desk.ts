@@ -1,4 +1,5 @@
 import { describeError } from '../../src/core/errors';
+import { receivedFilesPlace } from '../../src/core/file_sink_io';
 import { Identity } from '../../src/core/identity';
 import { log } from '../../src/core/log';
 import { decideRequest } from '../../src/core/request_decision';
@@ -71,7 +72,9 @@ export class RequestDesk {
 
   private async ask(request: HostRequest): Promise<void> {
     if (this.withdrawn.has(request.sid)) return;
-    const prompt = requestPrompt(request);
+    const filesPlace = request.fileOnly ? await receivedFilesPlace().catch(() => null) : null;
+    if (this.withdrawn.has(request.sid)) return;
+    const prompt = requestPrompt(request, filesPlace);
     this.terminal.print('');
     this.terminal.print(`=== ${prompt.title} ===`);
     this.terminal.print(prompt.text);

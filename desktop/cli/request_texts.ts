@@ -1,4 +1,6 @@
 import type { HostRequest } from './request_desk';
+import type { SavedPlace } from '../../src/platform/ports';
+import { fileRequestText } from '../../src/ui/device_texts';
 import { peerText } from './terminal';
 
 // What the terminal says about a request: the texts of the home page's
@@ -23,14 +25,13 @@ export interface RequestPrompt {
   offerTrust: boolean;
 }
 
-export function requestPrompt(request: HostRequest): RequestPrompt {
+/** `filesPlace`: where a file-only request's files land, said when known. */
+export function requestPrompt(request: HostRequest, filesPlace: SavedPlace | null = null): RequestPrompt {
   const name = peerText(request.viewerName);
   return request.fileOnly
     ? {
         title: 'Dosya gönderme isteği',
-        text:
-          `"${name}" sana dosya göndermek istiyor. Ekranın paylaşılmaz, bilgisayarın kontrol edilemez. ` +
-          'Dosyalar İndirilenler/OvraRemote klasörüne kaydedilir.',
+        text: fileRequestText(name, filesPlace, 'computer'),
         warning: WARNING_TEXT,
         offerTrust: false,
       }

@@ -37,8 +37,11 @@ export class Xvfb {
     return new Xvfb(server, `:${number}`, width, height);
   }
 
+  /** The environment of an X session on this display, whatever session the tests run in. */
   get env(): NodeJS.ProcessEnv {
-    return { ...process.env, DISPLAY: this.display };
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: this.display, XDG_SESSION_TYPE: 'x11' };
+    delete env.WAYLAND_DISPLAY;
+    return env;
   }
 
   /** Runs an X client to its end on this display. */

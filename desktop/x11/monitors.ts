@@ -75,10 +75,12 @@ export class ScreenLayout {
   constructor(
     private readonly run: Runner,
     private readonly env: NodeJS.ProcessEnv = process.env,
+    /** Where the monitors come from; the X display's through xrandr unless given. */
+    private readonly list: () => Promise<Monitor[]> = () => listMonitors(this.run, this.env),
   ) {}
 
   async refresh(): Promise<Monitor[]> {
-    this.monitors = await listMonitors(this.run, this.env);
+    this.monitors = await this.list();
     if (this.current >= this.monitors.length) this.current = 0;
     return this.monitors;
   }

@@ -1,4 +1,5 @@
 import { isMessageObject, type Message } from '../../src/core/messages';
+import { LocalMesh, type Mesh, type PollPeer } from '../mesh';
 import type { Party, Router } from '../router';
 import { randomId } from '../secrets';
 import { checkSignalMessage } from '../signal_messages';
@@ -42,6 +43,10 @@ class PollParty implements Party {
     else if (this.bytes > this.transport.options.pollQueueBytes) this.transport.overflow(this);
   }
 
+  hangUp(): void {
+    this.transport.overflow(this);
+  }
+
   /** The waiting messages as the body of a poll's answer. */
   drain(): string {
     const body = `{"in":[${this.queue.join(',')}]}`;
@@ -58,27 +63,43 @@ class PollParty implements Party {
  * is gone as if its socket had closed. A batch with "leave": true is the
  * client's last (a page's beacon as it unloads): it is gone right after it.
  */
-export class PollingTransport {
+export class PollingTransport implements PollPeer {
   private readonly clients = new Map<string, PollParty>();
 
   constructor(
     private readonly router: Router,
     readonly options: PollingOptions,
+    /** Where polls for clients held by other processes go: any process answers any poll. */
+    private readonly mesh: Mesh = new LocalMesh(),
   ) {}
 
   get size(): number {
     return this.clients.size;
   }
 
+  heldClients(): Iterable<string> {
+    return this.clients.keys();
+  }
+
   /** One request; `admit` says whether another client may join. */
-  handle(body: unknown, source: string, admit: () => boolean): PollReply {
+  async handle(body: unknown, source: string, admit: () => boolean): Promise<PollReply> {
     if (!isMessageObject(body)) return bad('the body must be a JSON object');
     if (body.op !== undefined && body.op !== null) {
       if (body.op !== 'hello') return bad(`unknown op "${String(body.op).slice(0, 40)}"`);
       if (!admit()) return reply(503, { error: 'server busy' });
-      return reply(200, { client: this.open(source) });
+      return reply(200, { client: await this.open(source) });
     }
     if (typeof body.client !== 'string') return bad('"client" must be a string');
+    if (!this.clients.has(body.client)) {
+      const answer = await this.mesh.forwardPoll(body.client, body, source).catch(() => null);
+      if (answer !== null) return answer;
+    }
+    return this.localPoll(body, source);
+  }
+
+  /** A poll for a client held here, whichever process it reached. */
+  async localPoll(body: unknown, _source: string): Promise<PollReply> {
+    if (!isMessageObject(body) || typeof body.client !== 'string') return bad('"client" must be a string');
     const out = body.out ?? [];
     if (!Array.isArray(out)) return bad('"out" must be a list');
     const party = this.clients.get(body.client);
@@ -91,7 +112,7 @@ export class PollingTransport {
     party.lastSeen = Date.now();
     for (const message of out as Message[]) {
       if (party.gone) break;
-      this.router.handle(party, message);
+      await this.router.handle(party, message);
     }
     if (party.gone) return reply(404, { error: 'unknown client' });
     if (body.leave === true) {
@@ -118,11 +139,12 @@ export class PollingTransport {
     this.clients.clear();
   }
 
-  private open(source: string): string {
+  private async open(source: string): Promise<string> {
     const party = new PollParty(randomId(), source, this);
     this.clients.set(party.id, party);
     this.router.attach(party);
     this.arm(party);
+    await this.mesh.pollOpened(party.id);
     return party.id;
   }
 
@@ -151,6 +173,7 @@ export class PollingTransport {
     party.gone = true;
     if (party.evictTimer) clearTimeout(party.evictTimer);
     this.clients.delete(party.id);
+    this.mesh.pollClosed(party.id);
     this.router.detach(party);
   }
 }

@@ -25,6 +25,11 @@ class WsParty implements Party {
     this.raw = (socket as unknown as { _socket?: Duplex })._socket;
   }
 
+  hangUp(): void {
+    // 1011: the server could not serve the request; the client connects again.
+    this.socket.close(1011);
+  }
+
   deliver(message: Message): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     // Frames for one client within one turn of the loop leave in one write.
@@ -85,12 +90,10 @@ export class WsTransport {
       const message = parseMessage(data.toString());
       // Bad input is dropped; the socket and everyone else carry on.
       if (message === null || checkSignalMessage(message) !== null) return;
-      try {
-        this.router.handle(party, message);
-      } catch (error) {
+      this.router.handle(party, message).catch((error: unknown) => {
         // The store may fail (a full disk); the message is lost, the server and the socket stay.
         console.error('signalling message failed:', error);
-      }
+      });
     });
     ws.on('pong', () => {
       party.alive = true;

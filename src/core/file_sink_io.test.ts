@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../platform/node/files';
 import { patchPlatform } from '../platform/ports';
-import { _downloads, openIncomingFile } from './file_sink_io';
+import { _downloads, openIncomingFile, receivedFilesPlace } from './file_sink_io';
 
 let root: string;
 let folder: string;
@@ -102,6 +102,34 @@ describe('_downloads', () => {
     rmSync(path.join(root, 'Downloads'), { recursive: true });
     writeFileSync(path.join(root, 'Documents'), '');
     await expect(openIncomingFile('rapor.pdf')).rejects.toThrow('ENOTDIR');
+  });
+});
+
+describe('receivedFilesPlace', () => {
+  it('names the folder files will land in, making nothing: downloads first, else documents', async () => {
+    expect(await receivedFilesPlace()).toEqual({ kind: 'folder', folder: `${root}/Downloads/OvraRemote` });
+    rmSync(path.join(root, 'Downloads'), { recursive: true });
+    expect(await receivedFilesPlace()).toEqual({ kind: 'folder', folder: `${root}/Documents/OvraRemote` });
+    expect(readdirSync(root)).toEqual([]);
+  });
+
+  it.each([
+    [{ kind: 'private' } as const, { kind: 'private' }],
+    [
+      { kind: 'folder', folder: 'İndirilenler/OvraRemote' } as const,
+      { kind: 'folder', folder: 'İndirilenler/OvraRemote' },
+    ],
+  ])('where the platform names places itself (a browser), says %j as it does', async (place, expected) => {
+    const asked: string[] = [];
+    const files = new NodeFiles(root);
+    Object.assign(files, {
+      savedPlace: async (file: string) => {
+        asked.push(file);
+        return place;
+      },
+    });
+    expect(await receivedFilesPlace(files)).toEqual(expected);
+    expect(asked).toEqual([`${root}/Downloads/OvraRemote/dosya`]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { OvraException } from './errors';
-import { platform, type FilesPort, type FileWriter } from '../platform/ports';
+import { platform, type FilesPort, type FileWriter, type SavedPlace } from '../platform/ports';
 
 /** The folder inside the downloads (or documents) folder that receives files. */
 export const RECEIVED_FOLDER = 'OvraRemote';
@@ -11,6 +11,25 @@ export const MAX_NAME_CANDIDATES = 10_000;
 
 /** The folder that receives files: "OvraRemote" in the downloads folder, else in the documents folder. */
 export async function _downloads(files: FilesPort = platform().files): Promise<string> {
+  const folder = await receivingFolder(files);
+  await files.makeFolders(folder);
+  return folder;
+}
+
+/**
+ * Where received files will land, as the user finds them, making nothing:
+ * for the texts that say so before a file arrives. A store only the app
+ * reaches is "private"; a folder is named as the platform names it.
+ */
+export async function receivedFilesPlace(files: FilesPort = platform().files): Promise<SavedPlace> {
+  const folder = await receivingFolder(files);
+  if (!files.savedPlace) return { kind: 'folder', folder };
+  // The place of any file in it is the folder's.
+  const place = await files.savedPlace(`${folder}/dosya`);
+  return place.kind === 'private' ? place : { kind: 'folder', folder: place.folder };
+}
+
+async function receivingFolder(files: FilesPort): Promise<string> {
   let base: string | null;
   try {
     base = await files.downloadsFolder();
@@ -18,9 +37,7 @@ export async function _downloads(files: FilesPort = platform().files): Promise<s
     base = null;
   }
   base ??= await files.documentsFolder();
-  const folder = `${base}/${RECEIVED_FOLDER}`;
-  await files.makeFolders(folder);
-  return folder;
+  return `${base}/${RECEIVED_FOLDER}`;
 }
 
 export function safeFileName(name: string): string {

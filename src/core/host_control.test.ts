@@ -192,6 +192,58 @@ const cases: Case[] = [
     wire: [{ t: 'clip', s: 'kısa' }],
   },
   {
+    name: 'the clipboard on a slow machine: a look overlapping a write sends neither the old text nor, later, an echo',
+    steps: [
+      { clipboard: 'önce' },
+      { advance: 700 },
+      { act: ({ rig }) => slowReads(rig, 1000) },
+      // This look sees "önce" and answers after the viewer's text was written.
+      { advance: 700 },
+      { ctl: { t: 'clip', s: 'karşıdan' } },
+      { ctl: { t: 'ping', ts: 1 } },
+      { arrived: 'pong' },
+      { advance: 2800 },
+      { ctl: { t: 'ping', ts: 2 } },
+      { arrived: 'pong' },
+    ],
+    wire: [pong(1), pong(2)],
+    check: ({ rig, host }) => {
+      expect(rig.clipboard.text).toBe('karşıdan');
+      expect(host.lastClip).toBe('karşıdan');
+    },
+  },
+  {
+    name: 'the clipboard on a slow machine: looks never overlap, and a new copy still goes out',
+    steps: [
+      { act: ({ rig }) => slowReads(rig, 2000) },
+      { clipboard: 'önce' },
+      { advance: 2800 },
+      { clipboard: 'sonra' },
+      { advance: 5600 },
+      { arrived: 'clip' },
+    ],
+    wire: [{ t: 'clip', s: 'sonra' }],
+    check: ({ rig }) => expect(maxOverlap(rig)).toBe(1),
+  },
+  {
+    name: 'the clipboard: a write that fails leaves the text there recorded, so it is not sent',
+    steps: [
+      { clipboard: 'önce' },
+      { advance: 700 },
+      {
+        act: ({ rig }) => {
+          rig.clipboard.writeText = () => Promise.reject(new Error('xclip çıkış 1'));
+        },
+      },
+      { ctl: { t: 'clip', s: 'karşıdan' } },
+      { advance: 1400 },
+      { ctl: { t: 'ping', ts: 3 } },
+      { arrived: 'pong' },
+    ],
+    wire: [pong(3)],
+    log: ['kontrol mesajı işlenemedi (clip): Error: xclip çıkış 1'],
+  },
+  {
     name: 'the clipboard: a copy made after a session began with an empty clipboard is sent',
     steps: [{ advance: 700 }, { clipboard: 'sonra' }, { advance: 700 }, { arrived: 'clip' }],
     wire: [{ t: 'clip', s: 'sonra' }],
@@ -307,6 +359,27 @@ const cases: Case[] = [
     native: [],
   },
 ];
+
+const overlaps = new WeakMap<HostRig, { now: number; max: number }>();
+
+/** Reads that take `ms` (on the fake clock) and answer what the clipboard held when they began. */
+function slowReads(rig: HostRig, ms: number): void {
+  const count = { now: 0, max: 0 };
+  overlaps.set(rig, count);
+  rig.clipboard.readText = () => {
+    const text = rig.clipboard.text;
+    count.now++;
+    count.max = Math.max(count.max, count.now);
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        count.now--;
+        resolve(text);
+      }, ms),
+    );
+  };
+}
+
+const maxOverlap = (rig: HostRig) => overlaps.get(rig)?.max ?? 0;
 
 async function run(step: Step, c: Ctx): Promise<void> {
   if ('ctl' in step) {

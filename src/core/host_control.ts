@@ -82,9 +82,7 @@ async function handle(s: HostSession, raw: Message): Promise<void> {
     case 'q':
       return s.setQuality(QualityMode.byName(m.m));
     case 'clip':
-      s.lastClip = m.s;
-      await platform().clipboard.writeText(m.s);
-      return;
+      return writeViewerClip(s, m.s);
     case 'fs':
     case 'fe':
     case 'fok':
@@ -185,25 +183,54 @@ export async function setQuality(s: HostSession, mode: QualityMode): Promise<voi
 }
 
 /**
+ * Writes a text the viewer sent. `lastClip` holds it from now on, so no later
+ * look sends it back; should the write fail, what was there stays recorded.
+ */
+async function writeViewerClip(s: HostSession, text: string): Promise<void> {
+  const previous = s.lastClip;
+  s.lastClip = text;
+  s.clipWritesBegun++;
+  s.clipWritesPending++;
+  try {
+    await platform().clipboard.writeText(text);
+  } catch (error) {
+    if (s.lastClip === text) s.lastClip = previous;
+    throw error;
+  } finally {
+    s.clipWritesPending--;
+  }
+}
+
+/**
  * Sends the clipboard when it changes. What the first look finds, even
  * nothing, is only recorded, so a copy made after a session began with an
  * empty clipboard still goes out; one the viewer sent is not echoed, since
- * "clip" sets `lastClip`.
+ * "clip" sets `lastClip`. On a slow machine a look can take longer than a
+ * tick: looks never overlap, a look that failed is no first look, and one
+ * that overlapped a write of the viewer's text is thrown away, since it may
+ * have seen what was there before.
  */
 export function startClipboardSync(s: HostSession): void {
   if (s.clipTimer !== null) clearInterval(s.clipTimer);
   let seen = false;
+  let looking = false;
   const timer = setInterval(() => {
+    if (looking || s.clipWritesPending > 0) return;
+    looking = true;
     void (async () => {
       try {
+        const writes = s.clipWritesBegun;
         const text = await platform().clipboard.readText();
+        if (s.clipTimer !== timer || s.clipWritesBegun !== writes || s.clipWritesPending > 0) return;
         const first = !seen;
         seen = true;
-        if (!text || s.clipTimer !== timer || text === s.lastClip) return;
+        if (!text || text === s.lastClip) return;
         s.lastClip = text;
         if (!first && text.length < CLIP_SYNC_MAX_CHARS) s._sendCtl({ t: 'clip', s: text });
       } catch {
         // The clipboard may be out of reach for a while (no focus, no permission).
+      } finally {
+        looking = false;
       }
     })();
   }, CLIP_POLL_MS);

@@ -167,6 +167,13 @@ export class HostSession extends ChangeNotifier {
   captureWidth = 0;
   clipTimer: Timer | null = null;
   lastClip: string | null = null;
+  /**
+   * Writes of the viewer's texts begun, and those not finished: a look at
+   * the clipboard that overlaps one may see the text before it, which is
+   * neither new nor the viewer's.
+   */
+  clipWritesBegun = 0;
+  clipWritesPending = 0;
   readonly chat = new ChatLog();
   private filesOfSession: FileTransfer | null = null;
   privacy = false;
@@ -416,11 +423,8 @@ export class HostSession extends ChangeNotifier {
     const restartable = this.iceRestart && request.iceRestart;
     this.signal.send(restartable ? { t: 'accept', sid, caps: [ICE_RESTART_CAP] } : { t: 'accept', sid });
 
-    this.macs = await SystemTools.macAddresses().catch(() => []);
-    this.autostart = await SystemTools.autostartEnabled().catch(() => false);
-    this.caps = await SystemTools.capabilities().catch(() => null);
-    if (!this._live(sid)) return;
-
+    // The device's facts are read while the screen is captured: neither waits for the other.
+    const facts = this._readFacts(sid);
     if (!this.fileOnly && !this.locked) {
       let stream: MediaStream;
       try {
@@ -439,6 +443,8 @@ export class HostSession extends ChangeNotifier {
       }
       this.captureStream = stream;
     }
+    await facts;
+    if (!this._live(sid)) return;
 
     try {
       await this._connectPeer(sid, request.ice, restartable);
@@ -450,6 +456,20 @@ export class HostSession extends ChangeNotifier {
       return;
     }
     if (this._live(sid)) this._set(HostState.inSession);
+  }
+
+  /** What the viewer is told of this device once the session's channels open. */
+  private async _readFacts(sid: string): Promise<void> {
+    const [macs, autostart, caps] = await Promise.all([
+      SystemTools.macAddresses().catch(() => []),
+      SystemTools.autostartEnabled().catch(() => false),
+      SystemTools.capabilities().catch(() => null),
+    ]);
+    // A session that ended meanwhile leaves them to the next one's own reading.
+    if (!this._live(sid)) return;
+    this.macs = macs;
+    this.autostart = autostart;
+    this.caps = caps;
   }
 
   /** Still the session `sid` this operation began for. */

@@ -436,7 +436,7 @@ describe.each<Transport>(['ws', 'poll'])('over %s', (transport) => {
 
   it('usage goes to the account service once per connected session of 5 s or more', async () => {
     const token = await logIn(server);
-    const user = server.store.userByToken(sha256Hex(token))!;
+    const user = (await server.store.userByToken(sha256Hex(token)))!;
     const account = new Account();
     account.token = token;
     vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
@@ -445,12 +445,17 @@ describe.each<Transport>(['ws', 'poll'])('over %s', (transport) => {
     vi.advanceTimersByTime(6000);
     await long.viewer.hangUp();
     long.viewer.dispose();
-    await until(() => server.store.counts(user.id).usage === 1, 'the usage report', LIMIT_MS);
+    let usage = 0;
+    const reported = () => {
+      void server.store.counts(user.id).then((counts) => (usage = counts.usage));
+      return usage === 1;
+    };
+    await until(reported, 'the usage report', LIMIT_MS);
 
     const short = await connected(server, transport, { account });
     await short.viewer.hangUp();
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(server.store.counts(user.id).usage).toBe(1);
+    expect((await server.store.counts(user.id)).usage).toBe(1);
   });
 });
 

@@ -222,18 +222,29 @@ export class ViewerSession extends ChangeNotifier {
 
   async start(): Promise<void> {
     if (this.state !== ViewerState.idle || this.closing) return;
+    // The link to the service opens while the rest gets ready (the page draws meanwhile):
+    // the request leaves the moment it can.
+    const linked = this.signal.connect().then(
+      () => true,
+      () => false,
+    );
+    const deviceKey = Identity.deviceKey();
+    const name = DeviceName.current().catch(() => this.name);
+    deviceKey.catch(() => undefined);
     try {
       await this.videoRenderer.initialize();
       await this.audioRenderer.initialize();
     } catch (error) {
       this._fail(`Görüntü hazırlanamadı: ${describeError(error)}`);
+      void this._closeLinkOnceOpen(linked);
       return;
     }
-    if (this.closing) return;
+    if (this.closing) {
+      void this._closeLinkOnceOpen(linked);
+      return;
+    }
     this._set(ViewerState.connecting);
-    try {
-      await this.signal.connect();
-    } catch {
+    if (!(await linked)) {
       this._fail(SERVER_UNREACHABLE_TEXT);
       return;
     }
@@ -248,17 +259,22 @@ export class ViewerSession extends ChangeNotifier {
     this.stopUnload = platform().lifecycle.onUnload?.(() => this._onUnload()) ?? null;
     let auth: Message;
     try {
-      auth = { dev: await Identity.deviceKey() };
+      auth = { dev: await deviceKey };
     } catch (error) {
       this._fail(`Cihaz anahtarı okunamadı: ${describeError(error)}`);
       return;
     }
     if (this.password) auth.pw = Identity.passwordProof(this.id, this.password);
     if (this.fileOnly) auth.mode = 'file';
-    this.name = await DeviceName.current().catch(() => this.name);
+    this.name = await name;
     const connect: Message = { t: 'connect', id: this.id, name: this.name, auth };
     if (this.iceRestart) connect.caps = [ICE_RESTART_CAP];
     this.signal.send(connect);
+  }
+
+  /** A link opened for a session that ended before using it is closed, not left to the service's limits. */
+  private async _closeLinkOnceOpen(linked: Promise<boolean>): Promise<void> {
+    if (await linked) await this.signal.close().catch(() => undefined);
   }
 
   async _onSignal(message: Message): Promise<void> {

@@ -163,7 +163,7 @@ export interface HostFacts {
 }
 
 export interface Clipboard {
-  /** The clipboard as plain text; null when it holds no text. */
+  /** The clipboard as plain text; null when it holds no text; rejects when it cannot be read. */
   readText(): Promise<string | null>;
   writeText(text: string): Promise<void>;
 }
@@ -381,6 +381,11 @@ export interface Platform {
   lifecycle: AppLifecycle;
   /** Absent where nothing unloads: a plain request does then. */
   sendBeacon?: SendBeacon;
+  /**
+   * Opens a WebSocket ahead for the next openWebSocket to this address (the
+   * user is about to connect); absent where opening one costs little.
+   */
+  preconnectWebSocket?(url: string): void;
   /** A native SHA-256, where the runtime has one faster than the core's own. */
   sha256?(): Sha256;
 }

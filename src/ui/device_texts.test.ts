@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deviceTexts } from './device_texts';
+import { deviceTexts, fileRequestText } from './device_texts';
 
 describe('texts about this device', () => {
   it.each([
@@ -41,5 +41,21 @@ describe('texts about this device', () => {
       'Yukarıdaki ID ile bilgisayardan bağlanılabilir. Bağlantı isteği gelince onay vermen gerekir.',
     ]);
     expect(deviceTexts('computer').sharingHint).not.toContain('ile bilgisayardan bağlanılabilir');
+  });
+
+  it.each([
+    [
+      'phone',
+      { kind: 'private' },
+      '"Ali" sana dosya göndermek istiyor. Ekranın paylaşılmaz, telefonun kontrol edilemez. Dosyalar uygulamanın deposuna kaydedilir; geldikçe buradan indirebilirsin.',
+    ],
+    [
+      'computer',
+      { kind: 'folder', folder: 'Downloads/OvraRemote' },
+      '"Ali" sana dosya göndermek istiyor. Ekranın paylaşılmaz, bilgisayarın kontrol edilemez. Dosyalar Downloads/OvraRemote klasörüne kaydedilir.',
+    ],
+    ['device', null, '"Ali" sana dosya göndermek istiyor. Ekranın paylaşılmaz, cihazın kontrol edilemez.'],
+  ] as const)('a file request to a %s says where its files land, when that is known', (kind, place, text) => {
+    expect(fileRequestText('Ali', place, kind)).toBe(text);
   });
 });

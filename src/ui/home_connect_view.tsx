@@ -34,6 +34,7 @@ import { formatId } from './format';
 import { GestureRecognizer } from './gestures';
 import { passwordDialogText, type _HomePageState } from './home_page_state';
 import { PasswordField } from './host_settings_sheet';
+import { prepareToConnect } from './lazy_pages';
 
 export function SectionTitle({ children, icon }: { children: React.ReactNode; icon?: React.ReactNode }) {
   return (
@@ -61,6 +62,7 @@ export function ConnectCard({ state }: { state: _HomePageState }) {
             fullWidth
             placeholder="123 456 789"
             value={state.idController}
+            onFocus={prepareToConnect}
             onChange={(e) => state.setIdText(e.target.value)}
             onKeyDown={(e) => {
               if (e.key !== 'Enter') return;
@@ -87,6 +89,7 @@ export function ConnectCard({ state }: { state: _HomePageState }) {
           <Button
             variant="contained"
             endIcon={<ArrowForwardIcon />}
+            onPointerDown={prepareToConnect}
             onClick={connect}
             sx={{ minHeight: 56, flex: 'none', borderRadius: '16px' }}
           >
@@ -125,6 +128,7 @@ export function LanSection({ state }: { state: _HomePageState }) {
             variant="outlined"
             icon={<ComputerIcon />}
             label={`${peer.name} · ${formatId(peer.id)}`}
+            onPointerDown={prepareToConnect}
             onClick={() => void state._connect(peer.id, peer.name)}
           />
         ))}
@@ -174,6 +178,7 @@ function RecentTile({ entry, state }: { entry: RecentSession; state: _HomePageSt
     <Card sx={{ width: 168, flex: 'none', position: 'relative' }} data-testid="recent-tile">
       <CardActionArea
         {...press.handlers}
+        onPointerDownCapture={prepareToConnect}
         onClick={() => {
           if (!press.consumeLongPress()) void state._connect(entry.id, entry.name);
         }}

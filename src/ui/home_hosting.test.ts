@@ -113,7 +113,7 @@ describe('sharing', () => {
     const host = await startSharing();
     expect(signal.sent.find((m) => m.t === 'register')?.name).toBe('Ofisteki telefon');
     state.onDeviceRenamed('Yeni ad');
-    expect(host.name).toBe('Yeni ad');
+    expect([host.name, state.deviceName]).toEqual(['Yeni ad', 'Yeni ad']);
   });
 
   it('does not start when the screen capture is refused', async () => {

@@ -6,6 +6,7 @@ import { DeviceName } from '../core/device_name';
 import { describeError, OvraException } from '../core/errors';
 import type { Subscription } from '../core/events';
 import type { FileProgress } from '../core/file_transfer';
+import { receivedFilesPlace } from '../core/file_sink_io';
 import { HostSession, HostState, type IncomingRequest, type ReceivedFile } from '../core/host_session';
 import { Identity } from '../core/identity';
 import { log } from '../core/log';
@@ -20,7 +21,11 @@ import { snackbars as appSnackbars, type SnackbarMessage, type SnackbarQueue } f
 declare module './dialog_host' {
   interface DialogKinds {
     /** A viewer asks to connect; answers "İzin ver", with the always-allow box. */
-    connectionRequest: { args: { request: IncomingRequest }; answer: { always: boolean } };
+    connectionRequest: {
+      /** `filesPlace`: where a file-only request's files will land; null when unknown or not asked. */
+      args: { request: IncomingRequest; filesPlace?: SavedPlace | null };
+      answer: { always: boolean };
+    };
     /** The host's chat as a bottom sheet. */
     hostChat: { args: { session: HostSession }; answer: true };
   }
@@ -86,6 +91,8 @@ export abstract class _HomeHostingState extends ChangeNotifier {
   /** Open request dialogs by the request's sid. */
   readonly requestDialogs = new Map<string, DialogHandle<'connectionRequest'>>();
   peerJustConnected = false;
+  /** The name other devices see this one by; null until read. */
+  deviceName: string | null = null;
   protected shown = false;
   protected readonly ui: HomePageUi;
   private peerTimer: ReturnType<typeof setTimeout> | null = null;
@@ -192,9 +199,18 @@ export abstract class _HomeHostingState extends ChangeNotifier {
     }
   }
 
-  /** A new name from the settings sheet: the running session registers with it from its next registration on. */
+  async _loadDeviceName(): Promise<void> {
+    const name = await DeviceName.current().catch(() => DeviceName.automatic);
+    if (!this.mounted) return;
+    this.deviceName = name;
+    this.redraw();
+  }
+
+  /** A new name from a sheet: shown at once; a running session registers with it from its next registration on. */
   onDeviceRenamed(name: string): void {
+    this.deviceName = name;
     if (this.hosting) this.hosting.name = name;
+    this.redraw();
   }
 
   async _stopHosting(): Promise<void> {
@@ -236,8 +252,9 @@ export abstract class _HomeHostingState extends ChangeNotifier {
       return;
     }
     await InputInjector.bringToFront();
+    const filesPlace = request.fileOnly ? await receivedFilesPlace().catch(() => null) : null;
     if (!this.mounted || this.hosting !== session) return;
-    const dialog = this.ui.dialogs.show('connectionRequest', { request });
+    const dialog = this.ui.dialogs.show('connectionRequest', { request, filesPlace });
     this.requestDialogs.set(request.sid, dialog);
     const answer = await dialog.result;
     // Gone from the map: the request was withdrawn, or sharing stopped, meanwhile.

@@ -6,6 +6,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ComputerOutlinedIcon from '@mui/icons-material/ComputerOutlined';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DevicesOutlinedIcon from '@mui/icons-material/DevicesOutlined';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import ErrorIcon from '@mui/icons-material/Error';
 import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import LinkIcon from '@mui/icons-material/Link';
@@ -43,13 +44,14 @@ import type { VideoRenderer } from '../platform/ports';
 import { InputInjector } from '../platform/input_injector';
 import { ModalBottomSheet } from './bottom_sheet';
 import { ChatPanel } from './chat_panel';
-import { deviceKind, deviceTexts } from './device_texts';
+import { deviceKind, deviceTexts, fileRequestText } from './device_texts';
 import { registerDialog, type DialogViewProps } from './dialog_layer';
 import { formatId } from './format';
 import { offersAlwaysAllow, sendingFile, sendPercent } from './home_hosting_state';
 import type { _HomePageState } from './home_page_state';
 import { useListenable } from './listenable';
 import { hostStatusText } from './host_status';
+import { showDeviceName } from './host_settings_sheet';
 
 /** A scheme role at `percent` % over the card's own surface. */
 const DEVICE_ICONS = {
@@ -110,8 +112,33 @@ export function MobileShareCard({ state }: { state: _HomePageState }) {
             )}
           </>
         )}
+        {state.deviceName !== null && <DeviceNameLine state={state} name={state.deviceName} />}
       </CardContent>
     </Card>
+  );
+}
+
+/** The name the other side sees, and the way to change it: on every device, sharing or not. */
+function DeviceNameLine({ state, name }: { state: _HomePageState; name: string }) {
+  return (
+    <Stack direction="row" useFlexGap sx={{ alignItems: 'center', flexWrap: 'wrap', columnGap: 1, mr: -1 }}>
+      <Typography
+        variant="bodySmall"
+        sx={{ color: 'onSurfaceVariant', flex: '1 1 200px', minWidth: 0, overflowWrap: 'anywhere' }}
+        data-testid="device-name"
+      >
+        {deviceTexts().seenAs(name)}
+      </Typography>
+      <Button
+        variant="text"
+        size="small"
+        startIcon={<EditOutlinedIcon />}
+        onClick={() => void showDeviceName((renamed) => state.onDeviceRenamed(renamed))}
+        sx={{ ml: 'auto' }}
+      >
+        Adı değiştir
+      </Button>
+    </Stack>
   );
 }
 
@@ -380,7 +407,7 @@ function RequestDialog({ handle, open }: DialogViewProps<'connectionRequest'>) {
       <DialogContent>
         <DialogContentText sx={{ color: 'onSurface' }}>
           {request.fileOnly
-            ? `"${request.viewerName}" sana dosya göndermek istiyor. Ekranın paylaşılmaz, bilgisayarın kontrol edilemez. Dosyalar İndirilenler/OvraRemote klasörüne kaydedilir.`
+            ? fileRequestText(request.viewerName, handle.args.filesPlace ?? null)
             : deviceTexts().request(request.viewerName)}
         </DialogContentText>
         <Typography sx={{ fontSize: 13, lineHeight: '18px', mt: 1.5, color: 'error.main' }}>

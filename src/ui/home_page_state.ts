@@ -61,6 +61,7 @@ export class _HomePageState extends _HomeHostingState {
     this.shown = true;
     this.stopLifecycle = platform().lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
     void this._loadRecents();
+    void this._loadDeviceName();
     this.lan.addListener(this.onLan);
     void this.lan.startListening();
   }

@@ -27,13 +27,14 @@ import { ModalBottomSheet } from './bottom_sheet';
 import { dialogs as appDialogs, type DialogHost } from './dialog_host';
 import { deviceTexts } from './device_texts';
 import { registerDialog, type DialogViewProps } from './dialog_layer';
-import { _HostSettingsSheetState, addedLabel } from './host_settings_state';
+import { _DeviceNameState, _HostSettingsSheetState, addedLabel } from './host_settings_state';
 import { snackbars } from './snackbar_queue';
 import { useController } from './use_controller';
 
 declare module './dialog_host' {
   interface DialogKinds {
     hostSettings: { args: { hostId: string | null; onRenamed?: (name: string) => void }; answer: true };
+    deviceName: { args: { onRenamed?: (name: string) => void }; answer: true };
   }
 }
 
@@ -49,7 +50,26 @@ export async function showHostSettings(
   await host.show('hostSettings', { hostId, onRenamed }).result;
 }
 
-function DeviceNameRow({ state }: { state: _HostSettingsSheetState }) {
+/**
+ * Opens the device's name in a sheet of its own, from the home page on every
+ * device, sharing or not (most phones cannot share); completes when the
+ * sheet has closed. `onRenamed` hears the name after each rename.
+ */
+export async function showDeviceName(
+  onRenamed?: (name: string) => void,
+  host: DialogHost = appDialogs,
+): Promise<void> {
+  await host.show('deviceName', { onRenamed }).result;
+}
+
+/** Padding of a sheet's content, clear of the phone's rounded corners and bars. */
+const SHEET_PADDING = {
+  pb: 'calc(20px + env(safe-area-inset-bottom))',
+  pl: 'calc(20px + env(safe-area-inset-left))',
+  pr: 'calc(20px + env(safe-area-inset-right))',
+} as const;
+
+function DeviceNameRow({ state }: { state: _DeviceNameState }) {
   return (
     <Stack direction="row" sx={{ alignItems: 'flex-start', gap: 1, py: 1 }}>
       <EditOutlinedIcon sx={{ color: 'onSurfaceVariant', mr: 1, mt: 2 }} />
@@ -87,13 +107,7 @@ function HostSettingsSheet({ handle, open }: DialogViewProps<'hostSettings'>) {
   return (
     <ModalBottomSheet open={open} onClose={() => handle.close()} label="Güvenlik">
       {state && (
-        <Box
-          sx={{
-            pb: 'calc(20px + env(safe-area-inset-bottom))',
-            pl: 'calc(20px + env(safe-area-inset-left))',
-            pr: 'calc(20px + env(safe-area-inset-right))',
-          }}
-        >
+        <Box sx={SHEET_PADDING}>
           <Typography variant="headlineSmall" component="h2" sx={{ mb: 1 }}>
             Güvenlik
           </Typography>
@@ -167,6 +181,24 @@ function HostSettingsSheet({ handle, open }: DialogViewProps<'hostSettings'>) {
   );
 }
 
+function DeviceNameSheet({ handle, open }: DialogViewProps<'deviceName'>) {
+  const { onRenamed } = handle.args;
+  const state = useController(() => new _DeviceNameState({ snackbars, onRenamed }));
+  const title = deviceTexts().nameTitle;
+  return (
+    <ModalBottomSheet open={open} onClose={() => handle.close()} label={title}>
+      {state && (
+        <Box sx={SHEET_PADDING}>
+          <Typography variant="headlineSmall" component="h2" sx={{ mb: 1 }}>
+            {title}
+          </Typography>
+          <DeviceNameRow state={state} />
+        </Box>
+      )}
+    </ModalBottomSheet>
+  );
+}
+
 /** A password field as both password dialogs use it: hidden, focused, no smart punctuation. */
 export function PasswordField({
   label,
@@ -231,4 +263,5 @@ function UnattendedPasswordDialog({ handle, open }: DialogViewProps<'unattendedP
 }
 
 registerDialog('hostSettings', HostSettingsSheet);
+registerDialog('deviceName', DeviceNameSheet);
 registerDialog('unattendedPassword', UnattendedPasswordDialog);

@@ -24,32 +24,31 @@ export function addedLabel(at: Date): string {
 
 export const DEVICE_NAME_SAVED = 'Cihaz adı kaydedildi';
 
-export interface HostSettingsUi {
-  dialogs: DialogHost;
+export interface DeviceNameUi {
   snackbars: SnackbarQueue;
   /** Told the name in use after each rename. */
   onRenamed?: (name: string) => void;
 }
 
-export class _HostSettingsSheetState extends ChangeNotifier {
-  hasPassword = false;
-  trusted: TrustedDevice[] = [];
+export interface HostSettingsUi extends DeviceNameUi {
+  dialogs: DialogHost;
+}
+
+/**
+ * The device's name as the user sees and changes it: the field, the name in
+ * use, and storing a rename. Its own sheet on every device, and a part of the
+ * host settings while sharing.
+ */
+export class _DeviceNameState extends ChangeNotifier {
   /** The name field's text: the name in use once read, then what the user types. */
   nameText = '';
   /** The name in use; null until read. */
   savedName: string | null = null;
-  private open = false;
+  protected open = false;
   /** A rename is being stored: Enter pressed twice stores it once. */
   private renaming = false;
 
-  constructor(
-    /** The hosting session's registered ID; null before the phone is registered. */
-    readonly hostId: string | null,
-    private readonly ui: HostSettingsUi = {
-      dialogs: appDialogs,
-      snackbars: appSnackbars,
-    },
-  ) {
+  constructor(private readonly nameUi: DeviceNameUi = { snackbars: appSnackbars }) {
     super();
   }
 
@@ -76,18 +75,16 @@ export class _HostSettingsSheetState extends ChangeNotifier {
   }
 
   async _load(): Promise<void> {
-    const [hash, trusted, name] = await Promise.all([
-      Identity.unattendedHash(),
-      Identity.trusted(),
-      DeviceName.current(),
-    ]);
+    const name = await DeviceName.current();
     if (!this.open) return;
-    this.hasPassword = hash !== null;
-    this.trusted = trusted;
-    // What the user is typing survives the reloads after other changes.
+    this._showName(name);
+    this.notifyListeners();
+  }
+
+  /** The name in use, read anew; what the user is typing survives the reloads after other changes. */
+  protected _showName(name: string): void {
     if (this.savedName === null) this.nameText = name;
     this.savedName = name;
-    this.notifyListeners();
   }
 
   setNameText(text: string): void {
@@ -105,11 +102,40 @@ export class _HostSettingsSheetState extends ChangeNotifier {
     } finally {
       this.renaming = false;
     }
-    this.ui.onRenamed?.(name);
+    this.nameUi.onRenamed?.(name);
     if (!this.open) return;
     this.savedName = name;
     this.nameText = name;
-    this.ui.snackbars.show({ text: DEVICE_NAME_SAVED });
+    this.nameUi.snackbars.show({ text: DEVICE_NAME_SAVED });
+    this.notifyListeners();
+  }
+}
+
+export class _HostSettingsSheetState extends _DeviceNameState {
+  hasPassword = false;
+  trusted: TrustedDevice[] = [];
+
+  constructor(
+    /** The hosting session's registered ID; null before the phone is registered. */
+    readonly hostId: string | null,
+    private readonly ui: HostSettingsUi = {
+      dialogs: appDialogs,
+      snackbars: appSnackbars,
+    },
+  ) {
+    super(ui);
+  }
+
+  override async _load(): Promise<void> {
+    const [hash, trusted, name] = await Promise.all([
+      Identity.unattendedHash(),
+      Identity.trusted(),
+      DeviceName.current(),
+    ]);
+    if (!this.open) return;
+    this.hasPassword = hash !== null;
+    this.trusted = trusted;
+    this._showName(name);
     this.notifyListeners();
   }
 

@@ -1,5 +1,5 @@
 import { Box, Button, Stack, Typography } from '@mui/material';
-import { Suspense, createContext, lazy, useContext, useMemo, type ComponentType } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { useListenable } from './listenable';
 import type { PageEntry, PageNavigator } from './navigator';
 import type { PageName, PageRoutes, Route } from './routes';
@@ -18,27 +18,53 @@ export function registerPage<N extends PageName>(name: N, component: PageCompone
   registry.set(name, component);
 }
 
+/** A page whose code loads on demand; `preload` starts that early, when the user shows intent. */
+export type LazyPageComponent<N extends PageName> = PageComponent<N> & { preload(): Promise<void> };
+
 /**
- * A page whose code loads the first time it opens, so the home page starts
- * without it; until then the page shows `background` and nothing else.
+ * A page whose code loads the first time it opens (or is preloaded), so the
+ * home page starts without it; until then the page shows `background` and
+ * nothing else. Not React's lazy and Suspense: React holds back a suspended
+ * page's reveal for a while after its fallback shows, which a viewer that is
+ * about to connect would wait out on every start.
  */
 export function lazyPage<N extends PageName>(
   load: () => Promise<PageComponent<N>>,
   background: string,
-): PageComponent<N> {
-  // A lost connection must not take the app down: the page says so and offers a fresh start.
-  const View = lazy(async () => ({ default: await load().catch((): PageComponent<N> => PageLoadFailed) }));
-  return function LazyPage(props: PageProps<N>) {
-    return (
-      <Suspense
-        fallback={
-          <Box data-testid="page-loading" sx={{ position: 'fixed', inset: 0, bgcolor: background }} />
-        }
-      >
-        <View {...props} />
-      </Suspense>
-    );
-  };
+): LazyPageComponent<N> {
+  let loaded: PageComponent<N> | null = null;
+  let loading: Promise<PageComponent<N>> | null = null;
+  const fetchView = (): Promise<PageComponent<N>> =>
+    (loading ??= load().then(
+      (view) => (loaded = view),
+      // A lost connection must not take the app down: the page says so and
+      // offers a fresh start; the next opening tries to load again.
+      (): PageComponent<N> => {
+        loading = null;
+        return PageLoadFailed;
+      },
+    ));
+  function LazyPage(props: PageProps<N>) {
+    const [View, setView] = useState<PageComponent<N> | null>(() => loaded);
+    useEffect(() => {
+      if (View) return;
+      let mounted = true;
+      void fetchView().then((view) => {
+        if (mounted) setView(() => view);
+      });
+      return () => {
+        mounted = false;
+      };
+    }, [View]);
+    if (!View)
+      return <Box data-testid="page-loading" sx={{ position: 'fixed', inset: 0, bgcolor: background }} />;
+    return <View {...props} />;
+  }
+  return Object.assign(LazyPage, {
+    preload: async () => {
+      await fetchView();
+    },
+  });
 }
 
 export const PAGE_LOAD_FAILED = 'Sayfa yüklenemedi. Bağlantını denetleyip yeniden dene.';

@@ -20,7 +20,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { RecentsStore } from '../core/recents';
 import { LINK_WEAK_TEXT, ViewerSession, ViewerState } from '../core/viewer_session';
 import type { FileProgress } from '../core/file_transfer';
@@ -63,7 +63,8 @@ function useScreenWidth(): number {
 export function ViewerPage({ args }: PageProps<'viewer'>) {
   const page = usePage();
   const [ctl, setCtl] = useState<_ViewerPageState | null>(null);
-  useEffect(() => {
+  // Before the first paint: the session's request leaves without waiting a frame.
+  useLayoutEffect(() => {
     const state = new _ViewerPageState(args, {
       createSession: (id, password) => new ViewerSession(id, password, { iceRestart: true }),
       replace: (route) => page.replace(route),
@@ -79,7 +80,8 @@ export function ViewerPage({ args }: PageProps<'viewer'>) {
       prefs: platform().prefs,
     });
     state.initState();
-    setCtl(state);
+    // Drawn as a transition: the request leaves before the page's controls are drawn, not after.
+    startTransition(() => setCtl(state));
     return () => state.dispose();
   }, [args, page]);
   if (!ctl) return <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }} />;
@@ -559,6 +561,32 @@ function ViewArea({ ctl }: { ctl: _ViewerPageState }) {
           {`${zoomLabel(zoomScale)} · Sığdır`}
         </Button>
       )}
+      {/* In the middle of the frozen picture, clear of the chips at its edges, until the link is back. */}
+      {s.reconnecting && (
+        <Box
+          role="status"
+          sx={{
+            position: 'absolute',
+            top: '50%',
+            left: '50%',
+            transform: 'translate(-50%, -50%)',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            px: 2.5,
+            py: 1.5,
+            maxWidth: 'calc(100% - 32px)',
+            borderRadius: '16px',
+            bgcolor: OVERLAY_BG,
+            pointerEvents: 'none',
+          }}
+        >
+          <CircularProgress size={20} thickness={5} sx={{ color: '#fff', flexShrink: 0 }} />
+          <Typography data-testid="link-recovering" sx={{ color: '#fff', fontSize: 14 }}>
+            {LINK_WEAK_TEXT}
+          </Typography>
+        </Box>
+      )}
       {/* The statistics line at the bottom left, the file chips at the bottom right; where both
           do not fit side by side the chips move up above the line instead of covering it. */}
       <Box
@@ -576,24 +604,6 @@ function ViewArea({ ctl }: { ctl: _ViewerPageState }) {
           pointerEvents: 'none',
         }}
       >
-        {s.reconnecting && (
-          <Typography
-            data-testid="link-recovering"
-            role="status"
-            sx={{
-              color: '#fff',
-              fontSize: 13,
-              bgcolor: OVERLAY_BG,
-              px: 1.5,
-              py: 0.5,
-              borderRadius: '8px',
-              flexBasis: '100%',
-              textAlign: 'center',
-            }}
-          >
-            {LINK_WEAK_TEXT}
-          </Typography>
-        )}
         {(ctl.showStats || s.stats.stalled) && (
           <Typography
             data-testid="stats-chip"

@@ -15,7 +15,7 @@ import { WebFiles } from './files';
 import { pickFilesInBrowser } from './file_picker';
 import { browserBeacon, browserLifecycle } from './lifecycle';
 import { localStoragePrefs } from './prefs';
-import { openBrowserWebSocket } from './websocket';
+import { openBrowserWebSocket, preconnectBrowserWebSocket } from './websocket';
 
 /** The device the page runs on; `userAgentData` is Chromium's and only in secure contexts. */
 function thisDevice() {
@@ -41,5 +41,6 @@ export function createWebPlatform(): Platform {
     pickFiles: pickFilesInBrowser,
     lifecycle: browserLifecycle,
     sendBeacon: browserBeacon,
+    preconnectWebSocket: preconnectBrowserWebSocket,
   };
 }

@@ -1,0 +1,109 @@
+import type { MessageBus } from '@jellybrick/dbus-next';
+import type { Clipboard } from '../../src/platform/ports';
+import type { CaptureOptions, DesktopBackend } from '../backend';
+import { ScreenCapture, type CaptureSource } from '../capture/screen_capture';
+import { DesktopInputChannel } from '../input/input_channel';
+import { runProcess, type Runner } from '../process';
+import { WaylandClipboard } from '../wayland_clipboard';
+import { ScreenLayout, type Monitor } from '../x11/monitors';
+import { MutterInputSink, type RemoteSessions } from './gnome_input';
+import { connectSessionBus, mutterMonitors, MutterRemoteSession } from './mutter';
+
+/**
+ * Frames of a PipeWire node as raw I420 through GStreamer. Mutter sends a
+ * frame only when the picture changed, at most at the monitor's refresh
+ * rate; the last one is sent again every second so that a viewer who lost a
+ * frame gets a fresh picture. (GStreamer's videorate is left out: on these
+ * streams' timestamps it repeats stale frames instead of passing new ones.)
+ */
+export function pipewireSource(node: number, gst = 'gst-launch-1.0'): CaptureSource {
+  return {
+    command: gst,
+    args: (out) => [
+      '-q',
+      'pipewiresrc',
+      `path=${node}`,
+      'always-copy=true',
+      'keepalive-time=1000',
+      '!',
+      'videoconvert',
+      '!',
+      'videoscale',
+      '!',
+      // BT.601, as x11grab's frames and what the encoder's viewers assume.
+      `video/x-raw,format=I420,colorimetry=bt601,width=${out.width},height=${out.height}`,
+      '!',
+      'fdsink',
+      'fd=1',
+      'sync=false',
+    ],
+  };
+}
+
+export interface GnomeBackendOptions {
+  env?: NodeJS.ProcessEnv;
+  run?: Runner;
+  gst?: string;
+  bus?: MessageBus;
+}
+
+/**
+ * A GNOME Wayland session through Mutter's own remote-desktop and
+ * screen-cast interfaces on the session bus: the monitors DisplayConfig
+ * reports, one remote-desktop session with a cast of its monitor per
+ * capture, input into the session of the shared monitor, and the Wayland
+ * clipboard through wl-clipboard. (Mutter's own clipboard hands its data
+ * over as file descriptors on the bus, which Node's sockets cannot carry.)
+ */
+export class GnomeBackend implements DesktopBackend, RemoteSessions {
+  readonly kind = 'gnome-wayland';
+  readonly description = 'GNOME Wayland (Mutter uzak masaüstü ve ekran yayını)';
+  readonly layout: ScreenLayout;
+  readonly input: DesktopInputChannel;
+  readonly clipboard: Clipboard;
+  private readonly bus: MessageBus;
+  private readonly sessions: MutterRemoteSession[] = [];
+
+  constructor(private readonly options: GnomeBackendOptions = {}) {
+    const env = options.env ?? process.env;
+    const run = options.run ?? runProcess;
+    this.bus = options.bus ?? connectSessionBus(env);
+    this.layout = new ScreenLayout(run, env, () => mutterMonitors(this.bus));
+    this.input = new DesktopInputChannel(new MutterInputSink(this), this.layout, 'Mutter uzak masaüstü');
+    this.clipboard = new WaylandClipboard(run, env);
+  }
+
+  sessionFor(monitor?: Monitor): MutterRemoteSession | null {
+    const open = this.sessions.filter((session) => !session.closed);
+    return (
+      (monitor && open.findLast((session) => session.monitor.name === monitor.name)) || open.at(-1) || null
+    );
+  }
+
+  async openCapture(monitor: Monitor, options: CaptureOptions): Promise<ScreenCapture> {
+    const session = await MutterRemoteSession.open(this.bus, monitor);
+    this.sessions.push(session);
+    const capture = new ScreenCapture({
+      display: '',
+      monitor,
+      source: pipewireSource(session.node, this.options.gst),
+      fps: options.fps,
+      maxWidth: options.maxWidth,
+      env: this.options.env,
+      onStop: () => {
+        options.onStop();
+        const index = this.sessions.indexOf(session);
+        if (index >= 0) this.sessions.splice(index, 1);
+        void session.close();
+      },
+    });
+    // Mutter ended the session (the monitor went away): its picture ends too.
+    session.onClose(() => capture.stop());
+    return capture;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.sessions.splice(0).map((session) => session.close()));
+    this.bus.disconnect();
+  }
+}

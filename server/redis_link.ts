@@ -1,0 +1,110 @@
+import { createClient } from '@redis/client';
+import { OutageLog, redactUrl, UnavailableError } from './outage';
+
+type Client = ReturnType<typeof createClient>;
+type Reply = string | number | null | Reply[];
+
+const RETRY_MIN_MS = 100;
+const RETRY_MAX_MS = 5000;
+const CONNECT_TIMEOUT_MS = 3000;
+
+/**
+ * The connections of one process to Redis: one for commands and publishing,
+ * one for its subscriptions. Commands fail at once while Redis is away
+ * (nothing queues up unseen); both reconnect with back-off and resubscribe.
+ */
+export class RedisLink {
+  readonly outage: OutageLog;
+
+  private constructor(
+    private readonly commands: Client,
+    private readonly subscriber: Client,
+    shownUrl: string,
+  ) {
+    this.outage = new OutageLog(`Redis ${shownUrl}`);
+    for (const client of [commands, subscriber]) {
+      client.on('error', (error: unknown) => this.outage.failed(error));
+      client.on('ready', () => this.outage.ok());
+    }
+  }
+
+  static async open(url: string): Promise<RedisLink> {
+    const commands = createClient({
+      url,
+      disableOfflineQueue: true,
+      socket: {
+        connectTimeout: CONNECT_TIMEOUT_MS,
+        reconnectStrategy: (retries: number) => Math.min(RETRY_MAX_MS, RETRY_MIN_MS * 2 ** retries),
+      },
+    }) as unknown as Client;
+    const subscriber = commands.duplicate() as unknown as Client;
+    const link = new RedisLink(commands, subscriber, redactUrl(url));
+    try {
+      await commands.connect();
+      await subscriber.connect();
+    } catch (error) {
+      await link.close();
+      throw new Error(`Redis ${redactUrl(url)}: ${(error as Error).message}`);
+    }
+    return link;
+  }
+
+  /** One command; an unreachable Redis is logged once and reported as UnavailableError. */
+  async command(args: (string | number)[]): Promise<Reply> {
+    try {
+      const reply = await this.commands.sendCommand<Reply>(args.map(String));
+      this.outage.ok();
+      return reply;
+    } catch (error) {
+      if (this.commands.isReady) throw error;
+      this.outage.failed(error);
+      throw new UnavailableError('Redis is unreachable');
+    }
+  }
+
+  /** Runs a script by its hash, loading it the first time Redis does not know it. */
+  async script(source: ScriptSource, keys: string[], args: (string | number)[]): Promise<Reply> {
+    const call = (op: string, first: string) => this.command([op, first, keys.length, ...keys, ...args]);
+    try {
+      return await call('EVALSHA', await source.sha());
+    } catch (error) {
+      if (!String((error as Error).message).includes('NOSCRIPT')) throw error;
+      return call('EVAL', source.text);
+    }
+  }
+
+  /** Sharded pub/sub: a channel lives on one shard, so publishing scales with the cluster. */
+  publish(channel: string, message: string): void {
+    this.command(['SPUBLISH', channel, message]).catch(() => {});
+  }
+
+  subscribe(channel: string, listener: (message: string) => void): Promise<void> {
+    return this.subscriber.sSubscribe(channel, (message) => listener(message));
+  }
+
+  /** How much memory Redis holds, in bytes. */
+  async usedMemory(): Promise<number> {
+    const info = String(await this.command(['INFO', 'memory']));
+    return Number(/used_memory:(\d+)/.exec(info)?.[1] ?? 0);
+  }
+
+  async close(): Promise<void> {
+    for (const client of [this.subscriber, this.commands]) {
+      if (client.isOpen) await client.close().catch(() => client.destroy());
+    }
+  }
+}
+
+/** A Lua script with its SHA-1, which EVALSHA sends instead of the text. */
+export class ScriptSource {
+  private hash: Promise<string> | null = null;
+
+  constructor(readonly text: string) {}
+
+  async sha(): Promise<string> {
+    this.hash ??= import('node:crypto').then(({ createHash }) =>
+      createHash('sha1').update(this.text).digest('hex'),
+    );
+    return this.hash;
+  }
+}
