@@ -15,7 +15,7 @@ import { until } from '../../src/testing/signal_double';
 import { Terminal } from '../cli/terminal';
 import { DesktopHost } from '../host_app';
 import { createDesktopPlatform, type DesktopPlatform } from '../platform';
-import { HAVE_PULSE, NO_PULSE_REASON, PulseServer, hasTone, powerAt } from '../testing/pulse_server';
+import { HAVE_PULSE, NO_PULSE_REASON, PulseServer, hasTone } from '../testing/pulse_server';
 import { HAVE_XVFB, NO_XVFB_REASON, Xvfb } from '../testing/xvfb';
 import { NO_SOUND_SERVER_TEXT } from './pulse';
 
