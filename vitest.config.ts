@@ -1,8 +1,12 @@
 import { defineConfig } from 'vitest/config';
 
+/** Tests that load the machine on purpose: they run on their own, after the rest (vitest.stress.config.ts). */
+export const STRESS_TESTS = 'src/**/*.stress.test.ts';
+
 export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'desktop/**/*.test.ts'],
+    exclude: ['**/node_modules/**', STRESS_TESTS],
     // libwebrtc is a native addon: separate processes keep one file's peers from another's.
     pool: 'forks',
     setupFiles: ['./vitest.setup.ts'],

@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import wrtc from '@roamhq/wrtc';
+import { FrameAssembler, i420Bytes } from '../desktop/capture/frame_assembler';
 import { ScreenCapture } from '../desktop/capture/screen_capture';
 import { DesktopHost } from '../desktop/host_app';
 import { Terminal } from '../desktop/cli/terminal';
@@ -48,8 +49,8 @@ export const percentile = (values: number[], p: number) => {
 };
 export const median = (values: number[]) => percentile(values, 0.5);
 
-/** ffmpeg grabbing and converting to I420 exactly as the host does, into /dev/null. CPU ms per frame. */
-async function bareRound(x: Xvfb): Promise<number> {
+/** ffmpeg grabbing and converting to I420, into /dev/null: ffmpeg alone. CPU ms per frame. */
+async function bareRound(x: Xvfb, fps = FPS): Promise<number> {
   const child = spawn(
     'ffmpeg',
     [
@@ -62,7 +63,7 @@ async function bareRound(x: Xvfb): Promise<number> {
       '-f',
       'x11grab',
       '-framerate',
-      String(FPS),
+      String(fps),
       '-video_size',
       `${WIDTH}x${HEIGHT}`,
       '-i',
@@ -76,6 +77,8 @@ async function bareRound(x: Xvfb): Promise<number> {
     ],
     { env: x.env, stdio: ['ignore', 'pipe', 'ignore'] },
   );
+  // The same moving screen as the host's capture is measured on.
+  const mover = motion(x);
   let frames = 0;
   child.stdout.on('data', (chunk: Buffer) => {
     const all = [...chunk.toString().matchAll(/frame=(\d+)/g)];
@@ -87,16 +90,47 @@ async function bareRound(x: Xvfb): Promise<number> {
   await sleep(WINDOW_MS);
   const cpu = (await processCpu(child.pid!)) - startCpu;
   const counted = frames - startFrames;
+  mover.stop();
   child.kill('SIGKILL');
   return (cpu * 1000) / Math.max(1, counted);
 }
 
-/** The host's capture: ffmpeg, the pipe, frame reassembly and the hand-over to the libwebrtc source. */
-async function oursRound(x: Xvfb): Promise<number> {
+/** Flips the whole screen between two colours about every 30 ms, until stopped. */
+function motion(x: Xvfb): { stop(): void } {
+  const child = x.launch('sh', [
+    '-c',
+    'while :; do xsetroot -solid "#336699"; sleep 0.03; xsetroot -solid "#993366"; sleep 0.03; done',
+  ]);
+  return { stop: () => child.kill('SIGKILL') };
+}
+
+interface Measured {
+  /** CPU ms of ffmpeg and of this process over the window. */
+  cpuMs: number;
+  /** Pictures ffmpeg produced meanwhile. */
+  frames: number;
+}
+
+/** CPU of one grabbing process and of this process over `ms`. */
+async function measure(pid: number, ms: number, frames: () => number): Promise<Measured> {
+  const startFrames = frames();
+  const startCpu = await processCpu(pid);
+  const startNode = process.cpuUsage();
+  await sleep(ms);
+  const ffmpegCpu = (await processCpu(pid)) - startCpu;
+  const node = process.cpuUsage(startNode);
+  return { cpuMs: (ffmpegCpu + (node.user + node.system) / 1e6) * 1000, frames: frames() - startFrames };
+}
+
+/**
+ * The host's capture: ffmpeg, the pipe, frame reassembly, the conversion,
+ * the comparison and the hand-over to the libwebrtc source.
+ */
+async function oursRound(x: Xvfb, fps: number, moving: boolean): Promise<Measured> {
   const capture = new ScreenCapture({
     display: x.display,
     env: x.env,
-    fps: FPS,
+    fps,
     monitor: { name: 'screen', x: 0, y: 0, width: WIDTH, height: HEIGHT, primary: true },
   });
   // A sink proves the frames reach the track, then goes: the sender's encoder
@@ -104,19 +138,64 @@ async function oursRound(x: Xvfb): Promise<number> {
   const sink = new wrtc.nonstandard.RTCVideoSink(capture.track);
   let seen = 0;
   sink.onframe = () => seen++;
+  const mover = moving ? motion(x) : null;
   capture.start();
-  await capture.nextFrames(FPS);
+  await capture.nextFrames(fps);
   sink.stop();
   if (seen === 0) throw new Error('no frame reached the track');
-  const startFrames = capture.frames;
-  const startCpu = await processCpu(capture.pid!);
-  const startNode = process.cpuUsage();
-  await sleep(WINDOW_MS);
-  const ffmpegCpu = (await processCpu(capture.pid!)) - startCpu;
-  const node = process.cpuUsage(startNode);
-  const counted = capture.frames - startFrames;
+  // A still screen is measured once the capture rests, as it does for as long as the screen stays still.
+  if (!moving) await until(() => capture.pace === 'resting', 'resting', 10_000);
+  // ffmpeg may be started afresh after a rest: the process measured is the one running.
+  const pid = capture.pid!;
+  const result = await measure(pid, WINDOW_MS, () => capture.frames);
+  mover?.stop();
   capture.track.stop();
-  return ((ffmpegCpu + (node.user + node.system) / 1e6) * 1000) / Math.max(1, counted);
+  return result;
+}
+
+/**
+ * The capture as it was before it followed the screen: ffmpeg converting to
+ * I420 itself, every picture reassembled and handed to the video source.
+ */
+async function constantRound(x: Xvfb, fps: number, moving: boolean): Promise<Measured> {
+  const source = new wrtc.nonstandard.RTCVideoSource({ isScreencast: true });
+  const track = source.createTrack();
+  const child = spawn(
+    'ffmpeg',
+    [
+      '-nostdin',
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'x11grab',
+      '-draw_mouse',
+      '1',
+      '-framerate',
+      String(fps),
+      '-video_size',
+      `${WIDTH}x${HEIGHT}`,
+      '-i',
+      `${x.display}+0,0`,
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'yuv420p',
+      'pipe:1',
+    ],
+    { env: x.env, stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  const assembler = new FrameAssembler(i420Bytes(WIDTH, HEIGHT), (data) =>
+    source.onFrame({ width: WIDTH, height: HEIGHT, data }),
+  );
+  child.stdout.on('data', (chunk: Buffer) => assembler.push(chunk));
+  const mover = moving ? motion(x) : null;
+  await until(() => assembler.delivered >= fps, 'constant capture', 10_000);
+  const result = await measure(child.pid!, WINDOW_MS, () => assembler.delivered + assembler.dropped);
+  mover?.stop();
+  child.kill('SIGKILL');
+  track.stop();
+  return result;
 }
 
 /** Asks the pointer's position over and over through one xdotool of its own. */
@@ -227,15 +306,34 @@ export async function run(): Promise<BenchResult[]> {
   const x = await Xvfb.start(WIDTH, HEIGHT);
   try {
     await x.run('xsetroot', ['-solid', '#336699']);
-    const ours: number[] = [];
-    const bare: number[] = [];
+    const perFrame = (m: Measured) => m.cpuMs / Math.max(1, m.frames);
+    const perSecond = (m: Measured) => m.cpuMs / (WINDOW_MS / 1000);
+    // Each figure against its baseline, alternating which goes first.
+    const pairs = {
+      idle: { ours: [] as number[], base: [] as number[] },
+      motion30: { ours: [] as number[], base: [] as number[] },
+      motion60: { ours: [] as number[], base: [] as number[] },
+      constant30: { ours: [] as number[], base: [] as number[] },
+    };
     for (let round = 0; round < ROUNDS; round++) {
-      if (round % 2 === 0) {
-        ours.push(await oursRound(x));
-        bare.push(await bareRound(x));
-      } else {
-        bare.push(await bareRound(x));
-        ours.push(await oursRound(x));
+      const steps: (() => Promise<void>)[] = [
+        async () => void pairs.idle.ours.push(perSecond(await oursRound(x, FPS, false))),
+        async () => void pairs.idle.base.push(perSecond(await constantRound(x, FPS, false))),
+        async () => void pairs.motion30.ours.push(perFrame(await oursRound(x, 30, true))),
+        async () => void pairs.motion30.base.push(await bareRound(x, 30)),
+        async () => void pairs.motion60.ours.push(perFrame(await oursRound(x, 60, true))),
+        async () => void pairs.motion60.base.push(await bareRound(x, 60)),
+        async () => void pairs.constant30.ours.push(perFrame(await constantRound(x, 30, true))),
+        async () => void pairs.constant30.base.push(await bareRound(x, 30)),
+      ];
+      for (let i = 0; i < steps.length; i += 2) {
+        if (round % 2 === 0) {
+          await steps[i]();
+          await steps[i + 1]();
+        } else {
+          await steps[i + 1]();
+          await steps[i]();
+        }
       }
     }
 
@@ -256,8 +354,6 @@ export async function run(): Promise<BenchResult[]> {
     const viaViewer = await delays(x, peers.move);
     await peers.close();
 
-    const capture = median(ours);
-    const baseline = median(bare);
     const result = (
       name: string,
       value: number,
@@ -274,11 +370,32 @@ export async function run(): Promise<BenchResult[]> {
     });
     return [
       result(
-        'desktop capture CPU per frame, 1920×1080 at 30 fps (vs ffmpeg to /dev/null)',
-        capture,
-        baseline,
+        'desktop capture CPU per second, still 1920×1080 screen at 30 fps (vs the constant capture before)',
+        median(pairs.idle.ours),
+        median(pairs.idle.base),
         'ms',
-        '≤ 2',
+        '≤ 0.1',
+      ),
+      result(
+        'desktop capture CPU per frame, 1920×1080 in motion at 30 fps (vs ffmpeg alone to /dev/null)',
+        median(pairs.motion30.ours),
+        median(pairs.motion30.base),
+        'ms',
+        '≤ 1.3',
+      ),
+      result(
+        'desktop capture CPU per frame, 1920×1080 in motion at 60 fps (vs ffmpeg alone to /dev/null)',
+        median(pairs.motion60.ours),
+        median(pairs.motion60.base),
+        'ms',
+        '≤ 1.3',
+      ),
+      result(
+        'constant capture before, CPU per frame, 1920×1080 in motion at 30 fps (vs ffmpeg alone)',
+        median(pairs.constant30.ours),
+        median(pairs.constant30.base),
+        'ms',
+        'reported',
       ),
       result(
         'input delay channel → X pointer, p50 (vs a process per move)',

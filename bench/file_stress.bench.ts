@@ -34,6 +34,7 @@ export async function run(): Promise<BenchResult[]> {
   const cases = cutCases(seed, CUTS_PER_CELL, 4 * MiB);
   const { crashes } = await runCuts(seed, cases, (c, o) => {
     const held =
+      o.error === undefined &&
       o.beforeWhole &&
       o.senderFailed &&
       (!o.received || (o.receivedWhole && c.kind === 'ctl')) &&
@@ -82,7 +83,7 @@ export async function run(): Promise<BenchResult[]> {
       unit: 'cuts',
       baseline: cases.length,
       ratio: survived / cases.length,
-      target: `1 (${crashes} peer process crashes in libwebrtc, those cases run again)`,
+      target: `1 (${crashes.length} peer process crashes in libwebrtc, those cases run again)`,
     },
   ];
 }

@@ -24,6 +24,8 @@ const MiB = 1024 * 1024;
 /** Bytes per goodput run, and runs of each kind, alternating. */
 const GOODPUT_BYTES = 256 * MiB;
 const ROUNDS = 5;
+/** Rounds of the check's cost: one of each kind per round, the order swapped each round. */
+const HASH_ROUNDS = 12;
 const RSS_BYTES = 1024 * MiB;
 const RSS_TARGET_MIB = 64;
 const BUFFERED_LIMIT = HIGH_WATER_BYTES + PIECE_BYTES;
@@ -139,9 +141,15 @@ async function timeBare(channel: RTCDataChannel, receiver: Receiver, name: strin
   return elapsed;
 }
 
-async function goodput(
-  pair: PeerPair,
-): Promise<{ transfer: number; bare: number; checked: number; ratio: number; closed: number }> {
+async function goodput(pair: PeerPair): Promise<{
+  transfer: number;
+  bare: number;
+  checked: number;
+  ratio: number;
+  closed: number;
+  hashRatio: number;
+  spread: string;
+}> {
   let closed = 0;
   for (const end of [pair.host, pair.viewer]) {
     for (const channel of [end.mv, end.ctl, end.file]) channel.addEventListener('close', () => closed++);
@@ -168,6 +176,17 @@ async function goodput(
     // Rotate which goes first, so none always meets a warmer channel.
     for (let k = 0; k < kinds.length; k++) await kinds[(round + k) % kinds.length](round);
   }
+  // The check's cost on its own: adjacent runs of the two kinds, each round's ratio, the median of
+  // them, so a slow spell of the machine lands in one round's pair and not in one kind's figure.
+  const hashRatios: number[] = [];
+  for (let round = 0; round < HASH_ROUNDS; round++) {
+    const plain = () => timeTransfer(sender, receiver, `düz-${round}.bin`);
+    const hashed = () => timeTransfer(sender, receiver, `özet-${round}.bin`, true);
+    const runs = round % 2 === 0 ? [plain, hashed] : [hashed, plain];
+    const ms = new Map<() => Promise<number>, number>();
+    for (const run of runs) ms.set(run, await run());
+    hashRatios.push(ms.get(plain)! / ms.get(hashed)!);
+  }
   await sender.close();
   await receiver.transfer.close();
   const mbps = (ms: number) => GOODPUT_BYTES / MiB / (ms / 1000);
@@ -176,7 +195,14 @@ async function goodput(
   const transfer = mbps(Math.min(...transferMs));
   const bare = mbps(Math.min(...bareMs));
   const checked = mbps(Math.min(...checkedMs));
-  return { transfer, bare, checked, ratio: transfer / bare, closed };
+  const spread = `${Math.min(...hashRatios).toFixed(3)}–${Math.max(...hashRatios).toFixed(3)}`;
+  return { transfer, bare, checked, ratio: transfer / bare, closed, hashRatio: median(hashRatios), spread };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 interface ChildReport {
@@ -299,8 +325,8 @@ export async function run(): Promise<BenchResult[]> {
         value: speed.checked,
         unit: 'MiB/s',
         baseline: speed.transfer,
-        ratio: speed.checked / speed.transfer,
-        target: '≥ 0.97× baseline (best of 5 runs each, alternating)',
+        ratio: speed.hashRatio,
+        target: `≥ 0.97× baseline (median of ${HASH_ROUNDS} rounds' ratios ${speed.spread}, alternating)`,
       },
       {
         name: 'receiver RSS above idle while receiving 1 GiB',

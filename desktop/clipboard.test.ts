@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runProcess } from './process';
+import { TimeoutException } from '../src/core/errors';
+import { captureLog } from '../src/core/log';
+import { runProcess, type Runner } from './process';
 import { HAVE_XVFB, NO_XVFB_REASON, Xvfb } from './testing/xvfb';
 import { XclipClipboard } from './clipboard';
 
@@ -35,5 +37,34 @@ describe.skipIf(!HAVE_XVFB)('X clipboard through xclip', () => {
     const clipboard = new XclipClipboard(runProcess, { ...process.env, DISPLAY: ':65000' });
     expect(await clipboard.readText()).toBeNull();
     await expect(clipboard.writeText('x')).rejects.toThrow(/xclip/);
+  });
+});
+
+describe('X clipboard on a slow machine', () => {
+  it('fails a read xclip could not answer in time, rather than calling the clipboard empty', async () => {
+    const run: Runner = async () => {
+      throw new TimeoutException(2000, 'xclip');
+    };
+    const log = captureLog();
+    await expect(new XclipClipboard(run, {}).readText()).rejects.toBeInstanceOf(TimeoutException);
+    log.restore();
+    expect(log.lines).toEqual([expect.stringMatching(/^pano okunamadı: /)]);
+  });
+
+  it('runs one xclip at a time, in the order asked, so the last text written is the one X keeps', async () => {
+    const events: string[] = [];
+    let running = 0;
+    const run: Runner = async (_command, args, options) => {
+      running++;
+      const what = args[0] === '-i' ? `write ${options!.input}` : 'read';
+      events.push(`${what} (${running} running)`);
+      // The first writer is the slowest to get going.
+      await new Promise((resolve) => setTimeout(resolve, options?.input === 'bir' ? 50 : 1));
+      running--;
+      return { code: 0, stdout: 'iki', stderr: '' };
+    };
+    const clipboard = new XclipClipboard(run, {});
+    await Promise.all([clipboard.writeText('bir'), clipboard.readText(), clipboard.writeText('iki')]);
+    expect(events).toEqual(['write bir (1 running)', 'read (1 running)', 'write iki (1 running)']);
   });
 });

@@ -3,25 +3,54 @@ import { log } from '../src/core/log';
 import type { Clipboard } from '../src/platform/ports';
 import { OutputTooLargeException, runProcess, type Runner } from './process';
 
-export const CLIPBOARD_TIMEOUT_MS = 2000;
+/** Long enough for xclip to start and answer on a busy machine; looks meanwhile wait their turn. */
+export const CLIPBOARD_TIMEOUT_MS = 5000;
 /** A clipboard larger than this is not read at all (the viewer is never sent half a text). */
 export const MAX_CLIPBOARD_BYTES = 8 << 20;
 
+/** The programs that read and write one clipboard. */
+interface ClipboardCommands {
+  read: readonly [string, readonly string[]];
+  write: readonly [string, readonly string[]];
+}
+
 /**
- * The X clipboard (the CLIPBOARD selection, what Ctrl+C and Ctrl+V use)
- * through xclip. Reading answers null when it holds no text, cannot be read
- * in time or is too large; writing fails when xclip cannot take it.
+ * A clipboard served by a pair of command-line programs. Reading answers
+ * null when it holds no text (exit 1) or is too large, and fails when the
+ * program cannot answer (in time): that is not an empty clipboard. Writing
+ * fails when the program cannot take it. One program at a time, in the order
+ * asked: on a busy machine two writers would otherwise take the selection in
+ * whichever order they got to run, and a read beside a write could see either
+ * text.
  */
-export class XclipClipboard implements Clipboard {
+class CommandClipboard implements Clipboard {
+  private queue: Promise<unknown> = Promise.resolve();
+
   constructor(
-    private readonly run: Runner = runProcess,
-    private readonly env: NodeJS.ProcessEnv = process.env,
-    private readonly maxBytes = MAX_CLIPBOARD_BYTES,
+    private readonly commands: ClipboardCommands,
+    private readonly run: Runner,
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly maxBytes: number,
   ) {}
 
-  async readText(): Promise<string | null> {
+  readText(): Promise<string | null> {
+    return this.inTurn(() => this.read());
+  }
+
+  writeText(text: string): Promise<void> {
+    return this.inTurn(() => this.write(text));
+  }
+
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(work);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private async read(): Promise<string | null> {
+    const [program, args] = this.commands.read;
     try {
-      const result = await this.run('xclip', ['-o', '-selection', 'clipboard', '-t', 'UTF8_STRING'], {
+      const result = await this.run(program, [...args], {
         env: this.env,
         timeoutMs: CLIPBOARD_TIMEOUT_MS,
         maxOutputBytes: this.maxBytes,
@@ -29,19 +58,59 @@ export class XclipClipboard implements Clipboard {
       // Exit 1: the clipboard is empty or holds no text.
       return result.code === 0 ? result.stdout : null;
     } catch (error) {
-      if (!(error instanceof OutputTooLargeException)) log(`pano okunamadı: ${describeError(error)}`);
-      return null;
+      if (error instanceof OutputTooLargeException) return null;
+      log(`pano okunamadı: ${describeError(error)}`);
+      throw error;
     }
   }
 
-  async writeText(text: string): Promise<void> {
-    const result = await this.run('xclip', ['-i', '-selection', 'clipboard', '-t', 'UTF8_STRING'], {
+  private async write(text: string): Promise<void> {
+    const [program, args] = this.commands.write;
+    const result = await this.run(program, [...args], {
       env: this.env,
       input: text,
       timeoutMs: CLIPBOARD_TIMEOUT_MS,
-      // xclip stays behind to serve the selection until someone else takes it.
+      // The writer stays behind to serve the selection until someone else takes it.
       output: 'ignore',
     });
-    if (result.code !== 0) throw new Error(`xclip çıkış ${result.code}`);
+    if (result.code !== 0) throw new Error(`${program} çıkış ${result.code}`);
+  }
+}
+
+/** The X clipboard (the CLIPBOARD selection, what Ctrl+C and Ctrl+V use) through xclip. */
+export class XclipClipboard extends CommandClipboard {
+  constructor(
+    run: Runner = runProcess,
+    env: NodeJS.ProcessEnv = process.env,
+    maxBytes = MAX_CLIPBOARD_BYTES,
+  ) {
+    super(
+      {
+        read: ['xclip', ['-o', '-selection', 'clipboard', '-t', 'UTF8_STRING']],
+        write: ['xclip', ['-i', '-selection', 'clipboard', '-t', 'UTF8_STRING']],
+      },
+      run,
+      env,
+      maxBytes,
+    );
+  }
+}
+
+/** The Wayland clipboard through wl-clipboard (`wl-paste`, `wl-copy`). */
+export class WaylandClipboard extends CommandClipboard {
+  constructor(
+    run: Runner = runProcess,
+    env: NodeJS.ProcessEnv = process.env,
+    maxBytes = MAX_CLIPBOARD_BYTES,
+  ) {
+    super(
+      {
+        read: ['wl-paste', ['--no-newline', '--type', 'text/plain;charset=utf-8']],
+        write: ['wl-copy', ['--type', 'text/plain;charset=utf-8']],
+      },
+      run,
+      env,
+      maxBytes,
+    );
   }
 }

@@ -18,7 +18,7 @@ import { DesktopHost } from './host_app';
 import { openDesktopPlatform, type DesktopPlatform } from './platform';
 import { GnomeSession, HAVE_GNOME, NO_GNOME_REASON, type Probe } from './testing/gnome_session';
 import { eventually } from './testing/xvfb';
-import { WaylandClipboard } from './wayland_clipboard';
+import { WaylandClipboard } from './clipboard';
 
 if (!HAVE_GNOME) console.warn(NO_GNOME_REASON);
 
@@ -190,7 +190,7 @@ describe.skipIf(!HAVE_GNOME)('the desktop host shares a headless GNOME Wayland s
 
   it("hands the viewer's clipboard to Wayland clients and theirs to the viewer", async () => {
     viewer.sendInput({ t: 'clip', s: 'telefondan çğ' });
-    await eventually(async () => (await other.readText()) === 'telefondan çğ');
+    await eventually(async () => (await other.readText()) === 'telefondan çğ', 10_000);
     // What the host's first look at the clipboard finds is only recorded: copy after it.
     const looks = clipboardReads;
     await until(() => clipboardReads > looks, "the host's look at the clipboard");

@@ -160,7 +160,7 @@ describe.skipIf(!HAVE_XVFB)('the desktop host shares an X screen with a viewer',
   });
 
   it('tells the viewer what it cannot do: no sound, no drawing, no privacy, and a restart logind would question', () => {
-    expect(viewer.caps).toEqual({ audio: false, draw: false, priv: false, restart: false });
+    expect(viewer.caps).toEqual({ audio: false, draw: false, priv: false, restart: false, sound: false });
     expect(rebootChecks.at(-1)).toEqual([
       '--system',
       'call',

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunResult, Runner } from './process';
+import { DesktopSound } from './sound/desktop_sound';
 import { ScreenLayout, parseMonitors } from './x11/monitors';
 import {
   autostartEntryEnabled,
@@ -82,8 +83,42 @@ describe('Linux host facts', () => {
   ])('announces no sound, drawing or privacy, and a restart only when %s', async (_name, answer, restart) => {
     const run = runner({ busctl: answer });
     const facts = linuxHostFacts({ layout: new ScreenLayout(run), run, autostartFile: path.join(dir, 'a') });
-    expect(await facts.capabilities!()).toEqual({ audio: false, draw: false, priv: false, restart });
+    expect(await facts.capabilities!()).toEqual({
+      audio: false,
+      draw: false,
+      priv: false,
+      restart,
+      sound: false,
+    });
     expect(run.calls.map((c) => [c.command, c.args.at(-1)])).toEqual([['busctl', 'CanReboot']]);
+  });
+
+  it.each([
+    [
+      'a sound server answers, sharing on',
+      ok('Server Name: pulseaudio\n'),
+      true,
+      { audio: true, sound: true },
+    ],
+    [
+      'a sound server answers, sharing off',
+      ok('Server Name: pulseaudio\n'),
+      false,
+      { audio: true, sound: false },
+    ],
+    ['no sound server', failed(1, 'Connection refused'), true, { audio: false, sound: false }],
+    ['pactl is missing', new Error('spawn pactl ENOENT'), true, { audio: false, sound: false }],
+  ])('announces sound both ways only with a sound server: %s', async (_name, answer, share, expected) => {
+    const run = runner({ pactl: answer, busctl: ok('s "no"\n') });
+    const sound = new DesktopSound({ run, share });
+    const facts = linuxHostFacts({
+      layout: new ScreenLayout(run),
+      run,
+      autostartFile: path.join(dir, 'a'),
+      sound,
+    });
+    expect(await facts.capabilities!()).toMatchObject(expected);
+    expect(run.calls.find((c) => c.command === 'pactl')?.args).toEqual(['info']);
   });
 
   it.each([

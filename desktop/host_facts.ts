@@ -19,6 +19,8 @@ export interface LinuxHostFactsOptions {
   autostartFile?: string;
   hostname?: () => string;
   networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+  /** The sound server, asked at each session; none: no sound either way. */
+  sound?: { check(): Promise<boolean>; share: boolean };
 }
 
 /** `~/.config/autostart/ovraremote.desktop`, or under XDG_CONFIG_HOME when that is set. */
@@ -149,9 +151,18 @@ export function linuxHostFacts(options: LinuxHostFactsOptions): HostFacts {
       }
     },
     autostartEnabled: () => autostartEntryEnabled(autostartFile),
-    /** No sound output for the viewer, no overlay to draw on, no way to darken the screen. */
+    /**
+     * Sound both ways where a sound server answers (the computer's own only
+     * when its setting allows); no overlay to draw on, no way to darken the
+     * screen.
+     */
     async capabilities(): Promise<HostCapabilities> {
-      return { audio: false, draw: false, priv: false, restart: await canReboot(run, env) };
+      const [soundServer, restart] = await Promise.all([
+        options.sound?.check() ?? Promise.resolve(false),
+        canReboot(run, env),
+      ]);
+      const share = soundServer && options.sound?.share === true;
+      return { audio: soundServer, draw: false, priv: false, restart, sound: share };
     },
     /** The login session's lock hint, where systemd-logind keeps one; unlocked otherwise. */
     async screenLocked(): Promise<boolean> {

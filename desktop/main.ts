@@ -4,7 +4,7 @@ import { OvraConfig, settingsFromEnv } from '../src/core/config';
 import { describeError } from '../src/core/errors';
 import { setLogSink } from '../src/core/log';
 import { createNodePlatform } from '../src/platform/node';
-import { installPlatform } from '../src/platform/ports';
+import { installPlatform, platform } from '../src/platform/ports';
 import { USAGE, UsageError, parseArgs, type CliOptions } from './cli/args';
 import { passwordProblem, removeTrusted, trustedLines } from './cli/commands';
 import { loadServiceSettings, normaliseSignalUrl } from './cli/service';
@@ -16,6 +16,8 @@ import { openDesktopPlatform } from './platform';
 // The desktop host: `npm run host`, or the `ovraremote-host` command.
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
+/** Whether the computer's sound may go to viewers: "on" or "off". */
+const SOUND_PREF = 'host.sound';
 
 async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<number> {
   const terminal = new Terminal(process.stdin, process.stdout);
@@ -74,6 +76,13 @@ async function autostart(options: CliOptions, env: NodeJS.ProcessEnv, terminal: 
   terminal.print(`Oturum açılınca başlayacak: ${file}`);
 }
 
+/** The sound setting as given now, remembered for the next start; on when never given. */
+async function soundSetting(options: CliOptions): Promise<boolean> {
+  const prefs = platform().prefs;
+  if (options.sound !== 'keep') await prefs.set(SOUND_PREF, options.sound);
+  return ((await prefs.get(SOUND_PREF).catch(() => null)) ?? 'on') !== 'off';
+}
+
 async function askPassword(terminal: Terminal): Promise<string> {
   const hidden = process.stdin.isTTY === true;
   const first = await terminal.ask('Gözetimsiz erişim parolası (en az 8 karakter): ', { hidden }).answer;
@@ -121,6 +130,9 @@ async function host(
 
   const desktop = await openDesktopPlatform({ prefsFile, env });
   installPlatform(desktop.platform);
+  desktop.sound.share = await soundSetting(options);
+  desktop.sound.onNotice = (text) => terminal.print(text);
+  void desktop.sound.check();
   await desktop.platform.media.initialize({ zeroPlayoutDelay: true, enableWARP: true });
   terminal.print(`Ekran: ${desktop.backend.description}`);
   terminal.print(`Sunucu: ${signalUrl}`);

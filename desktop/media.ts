@@ -10,6 +10,8 @@ import type {
 import { QualityMode } from '../src/core/sdp_tweaks';
 import type { CaptureOptions } from './backend';
 import { ScreenCapture } from './capture/screen_capture';
+import { DesktopSound } from './sound/desktop_sound';
+import { SpeakerRenderer } from './sound/speaker_renderer';
 import type { Monitor, ScreenLayout } from './x11/monitors';
 
 /**
@@ -36,6 +38,8 @@ export interface DesktopMediaOptions {
   env?: NodeJS.ProcessEnv;
   /** Peer connections and renderers; Node's libwebrtc adapter unless given. */
   base?: NodeMediaEngine;
+  /** The computer's sound server; one from `env` unless given. */
+  sound?: DesktopSound;
 }
 
 /**
@@ -47,6 +51,7 @@ export interface DesktopMediaOptions {
  */
 export class DesktopMediaEngine implements MediaEngine {
   private readonly base: NodeMediaEngine;
+  readonly sound: DesktopSound;
   private readonly captures = new Map<MediaStreamTrack, ScreenCapture>();
   /**
    * The frame rate of the next capture: the last one a sender was given, at
@@ -67,11 +72,17 @@ export class DesktopMediaEngine implements MediaEngine {
 
   constructor(private readonly options: DesktopMediaOptions) {
     this.base = options.base ?? new NodeMediaEngine();
+    this.sound = options.sound ?? new DesktopSound({ env: options.env });
   }
 
   /** Captures whose track has not been stopped. */
   get liveCaptures(): ScreenCapture[] {
     return [...this.captures.values()];
+  }
+
+  /** Input is on its way: every capture resting on a still screen takes up its full rate. */
+  wakeCaptures(): void {
+    for (const capture of this.captures.values()) capture.wake();
   }
 
   captureOf(track: MediaStreamTrack | null | undefined): ScreenCapture | null {
@@ -208,12 +219,18 @@ export class DesktopMediaEngine implements MediaEngine {
     throw new DOMException('Bu bilgisayarda mikrofon paylaşılmıyor', 'NotFoundError');
   }
 
+  /** What the computer plays, recorded from the default output's monitor. */
+  captureSystemSound(): Promise<MediaStream> {
+    return this.sound.capture();
+  }
+
   videoSenderCapabilities(): Promise<RTCRtpCapabilities | null> {
     return this.base.videoSenderCapabilities();
   }
 
+  /** Audio given to a renderer (the viewer's voice) plays on the computer's output. */
   createVideoRenderer(): VideoRenderer {
-    return this.base.createVideoRenderer();
+    return new SpeakerRenderer(this.sound);
   }
 
   /**
@@ -228,6 +245,8 @@ export class DesktopMediaEngine implements MediaEngine {
     const apply = () => {
       const capture = this.captureOf(sender.track);
       if (!capture) return;
+      // A sender that just took the track needs a picture to start its stream with, still screen or not.
+      capture.wake(true);
       capture.configure({
         ...(fps !== null ? { fps } : {}),
         ...(scale !== null ? { maxWidth: scale > 1 ? capture.width / scale : 0 } : {}),

@@ -1,5 +1,5 @@
 import { createNodePlatform } from '../src/platform/node';
-import type { Platform } from '../src/platform/ports';
+import type { MethodChannel, Platform } from '../src/platform/ports';
 import { INPUT_CHANNEL } from '../src/platform/input_injector';
 import type { EventEmitter } from 'node:events';
 import type { MessageBus } from '@jellybrick/dbus-next';
@@ -9,7 +9,9 @@ import { connectSessionBus, hasBusName } from './gnome/mutter';
 import { PortalBackend } from './portal/portal_backend';
 import { linuxHostFacts } from './host_facts';
 import { DesktopMediaEngine } from './media';
-import { runProcess, type Runner } from './process';
+import { type Runner } from './process';
+import { ProcessBroker } from './process_broker';
+import { DesktopSound } from './sound/desktop_sound';
 import type { ScreenLayout } from './x11/monitors';
 import { X11Backend } from './x11/x11_backend';
 
@@ -23,6 +25,8 @@ export interface DesktopPlatformOptions {
   hostname?: () => string;
   /** The folder holding "Downloads"; the user's home unless given. */
   filesRoot?: string;
+  /** The host's setting: the computer's sound may go to viewers (on unless given). */
+  shareSound?: boolean;
   /** The session's capture, input and clipboard; the X display's unless given. */
   backend?: DesktopBackend;
 }
@@ -31,6 +35,7 @@ export interface DesktopPlatformOptions {
 export interface DesktopPlatform {
   platform: Platform;
   media: DesktopMediaEngine;
+  sound: DesktopSound;
   layout: ScreenLayout;
   backend: DesktopBackend;
   close(): Promise<void>;
@@ -76,7 +81,9 @@ export async function openDesktopPlatform(options: DesktopPlatformOptions = {}):
  */
 export function createDesktopPlatform(options: DesktopPlatformOptions = {}): DesktopPlatform {
   const env = options.env ?? process.env;
-  const run = options.run ?? runProcess;
+  // The clipboard is looked at every 700 ms: from a small helper, so this process never forks.
+  const broker = options.run ? null : new ProcessBroker();
+  const run = options.run ?? broker!.run;
   let backend = options.backend;
   if (!backend) {
     const display = env.DISPLAY;
@@ -85,9 +92,11 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
   }
   const { layout, input } = backend;
   const chosen = backend;
+  const sound = new DesktopSound({ env, run, share: options.shareSound });
   const media = new DesktopMediaEngine({
     layout,
     env,
+    sound,
     openCapture: (monitor, capture) => chosen.openCapture(monitor, capture),
   });
   const base = createNodePlatform({
@@ -99,24 +108,36 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
       env,
       autostartFile: options.autostartFile,
       hostname: options.hostname,
+      sound,
     }),
     clipboard: backend.clipboard,
     openUrl: (url) => openInBrowser(run, env, url),
   });
+  // Input makes the screen change: a capture resting on a still screen wakes before it does.
+  const wakingInput: MethodChannel = {
+    name: input.name,
+    invokeMethod: (method, args) => {
+      media.wakeCaptures();
+      return input.invokeMethod(method, args);
+    },
+  };
   const platform: Platform = {
     ...base,
     media,
-    methodChannel: (name) => (name === INPUT_CHANNEL ? input : base.methodChannel(name)),
+    methodChannel: (name) => (name === INPUT_CHANNEL ? wakingInput : base.methodChannel(name)),
   };
   return {
     platform,
     media,
+    sound,
     layout,
     backend,
     async close() {
       media.coolCapture();
       for (const capture of media.liveCaptures) capture.track.stop();
+      sound.close();
       await chosen.close();
+      broker?.close();
     },
   };
 }

@@ -9,7 +9,13 @@ import { HostSession, HostState, type IncomingRequest } from '../src/core/host_s
 import type { Message } from '../src/core/messages';
 import { InputInjector, INPUT_CHANNEL } from '../src/platform/input_injector';
 import { createNodePlatform, MethodChannels, type RecordingMethodChannel } from '../src/platform/node';
-import { installPlatform, type HostCapabilities, type HostFacts, type Prefs } from '../src/platform/ports';
+import {
+  installPlatform,
+  type HostCapabilities,
+  type HostFacts,
+  type MediaEngine,
+  type Prefs,
+} from '../src/platform/ports';
 
 export interface NodeHost {
   host: HostSession;
@@ -49,6 +55,8 @@ export async function startNodeHost(
     prefs?: Prefs;
     /** Requests wait for `acceptHeld`, so the viewer can be seen waiting for approval. */
     holdRequests?: boolean;
+    /** The engine records "the computer's sound": the synthetic microphone's tone. */
+    computerSound?: boolean;
   } = {},
 ): Promise<NodeHost> {
   const filesRoot = mkdtempSync(path.join(os.tmpdir(), 'ovra-e2e-host-'));
@@ -60,6 +68,10 @@ export async function startNodeHost(
     ...(options.os ? { os: options.os } : {}),
     ...(caps ? { capabilities: async () => ({ ...caps }) } : {}),
   };
+  if (options.computerSound) {
+    const media = base.media as MediaEngine;
+    media.captureSystemSound = () => media.getUserMedia({ audio: true });
+  }
   installPlatform({ ...base, host: facts });
   OvraConfig.apply({ signalUrl: signalWsUrl, stunServers: [] });
   const input = channels.get(INPUT_CHANNEL);

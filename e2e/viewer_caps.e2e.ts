@@ -126,3 +126,55 @@ test('the restart dialog of a Linux host without autostart points to the command
   await expect(dialog).toBeHidden();
   expect(errors).toEqual([]);
 });
+
+test('a host that sends its sound: the viewer asks for it, and the menu turns it off and on, remembered', async ({
+  page,
+  server,
+}, testInfo) => {
+  const errors = watchErrors(page);
+  host = await startNodeHost(server.httpUrl.replace('http', 'ws') + '/signal.php', {
+    os: 'linux',
+    caps: { audio: true, draw: false, priv: false, restart: false, sound: true },
+    computerSound: true,
+  });
+  const session = host.host;
+  await openViewer(page, server.appUrl, host.id);
+  await expect.poll(() => session.soundOn).toBe(true);
+  await page.getByRole('button', { name: 'Kısayollar' }).click();
+  const entry = page.getByRole('menuitemcheckbox', { name: 'Bilgisayarın sesi', exact: true });
+  await expect(entry).toHaveAttribute('aria-checked', 'true');
+  await shot(page, testInfo, 'viewer-sound-menu');
+  await entry.click();
+  await expect.poll(() => session.soundOn).toBe(false);
+  // The choice is remembered: the next connection does not ask for the sound.
+  await page.reload();
+  await expect(page.getByTestId('view-area')).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => host!.host.peerName !== null && host!.host.ctlChannel !== null).toBe(true);
+  await page.waitForTimeout(500);
+  expect(host.host.soundOn).toBe(false);
+  await page.getByRole('button', { name: 'Kısayollar' }).click();
+  await expect(
+    page.getByRole('menuitemcheckbox', { name: 'Bilgisayarın sesi', exact: true }),
+  ).toHaveAttribute('aria-checked', 'false');
+  await page.getByRole('menuitemcheckbox', { name: 'Bilgisayarın sesi', exact: true }).click();
+  await expect.poll(() => host!.host.soundOn).toBe(true);
+  expect(errors).toEqual([]);
+});
+
+test('a host whose sound is off: the entry is greyed out with the reason', async ({
+  page,
+  server,
+}, testInfo) => {
+  const errors = watchErrors(page);
+  host = await startNodeHost(server.httpUrl.replace('http', 'ws') + '/signal.php', {
+    os: 'linux',
+    caps: { audio: true, draw: false, priv: false, restart: false, sound: false },
+  });
+  await openViewer(page, server.appUrl, host.id);
+  await page.getByRole('button', { name: 'Kısayollar' }).click();
+  await expect(
+    page.getByRole('menuitemcheckbox', { name: 'Bilgisayarın sesi (bu bilgisayar sesini paylaşmıyor)' }),
+  ).toHaveAttribute('aria-disabled', 'true');
+  await shot(page, testInfo, 'viewer-sound-off-menu');
+  expect(errors).toEqual([]);
+});

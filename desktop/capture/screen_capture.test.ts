@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import wrtc from '@roamhq/wrtc';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runProcess } from '../process';
+import { until } from '../../src/testing/signal_double';
 import { HAVE_XVFB, NO_XVFB_REASON, Xvfb, eventually } from '../testing/xvfb';
 import { ScreenLayout } from '../x11/monitors';
 import { DesktopMediaEngine } from '../media';
@@ -163,5 +164,43 @@ describe.skipIf(!HAVE_XVFB)('screen capture under Xvfb', () => {
     expect(grab.restarts).toBe(1);
     stream.getVideoTracks()[0].stop();
     expect(grab.pid).toBeNull();
+  });
+
+  it('rests on a still screen, sends what changes, and takes up its full rate again on input', async () => {
+    await x.run('xsetroot', ['-solid', '#ff0000']);
+    await layout.refresh();
+    const { stream, capture: grab } = await capture();
+    // Away from the pointer, which Xvfb puts in the awayFromPointer.
+    const awayFromPointer = (p: Picture) => yuvAt(p, p.width >> 2, p.height >> 2);
+    const track = stream.getVideoTracks()[0];
+    await nextPicture(track, (p) => near(awayFromPointer(p), RED));
+    await until(() => grab.pace === 'resting', 'resting on the still screen', 5000);
+    // Resting, ffmpeg is blocked on its pipe: it grabs only when let go for a look.
+    const grabbed = grab.frames;
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(grab.frames - grabbed).toBeLessThanOrEqual(10);
+    expect(grab.pid).not.toBeNull();
+
+    // A change drawn while it rests is seen at a look and sent.
+    await x.run('xsetroot', ['-solid', '#0000ff']);
+    await nextPicture(track, (p) => near(awayFromPointer(p), BLUE));
+
+    await until(() => grab.pace === 'resting', 'resting again', 5000);
+    // Long enough for ffmpeg to fall behind: a fresh one takes over, the old one sends until then.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const old = grab.pid!;
+    media.wakeCaptures();
+    expect(grab.pace).toBe('active');
+    const awake = grab.frames;
+    await grab.nextFrames(10);
+    expect(grab.frames - awake).toBeGreaterThanOrEqual(10);
+    await eventually(async () => grab.pid !== null && grab.pid !== old);
+    await eventually(async () =>
+      fs.access(`/proc/${old}`).then(
+        () => false,
+        () => true,
+      ),
+    );
+    track.stop();
   });
 });

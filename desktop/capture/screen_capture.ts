@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import wrtc from '@roamhq/wrtc';
 import { log } from '../../src/core/log';
 import type { Monitor } from '../x11/monitors';
+import { ChangePacer } from './change_pacer';
 import { FrameAssembler, i420Bytes } from './frame_assembler';
 
 // Real timers, taken before a test can fake them: capture goes on while a
@@ -44,10 +45,24 @@ export interface ScreenCaptureOptions {
 type VideoSource = InstanceType<typeof wrtc.nonstandard.RTCVideoSource>;
 
 /**
- * One monitor grabbed by ffmpeg (x11grab) as raw I420 and handed frame by
- * frame to a libwebrtc video source, at the monitor's own size (made even,
- * as I420 wants) or scaled down to a width cap, and at most `fps` frames a
- * second. Stopping the track stops ffmpeg.
+ * How ffmpeg hands the pictures over. RGB0 with libyuv's conversion in this
+ * process measured cheaper alone (17 against 20 ms a 1080p picture) but
+ * dearer in the whole capture under load (26 against 23 ms), where its 8 MB
+ * a picture through the pipe tell; so ffmpeg converts, as before.
+ */
+export const CAPTURE_PIXEL_FORMAT: 'yuv420p' | 'rgb0' = 'yuv420p';
+
+/** Bytes of one picture as ffmpeg hands it over. */
+export function pictureBytes(width: number, height: number): number {
+  return CAPTURE_PIXEL_FORMAT === 'rgb0' ? width * height * 4 : i420Bytes(width, height);
+}
+
+/**
+ * One monitor grabbed by ffmpeg (x11grab) and handed to a libwebrtc video
+ * source, at the monitor's own size (made even, as I420 wants) or scaled
+ * down to a width cap, and at most `fps` frames a second. Only pictures that
+ * changed go on (`ChangePacer`), and a still screen lets ffmpeg rest.
+ * Stopping the track stops ffmpeg.
  */
 export class ScreenCapture {
   /** The grabbed area: the monitor's size, made even. */
@@ -56,7 +71,7 @@ export class ScreenCapture {
   readonly track: MediaStreamTrack;
   fps: number;
   maxWidth: number;
-  /** Frames handed to the video source; frames skipped because the reader fell behind. */
+  /** Pictures read from ffmpeg; pictures skipped because the reader fell behind. */
   frames = 0;
   dropped = 0;
   restarts = 0;
@@ -68,6 +83,9 @@ export class ScreenCapture {
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   private stderrTail = '';
   private readonly frameListeners = new Set<() => void>();
+  private pacer: ChangePacer | null = null;
+  /** A grabber starting to take over from the running one. */
+  private successor: ChildProcess | null = null;
 
   constructor(private readonly options: ScreenCaptureOptions) {
     const { monitor } = options;
@@ -114,6 +132,15 @@ export class ScreenCapture {
 
   start(): void {
     if (this.stopped || this.child) return;
+    this.spawnGrabber(false);
+  }
+
+  /**
+   * A grabber in charge, or (as `successor`) one that takes over from the
+   * running one at its first picture: the old one goes on sending fresh
+   * pictures until then, so the viewer sees no gap.
+   */
+  private spawnGrabber(successor: boolean): void {
     const { display, monitor } = this.options;
     const out = this.outputSize;
     const scaled = out.width !== this.width || out.height !== this.height;
@@ -133,10 +160,13 @@ export class ScreenCapture {
       '-i',
       `${display}+${monitor.x},${monitor.y}`,
       ...(scaled ? ['-vf', `scale=${out.width}:${out.height}`] : []),
+      // After a rest ffmpeg would fill the gap with copies of the stale picture.
+      '-vsync',
+      'passthrough',
       '-f',
       'rawvideo',
       '-pix_fmt',
-      'yuv420p',
+      CAPTURE_PIXEL_FORMAT,
       'pipe:1',
     ];
     const { source } = this.options;
@@ -145,15 +175,36 @@ export class ScreenCapture {
       env: this.options.env ?? process.env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    this.child = child;
-    this.stderrTail = '';
+    if (successor) this.successor = child;
+    else {
+      this.child = child;
+      this.stderrTail = '';
+      this.pacer?.stop();
+    }
     // A fresh process starts a fresh stream: nothing of the last one's frame carries over.
-    const assembler = new FrameAssembler(i420Bytes(out.width, out.height), (data) =>
-      this.deliver(out.width, out.height, data),
-    );
-    this.assembler = assembler;
+    const pacer = new ChangePacer({
+      frameBytes: i420Bytes(out.width, out.height),
+      send: (data) => this.source.onFrame({ width: out.width, height: out.height, data }),
+      // Another source (PipeWire) sends only what changed and makes up nothing: it needs no rest.
+      pause: () => (source ? undefined : child.stdout?.pause()),
+      resume: () => (source ? undefined : child.stdout?.resume()),
+      renew: source
+        ? undefined
+        : () => {
+            if (this.child !== child || this.successor) return;
+            this.spawnGrabber(true);
+          },
+    });
+    const assembler = new FrameAssembler(pictureBytes(out.width, out.height), (data) => {
+      if (this.successor === child) this.takeOver(child, assembler, pacer);
+      this.deliver(pacer, out.width, out.height, data);
+    });
+    if (!successor) {
+      this.pacer = pacer;
+      this.assembler = assembler;
+    }
     child.stdout!.on('data', (chunk: Buffer) => {
-      if (this.child === child) assembler.push(chunk);
+      if (this.child === child || this.successor === child) assembler.push(chunk);
     });
     child.stderr!.on('data', (chunk: Buffer) => {
       this.stderrTail = (this.stderrTail + chunk.toString('utf8')).slice(-STDERR_TAIL_BYTES);
@@ -162,6 +213,15 @@ export class ScreenCapture {
     child.on('exit', (code, signal) =>
       this.ended(child, this.stderrTail.trim() || `çıkış ${code ?? signal}`),
     );
+  }
+
+  /** The successor's first picture is here: it is in charge from now on, the old grabber goes. */
+  private takeOver(child: ChildProcess, assembler: FrameAssembler, pacer: ChangePacer): void {
+    this.successor = null;
+    this.kill();
+    this.child = child;
+    this.assembler = assembler;
+    this.pacer = pacer;
   }
 
   /** Caps the frame rate; ffmpeg starts again at the new rate when it changes. */
@@ -211,24 +271,54 @@ export class ScreenCapture {
     });
   }
 
-  private deliver(width: number, height: number, data: Uint8Array): void {
+  /** Pictures handed to the video source: changed ones, and unchanged ones sent again. */
+  get sent(): number {
+    return (this.pacer?.sent ?? 0) + (this.pacer?.refreshes ?? 0);
+  }
+
+  /** How the capture paces itself: at full rate, resting on a still screen, or looking again. */
+  get pace(): ChangePacer['state'] {
+    return this.pacer?.state ?? 'active';
+  }
+
+  /** Input is coming: a resting capture goes back to its full rate at once; `resend` sends the next picture in any case. */
+  wake(resend = false): void {
+    this.pacer?.wake(resend);
+  }
+
+  private deliver(pacer: ChangePacer, width: number, height: number, data: Uint8Array): void {
     this.failures = 0;
     this.frames++;
-    this.source.onFrame({ width, height, data });
+    pacer.frame((into) =>
+      CAPTURE_PIXEL_FORMAT === 'rgb0'
+        ? wrtc.nonstandard.rgbaToI420({ width, height, data }, { width, height, data: into })
+        : into.set(data),
+    );
     for (const listener of [...this.frameListeners]) listener();
   }
 
   private kill(): void {
+    const successor = this.successor;
+    this.successor = null;
+    successor?.stdout?.destroy();
+    successor?.kill('SIGKILL');
     const child = this.child;
     if (!child) return;
     if (this.assembler) this.dropped += this.assembler.dropped;
     this.child = null;
     this.assembler = null;
+    this.pacer?.stop();
     child.stdout?.destroy();
     child.kill('SIGKILL');
   }
 
   private ended(child: ChildProcess, why: string): void {
+    if (this.successor === child) {
+      // The running grabber simply stays in charge.
+      this.successor = null;
+      log(`ekran yakalama yenilenemedi: ${why}`);
+      return;
+    }
     if (this.child !== child) return;
     if (this.assembler) this.dropped += this.assembler.dropped;
     this.child = null;

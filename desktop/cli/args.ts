@@ -17,6 +17,8 @@ export interface CliOptions {
   server: string | null;
   configDir: string;
   password: PasswordChange;
+  /** The computer's sound to viewers: set on or off (and remembered), or kept as stored. */
+  sound: 'keep' | 'on' | 'off';
 }
 
 export class UsageError extends Error {}
@@ -37,6 +39,8 @@ Seçenekler:
   --password             gözetimsiz erişim parolasını sorar ve belirler
   --password=PAROLA      parolayı doğrudan belirler (diğer kullanıcılar süreç listesinde görebilir)
   --no-password          gözetimsiz erişimi kapatır
+  --sound on|off         bilgisayarın sesini izleyene gönderir ya da göndermez (hatırlanır; varsayılan on)
+  --no-sound             --sound off ile aynı
   -h, --help             bu yardımı gösterir
 `;
 
@@ -50,6 +54,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     server: null,
     configDir: defaultConfigDir(env),
     password: { kind: 'keep' },
+    sound: 'keep',
   };
   const words: string[] = [];
   for (let i = 0; i < argv.length; i++) {
@@ -80,6 +85,16 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
         break;
       case '--no-password':
         options.password = { kind: 'remove' };
+        break;
+      case '--sound': {
+        const choice = value();
+        if (choice !== 'on' && choice !== 'off')
+          throw new UsageError(`--sound on ya da off bekliyor: ${choice}`);
+        options.sound = choice;
+        break;
+      }
+      case '--no-sound':
+        options.sound = 'off';
         break;
       default:
         if (arg.startsWith('-')) throw new UsageError(`bilinmeyen seçenek: ${arg}`);

@@ -57,6 +57,10 @@ describe('command line', () => {
     [['trusted', 'remove', '2'], { command: { kind: 'trustedRemove', number: 2 } }],
     [['autostart', 'off'], { command: { kind: 'autostart', on: false } }],
     [['--help', 'whatever'], { command: { kind: 'help' } }],
+    [[], { sound: 'keep' }],
+    [['--sound', 'off'], { sound: 'off' }],
+    [['--sound=on'], { sound: 'on' }],
+    [['--no-sound'], { sound: 'off' }],
   ])('%j', (argv, expected) => {
     expect(parseArgs(argv, env)).toMatchObject(expected);
   });
@@ -67,6 +71,8 @@ describe('command line', () => {
     [['trusted', 'remove', '0']],
     [['trusted', 'remove', 'x']],
     [['reboot']],
+    [['--sound', 'loud']],
+    [['--sound']],
   ])('refuses %j', (argv) => {
     expect(() => parseArgs(argv, env)).toThrow(UsageError);
   });

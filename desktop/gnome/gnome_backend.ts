@@ -4,7 +4,7 @@ import type { CaptureOptions, DesktopBackend } from '../backend';
 import { ScreenCapture, type CaptureSource } from '../capture/screen_capture';
 import { DesktopInputChannel } from '../input/input_channel';
 import { runProcess, type Runner } from '../process';
-import { WaylandClipboard } from '../wayland_clipboard';
+import { WaylandClipboard } from '../clipboard';
 import { ScreenLayout, type Monitor } from '../x11/monitors';
 import { MutterInputSink, type RemoteSessions } from './gnome_input';
 import { connectSessionBus, mutterMonitors, MutterRemoteSession } from './mutter';

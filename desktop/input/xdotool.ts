@@ -14,6 +14,8 @@ export const RESPAWN_DELAY_MS = 500;
 export interface XdotoolCommand {
   words: readonly string[];
   move?: boolean;
+  /** Called once xdotool has answered this command (it must print one line), or it is lost. */
+  answered?: () => void;
 }
 
 // Every word we write is one of these: command names, options, numbers and
@@ -28,6 +30,9 @@ const SAFE_WORD = /^[A-Za-z0-9_+-]+$/;
 export class XdotoolProcess {
   private child: ChildProcess | null = null;
   private readonly pending: XdotoolCommand[] = [];
+  /** Commands written to the running process that still owe their answer line. */
+  private readonly unanswered: (() => void)[] = [];
+  private stdoutTail = '';
   private blocked = false;
   private respawnTimer: ReturnType<typeof setTimeout> | null = null;
   private lastSpawn = 0;
@@ -55,10 +60,20 @@ export class XdotoolProcess {
     this.flush();
   }
 
+  /**
+   * Resolves once xdotool has carried out every command sent before: it
+   * answers a question asked after them. Also resolves when they are lost.
+   */
+  idle(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise((resolve) => this.send({ words: ['getmouselocation'], answered: resolve }));
+  }
+
   /** Ends the process; commands still waiting are dropped. */
   async close(): Promise<void> {
     this.closed = true;
-    this.pending.length = 0;
+    for (const command of this.pending.splice(0)) command.answered?.();
+    this.answerAll();
     if (this.respawnTimer) realClearTimeout(this.respawnTimer);
     const child = this.child;
     this.child = null;
@@ -71,7 +86,7 @@ export class XdotoolProcess {
 
   private shed(): void {
     const move = this.pending.findIndex((command) => command.move);
-    this.pending.splice(move >= 0 ? move : 0, 1);
+    this.pending.splice(move >= 0 ? move : 0, 1)[0].answered?.();
     this.droppedCommands++;
   }
 
@@ -80,8 +95,9 @@ export class XdotoolProcess {
     const child = this.child ?? this.start();
     if (!child) return;
     while (this.pending.length > 0 && !this.blocked) {
-      const line = `${this.pending.shift()!.words.join(' ')}\n`;
-      if (!child.stdin!.write(line)) this.blocked = true;
+      const command = this.pending.shift()!;
+      if (command.answered) this.unanswered.push(command.answered);
+      if (!child.stdin!.write(`${command.words.join(' ')}\n`)) this.blocked = true;
     }
   }
 
@@ -100,10 +116,17 @@ export class XdotoolProcess {
     this.spawned++;
     const child = spawn(this.options.command ?? 'xdotool', ['-'], {
       env: this.options.env ?? process.env,
-      stdio: ['pipe', 'ignore', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
     this.child = child;
     this.blocked = false;
+    this.stdoutTail = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (this.child !== child) return;
+      const lines = (this.stdoutTail + chunk.toString('utf8')).split('\n');
+      this.stdoutTail = lines.pop()!;
+      for (let i = 0; i < lines.length; i++) this.unanswered.shift()?.();
+    });
     child.stdin!.on('drain', () => {
       if (this.child !== child) return;
       this.blocked = false;
@@ -122,10 +145,15 @@ export class XdotoolProcess {
     return child;
   }
 
+  private answerAll(): void {
+    for (const answered of this.unanswered.splice(0)) answered();
+  }
+
   private ended(child: ChildProcess): void {
     if (this.child !== child) return;
     this.child = null;
     this.blocked = false;
+    this.answerAll();
     if (this.closed) return;
     log('xdotool durdu; yeniden başlatılacak');
     // What was written to the dead process is lost; what waits goes to the next one.

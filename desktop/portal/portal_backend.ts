@@ -12,7 +12,7 @@ import { keysymValue } from '../gnome/keysyms';
 import { AXIS_HORIZONTAL, AXIS_VERTICAL, EVDEV_BUTTONS } from '../gnome/mutter';
 import { DesktopInputChannel, type InputSink, type ViewerButton } from '../input/input_channel';
 import { runProcess, type Runner } from '../process';
-import { WaylandClipboard } from '../wayland_clipboard';
+import { WaylandClipboard } from '../clipboard';
 import { ScreenLayout, type Monitor } from '../x11/monitors';
 import { PortalClient, type PortalSessionStart } from './portal';
 

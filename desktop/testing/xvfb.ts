@@ -8,6 +8,9 @@ import { runProcess, type RunResult } from '../process';
 export const HAVE_XVFB = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
 export const NO_XVFB_REASON = 'Xvfb is not installed (apt-get install xvfb): X tests skipped';
 
+/** A sound server address where nothing listens. */
+export const NO_SOUND_SERVER = 'unix:/nonexistent/ovra-no-sound-server';
+
 /** A virtual X server on a display number it picked itself, so parallel test files never collide. */
 export class Xvfb {
   private readonly children = new Set<ChildProcess>();
@@ -37,9 +40,18 @@ export class Xvfb {
     return new Xvfb(server, `:${number}`, width, height);
   }
 
-  /** The environment of an X session on this display, whatever session the tests run in. */
+  /**
+   * The environment of an X session on this display, whatever session the
+   * tests run in, with a sound server that is never there unless a test
+   * brings its own: no test may reach the user's or the system's sound server.
+   */
   get env(): NodeJS.ProcessEnv {
-    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: this.display, XDG_SESSION_TYPE: 'x11' };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DISPLAY: this.display,
+      XDG_SESSION_TYPE: 'x11',
+      PULSE_SERVER: NO_SOUND_SERVER,
+    };
     delete env.WAYLAND_DISPLAY;
     return env;
   }

@@ -1,6 +1,7 @@
 import type { CaptureOptions, DesktopBackend } from '../backend';
 import { ScreenCapture } from '../capture/screen_capture';
 import { XclipClipboard } from '../clipboard';
+import { SpareKeyMap } from '../input/spare_keys';
 import { X11InputChannel } from '../input/x11_input_channel';
 import { XdotoolProcess } from '../input/xdotool';
 import { runProcess, type Runner } from '../process';
@@ -24,7 +25,7 @@ export class X11Backend implements DesktopBackend {
     this.description = `X11 (DISPLAY ${display})`;
     this.layout = new ScreenLayout(run, env);
     this.xdotool = new XdotoolProcess({ env });
-    this.input = new X11InputChannel(this.xdotool, this.layout);
+    this.input = new X11InputChannel(this.xdotool, this.layout, new SpareKeyMap(run, env));
     this.clipboard = new XclipClipboard(run, env);
   }
 
@@ -39,6 +40,7 @@ export class X11Backend implements DesktopBackend {
   }
 
   async close(): Promise<void> {
+    await this.input.close();
     await this.xdotool.close();
   }
 }

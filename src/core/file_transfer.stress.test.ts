@@ -1,17 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { cutCases, runCuts, runStress, type CutCase } from '../testing/stress_harness';
+import { cutCases, describeCut, runCuts, runStress, type CutCase } from '../testing/stress_harness';
 
-// Seeded: a failure names its seed, and STRESS_SEED=<seed> repeats the run.
+// Seeded: a failure names its seed, and STRESS_SEED=<seed> repeats the run. These tests
+// load the machine on purpose and run on their own after the other tests (npm run test:stress).
 const seed = Number(process.env.STRESS_SEED ?? Math.floor(Math.random() * 2 ** 31));
 console.log(`file stress seed ${seed}`);
 
 const MiB = 1024 * 1024;
 const CUTS_PER_CELL = 50;
 
-// Its stalls and CPU load unsettle the tests that run beside it, and its runs
-// still fail now and then: it runs on request (OVRA_STRESS=1) and in the
-// benchmark's long form until that is settled.
-describe.skipIf(process.env.OVRA_STRESS !== '1')(`files under stalls and cuts (seed ${seed})`, () => {
+describe(`files under stalls and cuts (seed ${seed})`, () => {
   it('moves 200 files back to back, both ways at once, through stalls and load, each whole', async () => {
     const report = await runStress({
       seed,
@@ -49,17 +47,17 @@ describe.skipIf(process.env.OVRA_STRESS !== '1')(`files under stalls and cuts (s
   const cases = cutCases(seed, CUTS_PER_CELL, MiB);
   const cells = new Map<string, CutCase[]>();
   for (const c of cases) cells.set(`${c.kind} ${c.from}`, [...(cells.get(`${c.kind} ${c.from}`) ?? []), c]);
-  // Under a loaded run these cells time out, and a cut of "ctl" once left the
-  // next session's first file unannounced (seed 923782573): until that is
-  // mended they run on request (OVRA_STRESS_CUTS=1) and in the benchmark.
-  const runCutCells = process.env.OVRA_STRESS_CUTS === '1';
-  // Each cell on a pair of its own, the cells side by side.
-  (runCutCells ? it.concurrent : it.skip).each([...cells.keys()])(
+  // Each cell on a pair of its own, a few cells side by side (the config bounds how many).
+  it.concurrent.each([...cells.keys()])(
     'a cut of %s→ at 50 seeded offsets: no success at the sender, nothing partial announced, nothing else changed',
     async (cell) => {
       const failures: string[] = [];
       const { crashes } = await runCuts(seed, cells.get(cell)!, (c, outcome) => {
-        const label = `${c.side} side at ${c.atByte} of ${c.size}`;
+        const label = describeCut(c);
+        if (outcome.error !== undefined) {
+          failures.push(outcome.error);
+          return;
+        }
         if (!outcome.beforeWhole) failures.push(`${label}: the session's first file did not arrive whole`);
         if (!outcome.senderFailed) failures.push(`${label}: the sender reported success`);
         // Bytes still on "file" after a cut of "ctl" may complete the file: then it is whole.
@@ -68,10 +66,10 @@ describe.skipIf(process.env.OVRA_STRESS !== '1')(`files under stalls and cuts (s
           failures.push(`${label}: announced after a cut of ${c.kind}`);
         for (const change of outcome.otherChanges) failures.push(`${label}: ${change}`);
       });
-      if (crashes > 0)
-        console.log(`cut ${cell}: ${crashes} peer process crash(es) in libwebrtc, cases retried`);
+      // A crash is taken again on a fresh pair; it is told, with its case, never hidden.
+      for (const crash of crashes) console.log(`cut ${cell}: peer process crash, case retried: ${crash}`);
       expect(failures).toEqual([]);
     },
-    120_000,
+    240_000,
   );
 });

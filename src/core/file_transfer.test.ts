@@ -12,6 +12,7 @@ import {
   DRAIN_POLL_MS,
   FE_AFTER_FOK_WAIT_MS,
   END_TIMEOUT_MS,
+  HASH_WAIT_MS,
   FileProgress,
   FileTransfer,
   START_PAUSE_MS,
@@ -526,7 +527,27 @@ describe('checking files by SHA-256 between peers that both announce it', () => 
     expect(readFileSync(path.join(received, 'düz.bin')).equals(bytes)).toBe(true);
   });
 
-  it('never reports a file whose hash does not come: after the end time-out it is removed and told, without "fok"', async () => {
+  it('stores a file whole by count whose "fe" comes long after the end time-out, as a loaded sender sends it', async () => {
+    viewer = wire(pair.viewer, checking);
+    pair.host.file.send(JSON.stringify({ t: 'hello', files: { sha256: true } }));
+    await announced(viewer);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const bytes = fill(10, 4);
+    ctl({ t: 'fs', name: 'geç.bin', size: 10 });
+    await until(() => viewer.transfer.openFile !== null, 'file open');
+    bin(bytes);
+    await until(() => viewer.transfer.finishTimer !== null, 'waiting for the hash');
+    await vi.advanceTimersByTimeAsync(4 * END_TIMEOUT_MS);
+    ctl({ t: 'fe', sha256: sha256(bytes) });
+    await until(() => viewer.receivedFiles.length === 1, 'stored');
+    expect([fokOf(viewer), viewer.troubles]).toEqual([
+      [{ t: 'fok', name: 'geç.bin', got: 10, size: 10 }],
+      [],
+    ]);
+    expect(readFileSync(path.join(received, 'geç.bin')).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it('never reports a file whose hash does not come: after its wait it is removed and told, without "fok"', async () => {
     viewer = wire(pair.viewer, checking);
     // The bare host end announces the check, sends every byte, and then is cut before "fe".
     pair.host.file.send(JSON.stringify({ t: 'hello', files: { sha256: true } }));
@@ -537,7 +558,7 @@ describe('checking files by SHA-256 between peers that both announce it', () => 
     bin(fill(10, 3));
     await until(() => viewer.transfer.finishTimer !== null, 'waiting for the hash');
     expect(partsIn(received)).toEqual(['kesik.bin.part']);
-    await vi.advanceTimersByTimeAsync(END_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(HASH_WAIT_MS);
     await until(() => viewer.troubles.length === 1, 'told');
     expect([viewer.troubles, fokOf(viewer), viewer.receivedFiles]).toEqual([
       ['"kesik.bin" yarım kaldı, tekrar gönderin'],

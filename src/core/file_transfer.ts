@@ -19,6 +19,12 @@ export const DRAIN_POLL_MS = 20;
 export const PROGRESS_THROTTLE_MS = 150;
 /** After "fe" (or the last byte that followed it), the receiver finishes with what it has. */
 export const END_TIMEOUT_MS = 5000;
+/**
+ * How long a file whole by count waits for the "fe" that carries its hash. Far longer than
+ * the end time-out: a loaded or paused sender announces the end late, and a whole file
+ * thrown away for it would have to be sent again.
+ */
+export const HASH_WAIT_MS = 30_000;
 /** How long a sender whose bytes went out waits for "fok" before it sends "fe" anyway. */
 export const FE_AFTER_FOK_WAIT_MS = 3000;
 /** Bytes held before their "fs" (or while their file opens) stop here. */
@@ -229,13 +235,14 @@ export class FileTransfer {
           }
           check();
           channel.send(piece as Uint8Array<ArrayBuffer>);
-          hash?.update(piece);
           progress.got += piece.byteLength;
           if (now() - lastReport > PROGRESS_THROTTLE_MS) {
             lastReport = now();
             this._notify();
           }
         }
+        // Once per block, after its pieces are queued: the engine sends them meanwhile.
+        hash?.update(block);
       }
       // The receiver counts the announced size: more or fewer bytes would shift the next file.
       if (progress.got !== size) throw new OvraException(SIZE_CHANGED);
@@ -248,10 +255,17 @@ export class FileTransfer {
       // channel, and "fe" or the next "fs" on "ctl" would overtake them. A complete file is
       // finished on its byte count, so "fe" waits for its "fok", or a while at most. A checking
       // receiver waits for the hash on "fe" instead, so there the wait comes after "fe".
-      if (!hash) await this._awaitFok(progress, check);
-      check();
+      // "fe" (or the "fok" awaited) needs "ctl" open: a channel already closing takes nothing more.
+      const checkControl = () => {
+        check();
+        if (control && control.readyState !== 'open') throw new OvraException(CONTROL_CLOSED);
+      };
+      if (!hash) await this._awaitFok(progress, checkControl);
+      checkControl();
       this.sendControl(hash ? { t: 'fe', sha256: hash.hexDigest() } : { t: 'fe' });
-      if (hash) await this._awaitFok(progress, check);
+      // A checking receiver always answers once "fe" came: its answer (or the channel's close) is
+      // awaited as long as it waits for a late "fe", so a cut is told as the failure it is.
+      if (hash) await this._awaitFok(progress, checkControl, HASH_WAIT_MS);
     } catch (error) {
       failed = true;
       // The engine's own complaint about a closed channel says less than ours.
@@ -265,9 +279,13 @@ export class FileTransfer {
     return !failed;
   }
 
-  private async _awaitFok(progress: FileProgress, check: () => void): Promise<void> {
+  private async _awaitFok(
+    progress: FileProgress,
+    check: () => void,
+    limitMs = this.feAfterFokWaitMs,
+  ): Promise<void> {
     const answered = () => progress.done || progress.error !== null;
-    for (let waited = 0; progress.got > 0 && !answered() && waited < this.feAfterFokWaitMs;) {
+    for (let waited = 0; progress.got > 0 && !answered() && waited < limitMs;) {
       check();
       await sleep(DRAIN_POLL_MS);
       waited += DRAIN_POLL_MS;
@@ -328,7 +346,8 @@ export class FileTransfer {
         if (!this.closed) this._onEnd(message);
         return true;
       case 'fok':
-        if (this.outgoing) this._onStored(this.outgoing, message);
+        // A late "fok" of a file whose wait ended is not the next file's answer.
+        if (this.outgoing && answers(message, this.outgoing)) this._onStored(this.outgoing, message);
         return true;
       default:
         return false;
@@ -462,8 +481,10 @@ export class FileTransfer {
     if (this.incoming && !this.incoming.done) this._armFinishTimer();
   }
 
+  /** After "fe": the end time-out; before it (all bytes in, the hash awaited): the hash's wait. */
   private _armFinishTimer(): void {
     this._cancelTimer();
+    const waitMs = this.endSeen ? END_TIMEOUT_MS : HASH_WAIT_MS;
     this.finishTimer = setTimeout(() => {
       this.finishTimer = null;
       const record = this.incoming;
@@ -478,7 +499,7 @@ export class FileTransfer {
           held: [],
           opening: false,
         });
-    }, END_TIMEOUT_MS);
+    }, waitMs);
   }
 
   private _maybeFinish(): void {
@@ -630,6 +651,16 @@ export class FileTransfer {
   private _notify(): void {
     if (!this.closed) this.onChange();
   }
+}
+
+/**
+ * Whether a "fok" is the answer for the file being sent: its name and size, where it gives
+ * them (a missing member, or size 0 from a receiver that was told no size, is taken as before).
+ */
+function answers(m: Message, progress: FileProgress): boolean {
+  if (typeof m.name === 'string' && m.name !== progress.name) return false;
+  const size = typeof m.size === 'number' ? Math.trunc(m.size) : 0;
+  return size === 0 || size === progress.size;
 }
 
 /** Chunks split at `bytes`: those before, and those after (a chunk across it is cut in two). */

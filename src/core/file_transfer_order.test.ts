@@ -7,6 +7,7 @@ import { patchPlatform } from '../platform/ports';
 import { until } from '../testing/signal_double';
 import {
   END_TIMEOUT_MS,
+  FE_AFTER_FOK_WAIT_MS,
   FileTransfer,
   PIECE_BYTES,
   START_PAUSE_MS,
@@ -230,7 +231,15 @@ describe('a sender that learns the file did not arrive whole', () => {
           type === 'close' && closers.set(label, listener),
         removeEventListener: () => {},
       }) as unknown as RTCDataChannel;
-    return { file: channel('file'), ctl: channel('ctl'), closeCtl: () => closers.get('ctl')?.() };
+    const file = channel('file');
+    const ctl = channel('ctl');
+    return {
+      file,
+      ctl,
+      closeCtl: () => closers.get('ctl')?.(),
+      // As close() leaves a channel at once, before its close event.
+      closingCtl: () => Object.assign(ctl, { readyState: 'closing' }),
+    };
   }
 
   async function* blocks(...parts: Uint8Array[]): AsyncGenerator<Uint8Array> {
@@ -243,10 +252,10 @@ describe('a sender that learns the file did not arrive whole', () => {
       () => {},
       (m) => sent.push(String(m.t)),
     );
-    const { file, ctl, closeCtl } = channels();
+    const { file, ctl, closeCtl, closingCtl } = channels();
     transfer.channel = file;
     transfer.controlChannel = ctl;
-    return { transfer, sent, closeCtl };
+    return { transfer, sent, closeCtl, closingCtl };
   }
 
   it.each([
@@ -257,13 +266,22 @@ describe('a sender that learns the file did not arrive whole', () => {
       false,
     ],
     ['a whole "fok"', { t: 'fok', name: 'a.bin', got: 1000, size: 1000 }, null, true],
+    // The answer of an earlier file whose wait ran out says nothing of this one.
+    ['a late "fok" of another file', { t: 'fok', name: 'önceki.bin', got: 10, size: 10 }, null, false],
+    [
+      'a late "fok" of a file of the name and another size',
+      { t: 'fok', name: 'a.bin', got: 9, size: 9 },
+      null,
+      false,
+    ],
   ])('%s: error %s', async (_label, fok, error, done) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { transfer } = sender();
     const sending = transfer.send('a.bin', 1000, blocks(fill(1000, 1)));
     await vi.advanceTimersByTimeAsync(START_PAUSE_MS);
     await transfer.onControl(fok);
-    await vi.advanceTimersByTimeAsync(100);
+    // Without its own answer it sends "fe" after the longest wait, unacknowledged.
+    await vi.advanceTimersByTimeAsync(FE_AFTER_FOK_WAIT_MS + 100);
     await sending;
     expect([transfer.outgoing!.error, transfer.outgoing!.done]).toEqual([error, done]);
   });
@@ -277,6 +295,43 @@ describe('a sender that learns the file did not arrive whole', () => {
     const sending = transfer.send('değişen.bin', size, blocks(fill(500, 1)));
     await vi.advanceTimersByTimeAsync(START_PAUSE_MS);
     expect([await sending, transfer.outgoing!.error, sent]).toEqual([false, error, ['fs']]);
+  });
+
+  it('with the check, awaits a "fok" that comes long after "fe", or the close of "ctl"', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const answered = sender();
+    const cut = sender();
+    for (const { transfer } of [answered, cut]) transfer.peerChecksFiles = true;
+    const sendings = [answered, cut].map(({ transfer }) => transfer.send('a.bin', 10, blocks(fill(10, 1))));
+    await vi.advanceTimersByTimeAsync(START_PAUSE_MS + 4 * FE_AFTER_FOK_WAIT_MS);
+    await answered.transfer.onControl({ t: 'fok', name: 'a.bin', got: 10, size: 10 });
+    cut.closeCtl();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await Promise.all(sendings)).toEqual([true, false]);
+    expect([answered.transfer.outgoing!.done, cut.transfer.outgoing!.error]).toEqual([
+      true,
+      'Exception: Kontrol kanalı kapandı',
+    ]);
+    expect([answered.sent, cut.sent]).toEqual([
+      ['fs', 'fe'],
+      ['fs', 'fe'],
+    ]);
+  });
+
+  it('fails, and sends no "fe", when "ctl" is closing though its close event has not come', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { transfer, sent, closingCtl } = sender();
+    const sending = transfer.send('a.bin', 10, blocks(fill(10, 1)));
+    await vi.advanceTimersByTimeAsync(START_PAUSE_MS + 100);
+    closingCtl();
+    // A whole "fok" the closing channel still let through does not make it a success.
+    await transfer.onControl({ t: 'fok', name: 'a.bin', got: 10, size: 10 });
+    await vi.advanceTimersByTimeAsync(100);
+    expect([await sending, transfer.outgoing!.error, sent]).toEqual([
+      false,
+      'Exception: Kontrol kanalı kapandı',
+      ['fs'],
+    ]);
   });
 
   it('fails at once when "ctl" closes while it waits for "fok", and sends no "fe"', async () => {

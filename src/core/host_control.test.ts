@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { RunningServer } from '../../server/server';
 import { testServer } from '../../server/test_clients';
 import { NodeMediaEngine } from '../platform/node/media';
+import type { MediaEngine } from '../platform/ports';
 import { closeRigs, connectViewer, requestFrom, startHost, type HostRig } from '../testing/host_harness';
 import type { ScriptedViewer } from '../testing/scripted_viewer';
 import { until } from '../testing/signal_double';
@@ -192,6 +193,58 @@ const cases: Case[] = [
     wire: [{ t: 'clip', s: 'kısa' }],
   },
   {
+    name: 'the clipboard on a slow machine: a look overlapping a write sends neither the old text nor, later, an echo',
+    steps: [
+      { clipboard: 'önce' },
+      { advance: 700 },
+      { act: ({ rig }) => slowReads(rig, 1000) },
+      // This look sees "önce" and answers after the viewer's text was written.
+      { advance: 700 },
+      { ctl: { t: 'clip', s: 'karşıdan' } },
+      { ctl: { t: 'ping', ts: 1 } },
+      { arrived: 'pong' },
+      { advance: 2800 },
+      { ctl: { t: 'ping', ts: 2 } },
+      { arrived: 'pong' },
+    ],
+    wire: [pong(1), pong(2)],
+    check: ({ rig, host }) => {
+      expect(rig.clipboard.text).toBe('karşıdan');
+      expect(host.lastClip).toBe('karşıdan');
+    },
+  },
+  {
+    name: 'the clipboard on a slow machine: looks never overlap, and a new copy still goes out',
+    steps: [
+      { act: ({ rig }) => slowReads(rig, 2000) },
+      { clipboard: 'önce' },
+      { advance: 2800 },
+      { clipboard: 'sonra' },
+      { advance: 5600 },
+      { arrived: 'clip' },
+    ],
+    wire: [{ t: 'clip', s: 'sonra' }],
+    check: ({ rig }) => expect(maxOverlap(rig)).toBe(1),
+  },
+  {
+    name: 'the clipboard: a write that fails leaves the text there recorded, so it is not sent',
+    steps: [
+      { clipboard: 'önce' },
+      { advance: 700 },
+      {
+        act: ({ rig }) => {
+          rig.clipboard.writeText = () => Promise.reject(new Error('xclip çıkış 1'));
+        },
+      },
+      { ctl: { t: 'clip', s: 'karşıdan' } },
+      { advance: 1400 },
+      { ctl: { t: 'ping', ts: 3 } },
+      { arrived: 'pong' },
+    ],
+    wire: [pong(3)],
+    log: ['kontrol mesajı işlenemedi (clip): Error: xclip çıkış 1'],
+  },
+  {
     name: 'the clipboard: a copy made after a session began with an empty clipboard is sent',
     steps: [{ advance: 700 }, { clipboard: 'sonra' }, { advance: 700 }, { arrived: 'clip' }],
     wire: [{ t: 'clip', s: 'sonra' }],
@@ -308,6 +361,27 @@ const cases: Case[] = [
   },
 ];
 
+const overlaps = new WeakMap<HostRig, { now: number; max: number }>();
+
+/** Reads that take `ms` (on the fake clock) and answer what the clipboard held when they began. */
+function slowReads(rig: HostRig, ms: number): void {
+  const count = { now: 0, max: 0 };
+  overlaps.set(rig, count);
+  rig.clipboard.readText = () => {
+    const text = rig.clipboard.text;
+    count.now++;
+    count.max = Math.max(count.max, count.now);
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        count.now--;
+        resolve(text);
+      }, ms),
+    );
+  };
+}
+
+const maxOverlap = (rig: HostRig) => overlaps.get(rig)?.max ?? 0;
+
 async function run(step: Step, c: Ctx): Promise<void> {
   if ('ctl' in step) {
     if (typeof step.ctl === 'string') c.viewer.sendCtlText(step.ctl);
@@ -419,6 +493,76 @@ describe('a host with several screens', () => {
     expect(rig.host.videoSender!.track).toBe(rig.host.captureStream!.getVideoTracks()[0]);
     await viewer.videoFrames(3);
     expect([rig.media.liveSources, viewer.renegotiations]).toEqual([1, 0]);
+  });
+});
+
+describe('a host that can send its own sound', () => {
+  /** A host announcing `sound`, whose engine records a synthetic tone as the computer's sound. */
+  async function soundHost(sound: boolean | undefined, engineHasSound = true) {
+    const rig = await startHost({
+      facts: {
+        capabilities: async () => ({
+          audio: true,
+          draw: false,
+          priv: false,
+          restart: false,
+          ...(sound === undefined ? {} : { sound }),
+        }),
+      },
+    });
+    const recordings: MediaStream[] = [];
+    if (engineHasSound) {
+      (rig.media as MediaEngine).captureSystemSound = async () => {
+        const stream = await new NodeMediaEngine().getUserMedia({ audio: true });
+        recordings.push(stream);
+        return stream;
+      };
+    }
+    const viewer = await connectViewer(rig);
+    return { rig, viewer, recordings };
+  }
+
+  it('adds its sound at the first "sound" on, then swaps recordings without renegotiating', async () => {
+    const { rig, viewer, recordings } = await soundHost(true);
+    viewer.sendCtl({ t: 'sound', on: true });
+    const offer = await viewer.ctl.take('sdp');
+    expect(offer).toMatchObject({ type: 'offer', sdp: expect.stringContaining('m=audio') });
+    await until(
+      () => viewer.renegotiations === 1 && rig.host.pc!.signalingState === 'stable',
+      'renegotiated',
+    );
+    expect(viewer.tracks.map((t) => t.kind)).toEqual(['video', 'audio']);
+    viewer.sendCtl({ t: 'sound', on: false });
+    await until(() => !rig.host.soundOn, 'sound off');
+    expect(recordings[0].getAudioTracks()[0].readyState).toBe('ended');
+    expect(rig.host.soundSender!.track).toBeNull();
+    viewer.sendCtl({ t: 'sound', on: true });
+    viewer.sendCtl({ t: 'sound', on: true });
+    await until(() => rig.host.soundSender?.track === recordings[1]?.getAudioTracks()[0], 'second recording');
+    expect([recordings.length, viewer.renegotiations, viewer.ctl.of('sdp').length]).toEqual([2, 1, 1]);
+    await rig.host.stopSession();
+    expect(recordings[1].getAudioTracks()[0].readyState).toBe('ended');
+  });
+
+  it.each([
+    ['a host that announces no sound', undefined, true],
+    ['a host whose sound is off', false, true],
+    ['an engine that cannot record it', true, false],
+  ])('%s ignores "sound"', async (_case, sound, engineHasSound) => {
+    const { rig, viewer, recordings } = await soundHost(sound, engineHasSound);
+    viewer.sendCtl({ t: 'sound', on: true });
+    viewer.sendCtl({ t: 'ping', ts: 1 });
+    await viewer.ctl.take('pong');
+    expect([recordings.length, rig.host.soundOn, viewer.ctl.of('sdp').length]).toEqual([0, false, 0]);
+  });
+
+  it.each([
+    [true, { sound: true }],
+    [false, { sound: false }],
+  ])('announces "sound": %s in "caps" as the device says', async (sound, expected) => {
+    const { viewer } = await soundHost(sound);
+    viewer.sendCtl({ t: 'q', m: 'saver' });
+    expect((await viewer.ctl.take('screens')).caps).toMatchObject(expected);
   });
 });
 

@@ -74,6 +74,8 @@ async function handle(s: HostSession, raw: Message): Promise<void> {
       s.peerMicOn = m.on;
       s.notifyListeners();
       return;
+    case 'sound':
+      return s.setSound(m.on);
     case 'ping':
       s._sendCtl({ t: 'pong', ts: m.ts });
       return;
@@ -82,9 +84,7 @@ async function handle(s: HostSession, raw: Message): Promise<void> {
     case 'q':
       return s.setQuality(QualityMode.byName(m.m));
     case 'clip':
-      s.lastClip = m.s;
-      await platform().clipboard.writeText(m.s);
-      return;
+      return writeViewerClip(s, m.s);
     case 'fs':
     case 'fe':
     case 'fok':
@@ -145,7 +145,13 @@ export function sendScreens(s: HostSession): void {
 }
 
 function capsMessage(caps: HostCapabilities): Message {
-  return { audio: caps.audio, draw: caps.draw, priv: caps.priv, restart: caps.restart };
+  return {
+    audio: caps.audio,
+    draw: caps.draw,
+    priv: caps.priv,
+    restart: caps.restart,
+    ...(caps.sound !== undefined ? { sound: caps.sound } : {}),
+  };
 }
 
 export async function switchScreen(s: HostSession, index: number): Promise<void> {
@@ -185,25 +191,54 @@ export async function setQuality(s: HostSession, mode: QualityMode): Promise<voi
 }
 
 /**
+ * Writes a text the viewer sent. `lastClip` holds it from now on, so no later
+ * look sends it back; should the write fail, what was there stays recorded.
+ */
+async function writeViewerClip(s: HostSession, text: string): Promise<void> {
+  const previous = s.lastClip;
+  s.lastClip = text;
+  s.clipWritesBegun++;
+  s.clipWritesPending++;
+  try {
+    await platform().clipboard.writeText(text);
+  } catch (error) {
+    if (s.lastClip === text) s.lastClip = previous;
+    throw error;
+  } finally {
+    s.clipWritesPending--;
+  }
+}
+
+/**
  * Sends the clipboard when it changes. What the first look finds, even
  * nothing, is only recorded, so a copy made after a session began with an
  * empty clipboard still goes out; one the viewer sent is not echoed, since
- * "clip" sets `lastClip`.
+ * "clip" sets `lastClip`. On a slow machine a look can take longer than a
+ * tick: looks never overlap, a look that failed is no first look, and one
+ * that overlapped a write of the viewer's text is thrown away, since it may
+ * have seen what was there before.
  */
 export function startClipboardSync(s: HostSession): void {
   if (s.clipTimer !== null) clearInterval(s.clipTimer);
   let seen = false;
+  let looking = false;
   const timer = setInterval(() => {
+    if (looking || s.clipWritesPending > 0) return;
+    looking = true;
     void (async () => {
       try {
+        const writes = s.clipWritesBegun;
         const text = await platform().clipboard.readText();
+        if (s.clipTimer !== timer || s.clipWritesBegun !== writes || s.clipWritesPending > 0) return;
         const first = !seen;
         seen = true;
-        if (!text || s.clipTimer !== timer || text === s.lastClip) return;
+        if (!text || text === s.lastClip) return;
         s.lastClip = text;
         if (!first && text.length < CLIP_SYNC_MAX_CHARS) s._sendCtl({ t: 'clip', s: text });
       } catch {
         // The clipboard may be out of reach for a while (no focus, no permission).
+      } finally {
+        looking = false;
       }
     })();
   }, CLIP_POLL_MS);
@@ -253,19 +288,90 @@ export async function toggleMic(s: HostSession): Promise<void> {
   s.notifyListeners();
 }
 
-/** The viewer renegotiates on "ctl": its offers are answered unchanged. */
+/**
+ * The viewer renegotiates on "ctl": its offers are answered unchanged. When
+ * its offer crosses one of ours, the host gives way: it takes its own back,
+ * answers, and offers again once the connection is stable.
+ */
 export async function onPeerSdp(s: HostSession, message: Message): Promise<void> {
   const pc = s.pc;
   if (!pc) return;
   const type = str(message.type) as RTCSdpType | null;
   const sdp = str(message.sdp);
   if (type === null || sdp === null) return;
+  if (type === 'offer' && pc.signalingState === 'have-local-offer') {
+    await pc.setLocalDescription({ type: 'rollback' });
+    s.offerPending = true;
+  }
   await pc.setRemoteDescription({ type, sdp });
   if (type === 'offer') {
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
     s._sendCtl({ t: 'sdp', type: answer.type, sdp: answer.sdp });
   }
+  if (s.offerPending && s.pc === pc && pc.signalingState === 'stable') await renegotiate(s, pc);
+}
+
+/** An offer on "ctl" for a track the host added; one waits while another offer is open. */
+export async function renegotiate(s: HostSession, pc: RTCPeerConnection): Promise<void> {
+  if (pc.signalingState !== 'stable') {
+    s.offerPending = true;
+    return;
+  }
+  s.offerPending = false;
+  const offer = await pc.createOffer();
+  if (s.pc !== pc) return;
+  await pc.setLocalDescription(offer);
+  s._sendCtl({ t: 'sdp', type: offer.type, sdp: offer.sdp });
+}
+
+/**
+ * The computer's own sound to the viewer, on the viewer's request and only
+ * where the host announced it. The first "on" adds an audio track and
+ * renegotiates; later ones swap a fresh recording onto the same sender, and
+ * "off" stops the recording, with no renegotiation.
+ */
+export function setSound(s: HostSession, on: boolean): Promise<void> {
+  const run = s.soundChain.then(() => applySound(s, on));
+  s.soundChain = run.catch(() => undefined);
+  return run;
+}
+
+async function applySound(s: HostSession, on: boolean): Promise<void> {
+  const pc = s.pc;
+  const media = platform().media;
+  if (!pc || s.fileOnly || s.caps?.sound !== true || !media.captureSystemSound) return;
+  if (on === s.soundOn) return;
+  if (!on) {
+    s.soundOn = false;
+    const stream = s.soundStream;
+    s.soundStream = null;
+    await s.soundSender?.replaceTrack(null);
+    if (stream) stopTracks(stream);
+    s.notifyListeners();
+    return;
+  }
+  let stream: MediaStream;
+  try {
+    stream = await media.captureSystemSound();
+  } catch (error) {
+    log(`bilgisayarın sesi alınamadı: ${describeError(error)}`);
+    return;
+  }
+  if (s.pc !== pc) {
+    stopTracks(stream);
+    return;
+  }
+  s.soundOn = true;
+  s.soundStream = stream;
+  const track = stream.getAudioTracks()[0];
+  s.notifyListeners();
+  if (s.soundSender) {
+    await s.soundSender.replaceTrack(track);
+    return;
+  }
+  s.soundSender = pc.addTrack(track, stream);
+  await renegotiate(s, pc);
 }
 
 export function sendChat(s: HostSession, text: string): void {

@@ -167,6 +167,13 @@ export class HostSession extends ChangeNotifier {
   captureWidth = 0;
   clipTimer: Timer | null = null;
   lastClip: string | null = null;
+  /**
+   * Writes of the viewer's texts begun, and those not finished: a look at
+   * the clipboard that overlaps one may see the text before it, which is
+   * neither new nor the viewer's.
+   */
+  clipWritesBegun = 0;
+  clipWritesPending = 0;
   readonly chat = new ChatLog();
   private filesOfSession: FileTransfer | null = null;
   privacy = false;
@@ -184,6 +191,14 @@ export class HostSession extends ChangeNotifier {
   micOn = false;
   peerMicOn = false;
   micStream: MediaStream | null = null;
+  /** The computer's own sound goes to the viewer (asked for with "sound"). */
+  soundOn = false;
+  soundStream: MediaStream | null = null;
+  soundSender: RTCRtpSender | null = null;
+  /** Sound requests run one after another. */
+  soundChain: Promise<void> = Promise.resolve();
+  /** An offer of ours waits for the connection to be stable again. */
+  offerPending = false;
   /** Plays the viewer's microphone; made when its track first arrives, released with the session. */
   audioRenderer: VideoRenderer | null = null;
   /** Epoch milliseconds. */
@@ -697,6 +712,11 @@ export class HostSession extends ChangeNotifier {
     this.micStream = null;
     this.micOn = false;
     this.peerMicOn = false;
+    if (this.soundStream) stopTracks(this.soundStream);
+    this.soundStream = null;
+    this.soundSender = null;
+    this.soundOn = false;
+    this.offerPending = false;
     const audio = this.audioRenderer;
     this.audioRenderer = null;
     if (audio) {
@@ -869,6 +889,10 @@ export class HostSession extends ChangeNotifier {
 
   toggleMic(): Promise<void> {
     return control.toggleMic(this);
+  }
+
+  setSound(on: boolean): Promise<void> {
+    return control.setSound(this, on);
   }
 
   sendChat(text: string): void {

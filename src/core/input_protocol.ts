@@ -128,7 +128,15 @@ export const HOST_CAP_NAMES: readonly (keyof HostCaps)[] = ['audio', 'draw', 'pr
 export function readHostCaps(value: unknown): HostCaps | null {
   if (!isMessageObject(value)) return null;
   const able = (name: keyof HostCaps) => value[name] !== false;
-  return { audio: able('audio'), draw: able('draw'), priv: able('priv'), restart: able('restart') };
+  const caps: HostCaps = {
+    audio: able('audio'),
+    draw: able('draw'),
+    priv: able('priv'),
+    restart: able('restart'),
+  };
+  // A new ability: only a host that says JSON true is asked for its sound.
+  if (Object.hasOwn(value, 'sound')) caps.sound = value.sound === true;
+  return caps;
 }
 
 export interface DrawPiece {
@@ -153,6 +161,7 @@ export type ControlMessage = { raw: Message } & (
   | ({ t: 'draw' } & DrawPiece)
   | { t: 'drawClear' }
   | { t: 'mic'; on: boolean }
+  | { t: 'sound'; on: boolean }
   | { t: 'ping'; ts: unknown }
   | { t: 'pong'; ts: unknown }
   | ({ t: 'screens' } & ScreensReport)
@@ -244,6 +253,7 @@ const readers: Record<ControlType, (m: Message) => object | null> = {
   draw: readDraw,
   drawClear: () => ({}),
   mic: (m) => ({ on: bool(m.on) }),
+  sound: (m) => ({ on: bool(m.on) }),
   ping: (m) => ({ ts: m.ts ?? null }),
   pong: (m) => ({ ts: m.ts ?? null }),
   screens: readScreens,

@@ -133,6 +133,9 @@ describe('control messages from the host', () => {
       { audio: true, draw: true, priv: true, restart: false, beam: true },
       { ...all, restart: false },
     ],
+    // Sound is new: only JSON true offers it, and a host that leaves it out is not asked.
+    ['its sound offered', { ...all, sound: true }, { ...all, sound: true }],
+    ['its sound as anything but true', { ...all, sound: 'yes' }, { ...all, sound: false }],
   ])('"screens" with %s: caps %j, every other field as without', (_case, caps, expected) => {
     const base = {
       t: 'screens',
@@ -157,6 +160,33 @@ describe('control messages from the host', () => {
       session.elevated,
       changes,
     ]).toEqual([[new ScreenInfo(0, 'Sol')], QualityMode.quality, 'linux', ['aa'], true, true, 1]);
+  });
+
+  it.each<[string, unknown, boolean, unknown[]]>([
+    ['a host offering its sound', { audio: true, sound: true }, true, [{ t: 'sound', on: true }]],
+    ['a host offering it, the user not wanting it', { sound: true }, false, []],
+    ['a host whose sound is off', { sound: false }, true, []],
+    ['a host that says nothing of sound', { audio: true }, true, []],
+    ['a host that announces nothing', undefined, true, []],
+  ])(
+    '"screens" from %s: the viewer asks for the sound only where it is offered and wanted',
+    async (_case, caps, wanted, sent) => {
+      session.soundWanted = wanted;
+      const screens = { t: 'screens', list: [], ...(caps === undefined ? {} : { caps }) };
+      control(screens);
+      control(screens);
+      await settled();
+      expect(ctl.filter((m) => m.t === 'sound')).toEqual(sent);
+    },
+  );
+
+  it('setSound asks the offering host again, only when the wish changes', async () => {
+    control({ t: 'screens', list: [], caps: { sound: true } });
+    session.setSound(false);
+    session.setSound(false);
+    session.setSound(true);
+    await settled();
+    expect(ctl.filter((m) => m.t === 'sound').map((m) => m.on)).toEqual([true, false, true]);
   });
 
   it('a later "screens" without "caps" forgets the earlier announcement', () => {

@@ -42,6 +42,7 @@ function onMessage(s: ViewerSession, m: ControlMessage): void {
       s.privacy = m.priv;
       s.elevated = m.elev;
       s.caps = m.caps ?? null;
+      s._syncSound();
       // A locked remote sends no video yet: the session is connected without it.
       if (m.locked && s._enterConnected()) s.locked = true;
       s.notifyListeners();

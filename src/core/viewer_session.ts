@@ -129,6 +129,10 @@ export class ViewerSession extends ChangeNotifier {
   elevated = false;
   /** What the host announced it can do; null when it announced nothing (everything is offered). */
   caps: HostCaps | null = null;
+  /** The user wants the computer's sound, where the host offers it; the page sets it from its settings. */
+  soundWanted = true;
+  /** What this session last asked the host for; a host starts every session without its sound. */
+  private soundAsked = false;
   private readonly noticesController = new EventStream<string>();
   statsTimer: ReturnType<typeof setInterval> | null = null;
   clipTimer: ReturnType<typeof setInterval> | null = null;
@@ -777,6 +781,19 @@ export class ViewerSession extends ChangeNotifier {
     }
     this._send(this.ctlChannel, { t: 'mic', on: this.micOn });
     this.notifyListeners();
+  }
+
+  /** The computer's sound on or off, asked of a host that offers it. */
+  setSound(on: boolean): void {
+    this.soundWanted = on;
+    this._syncSound();
+    this.notifyListeners();
+  }
+
+  /** Asks the host for what the user wants, when the host announced it can send its sound. */
+  _syncSound(): void {
+    if (this.caps?.sound !== true || this.soundAsked === this.soundWanted) return;
+    if (this._send(this.ctlChannel, { t: 'sound', on: this.soundWanted })) this.soundAsked = this.soundWanted;
   }
 
   /** Captures the microphone and offers its track on "ctl"; false when there is no microphone to send. */

@@ -131,6 +131,11 @@ export interface HostCapabilities {
   priv: boolean;
   /** It can restart the computer. */
   restart: boolean;
+  /**
+   * It can send its own sound on request ("sound" on "ctl"). Only a host that
+   * announces it gets asked; absent means the host knows nothing of it.
+   */
+  sound?: boolean;
 }
 
 /** What a device is, as the texts that speak of "this device" name it. */
@@ -163,7 +168,7 @@ export interface HostFacts {
 }
 
 export interface Clipboard {
-  /** The clipboard as plain text; null when it holds no text. */
+  /** The clipboard as plain text; null when it holds no text; rejects when it cannot be read. */
   readText(): Promise<string | null>;
   writeText(text: string): Promise<void>;
 }
@@ -254,6 +259,11 @@ export interface MediaEngine {
    */
   getDisplayMedia(constraints: DisplayMediaStreamOptions, screen?: number): Promise<MediaStream>;
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  /**
+   * What the device itself plays, as a stream of one audio track, where the
+   * engine can record it; engines without it leave it out.
+   */
+  captureSystemSound?(): Promise<MediaStream>;
   /** Null when the engine cannot tell. */
   videoSenderCapabilities(): Promise<RTCRtpCapabilities | null>;
   createVideoRenderer(): VideoRenderer;

@@ -10,6 +10,7 @@ import { between, contentOf, planFiles, seededRandom, type PlannedFile } from '.
 
 const CHILD = fileURLToPath(new URL('./stress_peer.child.ts', import.meta.url));
 const WAIT_LIMIT_MS = 60_000;
+const PEER_NICENESS = 10;
 
 /** One peer process and what it reported. */
 class Peer {
@@ -28,13 +29,20 @@ class Peer {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       env: { ...process.env, OVRA_STRESS_PLAIN_SENDER: plainSender ? '1' : '' },
     });
+    // Below the other work on the machine: a stalled peer is the point, a starved test is not.
+    try {
+      if (this.child.pid !== undefined) os.setPriority(this.child.pid, PEER_NICENESS);
+    } catch {
+      // Not allowed here: the peer runs at the parent's priority.
+    }
     this.child.on('message', (m: FromPeer) => {
       if (m.t === 'signal') return;
       this.reports.push(m);
       for (const waiter of this.waiters) waiter();
     });
     this.child.on('exit', (code, signal) => {
-      this.reports.push({ t: 'failed', error: `the peer process ended (${signal ?? code})` });
+      const role = path.basename(this.root);
+      this.reports.push({ t: 'failed', error: `the peer process ended (${role}, ${signal ?? code})` });
       for (const waiter of this.waiters) waiter();
     });
   }
@@ -150,6 +158,8 @@ function dirExists(p: string): boolean {
 export function cpuLoad(threads: number, duty: number): () => Promise<void> {
   const code = `
     const { workerData, parentPort } = require('node:worker_threads');
+    // On Linux a priority set for "process 0" is this thread's own: the load yields to other work.
+    try { require('node:os').setPriority(0, ${PEER_NICENESS}); } catch {}
     let running = true;
     parentPort.on('message', () => { running = false; });
     const tick = () => {
@@ -210,6 +220,22 @@ export async function runStress(options: StressOptions): Promise<StressReport> {
   const pair = new StressPair(options.seed, false, options.plainSender);
   const stopLoad = cpuLoad(options.loadThreads, 0.7);
   try {
+    return await stressOn(pair, options, started);
+  } catch (error) {
+    // A crashed peer process ends the run at once, told by its seed.
+    if (CRASHED.test(String(error)))
+      throw new Error(
+        `a peer process crashed (libwebrtc) in the stress run of seed ${options.seed}: ${String(error)}`,
+      );
+    throw error;
+  } finally {
+    await stopLoad();
+    pair.stop();
+  }
+}
+
+async function stressOn(pair: StressPair, options: StressOptions, started: number): Promise<StressReport> {
+  {
     const session = await pair.connect();
     const plans = new Map<Peer, PlannedFile[]>([
       [
@@ -274,9 +300,6 @@ export async function runStress(options: StressOptions): Promise<StressReport> {
     report.stalls = await pair.end(session);
     report.elapsedMs = performance.now() - started;
     return report;
-  } finally {
-    await stopLoad();
-    pair.stop();
   }
 }
 
@@ -322,6 +345,8 @@ export interface CutOutcome {
   otherChanges: string[];
   /** The file sent before the cut, in the same session, arrived whole. */
   beforeWhole: boolean;
+  /** The case could not run to its end: a wait gave up (with what each peer then held). */
+  error?: string;
 }
 
 /** Each file's size and modification time: any write shows. */
@@ -346,6 +371,22 @@ async function shaOf(name: string, size: number): Promise<string> {
   return hash.digest('hex');
 }
 
+/** A failed wait, told with what each peer's transfer then held. */
+async function explained<T>(work: Promise<T>, pair: StressPair, session: number): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    const states = await Promise.all(
+      [pair.host, pair.viewer].map(async (peer) => {
+        peer.tell({ t: 'state', session });
+        const state = await peer.take('state', (m) => m.session === session, 2000).catch(() => null);
+        return `${peer === pair.host ? 'host' : 'viewer'}: ${state?.text ?? 'no answer'}`;
+      }),
+    );
+    throw new Error(`${String(error)}; ${states.join('; ')}`);
+  }
+}
+
 /** A peer process that died, as libwebrtc sometimes does when connections come and go fast. */
 const CRASHED = /the peer process ended/;
 
@@ -357,9 +398,9 @@ export async function runCuts(
   seed: number,
   cases: CutCase[],
   onOutcome: (c: CutCase, outcome: CutOutcome) => void,
-): Promise<{ crashes: number }> {
+): Promise<{ crashes: string[] }> {
   let pair = new StressPair(seed, true);
-  let crashes = 0;
+  const crashes: string[] = [];
   try {
     for (const [i, c] of cases.entries()) {
       for (let attempt = 0; ; attempt++) {
@@ -367,10 +408,19 @@ export async function runCuts(
           onOutcome(c, await runCut(pair, c, i));
           break;
         } catch (error) {
-          if (!CRASHED.test(String(error)) || attempt >= 2) throw error;
-          crashes++;
+          const label = `seed ${seed}, case ${i} ${describeCut(c)}`;
+          const crashed = CRASHED.test(String(error));
+          if (crashed) crashes.push(`${label}: ${String(error)}`);
+          if (!crashed || attempt >= 2) {
+            // Told as the case's outcome; the next case starts on a fresh pair.
+            const why = crashed ? 'a peer process crashed (libwebrtc) three times' : String(error);
+            onOutcome(c, { ...FAILED_CASE, error: `${label}: ${why}` });
+            pair.stop();
+            pair = new StressPair(seed + i + 1, true);
+            break;
+          }
           pair.stop();
-          pair = new StressPair(seed + crashes, true);
+          pair = new StressPair(seed + crashes.length, true);
         }
       }
     }
@@ -378,6 +428,19 @@ export async function runCuts(
     pair.stop();
   }
   return { crashes };
+}
+
+const FAILED_CASE: CutOutcome = {
+  senderFailed: true,
+  received: false,
+  receivedWhole: false,
+  otherChanges: [],
+  beforeWhole: false,
+};
+
+/** A cut case in words, for a failure's message. */
+export function describeCut(c: CutCase): string {
+  return `${c.kind} ${c.from}→, ${c.side} side at ${c.atByte} of ${c.size}`;
 }
 
 /**
@@ -391,19 +454,20 @@ export async function runCut(pair: StressPair, c: CutCase, index: number): Promi
   sender.tell({ t: 'send', session, files: [before] });
   await sender.take('sendDone', (m) => m.session === session);
   const beforeSent = sender.drain('sent');
-  const beforeStored = await receiver.take('received', (m) => m.name === before.name);
+  const beforeStored = await explained(
+    receiver.take('received', (m) => m.name === before.name),
+    pair,
+    session,
+  );
   const beforeWhole =
     beforeSent[0]?.ok === true && beforeStored.sha === beforeSent[0].sha && beforeStored.got === before.size;
   const untouched = snapshot(receiver.folder);
 
   const cutFile = { name: `kesik-${index}.bin`, size: c.size };
-  (c.side === 'send' ? sender : receiver).tell({
-    t: 'cut',
-    session,
-    kind: c.kind,
-    side: c.side,
-    atByte: c.atByte,
-  });
+  const cutter = c.side === 'send' ? sender : receiver;
+  cutter.tell({ t: 'cut', session, kind: c.kind, side: c.side, atByte: c.atByte });
+  // Armed before the first byte goes: else the receiver would count from a later byte.
+  await cutter.take('armed', (m) => m.session === session);
   sender.tell({ t: 'send', session, files: [cutFile] });
   await sender.take('sendDone', (m) => m.session === session);
   const [sent] = sender.drain('sent');

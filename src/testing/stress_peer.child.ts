@@ -22,6 +22,7 @@ export type ToPeer =
   | { t: 'send'; session: number; files: PlannedFile[] }
   | { t: 'stalls'; minMs: number; maxMs: number; gapMinMs: number; gapMaxMs: number }
   | { t: 'cut'; session: number; kind: CutKind; side: 'send' | 'receive'; atByte: number }
+  | { t: 'state'; session: number }
   | { t: 'end'; session: number };
 
 /** To the parent. */
@@ -42,6 +43,10 @@ export type FromPeer =
   | { t: 'sendDone'; session: number }
   | { t: 'received'; session: number; name: string; got: number; size: number; sha: string; path: string }
   | { t: 'cut'; session: number; atByte: number }
+  /** The cut is in place: bytes from now on are counted. */
+  | { t: 'armed'; session: number }
+  /** What the session's transfer holds, for a failure's message. */
+  | { t: 'state'; session: number; text: string }
   | { t: 'ended'; session: number; stalls: number }
   | { t: 'failed'; error: string };
 
@@ -59,8 +64,18 @@ interface Session {
   channels: Map<string, RTCDataChannel>;
   transfer: FileTransfer;
   ended: boolean;
+  pcClosed: boolean;
+  /** When it began, and its messages since (ms from then), the last ones for a failure's message. */
+  born: number;
+  trail: string[];
   /** False when a cut keeps the bytes from the engine. */
   onBytes: (bytes: ArrayBuffer) => boolean;
+}
+
+/** Notes what happened, ms from the session's start; only the last ones: a long run's would fill the memory. */
+function note(s: Session, text: string): void {
+  if (s.trail.length >= 200) s.trail.splice(0, 100);
+  s.trail.push(`${Math.round(performance.now() - s.born)} ${text}`);
 }
 
 let current: Session | null = null;
@@ -75,7 +90,14 @@ async function endSession(s: Session): Promise<void> {
   if (s.ended) return;
   s.ended = true;
   await s.transfer.close();
-  for (const channel of s.channels.values()) channel.close();
+  // libwebrtc may crash on a channel closed after its connection: the connection closes them.
+  if (!s.pcClosed) for (const channel of s.channels.values()) channel.close();
+  closePc(s);
+}
+
+function closePc(s: Session): void {
+  if (s.pcClosed) return;
+  s.pcClosed = true;
   s.pc.close();
 }
 
@@ -91,18 +113,21 @@ function wireChannel(s: Session, channel: RTCDataChannel): void {
     s.transfer.controlChannel = channel;
     channel.onmessage = (e: MessageEvent) => {
       const m = typeof e.data === 'string' ? parseMessage(e.data) : null;
+      if (m) note(s, `in:${String(m.t)}`);
       if (m) void s.transfer.onControl(m);
     };
   }
   if (channel.label === FILE_CHANNEL) {
     s.transfer.channel = channel;
     channel.onmessage = (e: MessageEvent) => {
+      if (typeof e.data !== 'string') note(s, `in:${(e.data as ArrayBuffer).byteLength}`);
       if (typeof e.data !== 'string' && s.onBytes(e.data as ArrayBuffer))
         s.transfer.onChunk(e.data as ArrayBuffer);
     };
   }
   channel.onopen = () => {
     if (DATA_CHANNELS.every(({ label }) => s.channels.get(label)?.readyState === 'open')) {
+      note(s, `open`);
       report({ t: 'open', session: s.id });
     }
   };
@@ -117,12 +142,18 @@ function connect(id: number, offerer: boolean): void {
     channels: new Map(),
     transfer: null as unknown as FileTransfer,
     ended: false,
+    pcClosed: false,
+    born: performance.now(),
+    trail: [],
     onBytes: () => true,
   };
   // As the sessions make it: checking files by SHA-256, unless it plays a plain peer.
   s.transfer = new FileTransfer(
     () => {},
-    (m) => sendOn(s.channels.get(CTL_CHANNEL), m),
+    (m) => {
+      note(s, `out:${String(m.t)}`);
+      return sendOn(s.channels.get(CTL_CHANNEL), m);
+    },
     { checkFiles: !plainSender },
   );
   // A sender that announces the end as soon as its channel drained, as a plain peer does.
@@ -171,7 +202,9 @@ async function sendFiles(id: number, files: PlannedFile[]): Promise<void> {
     const s = session(id);
     if (!s) break;
     const source = hashing(contentOf(file.name, file.size));
+    note(s, `send:${file.size}`);
     const ok = await s.transfer.send(file.name, file.size, source.blocks);
+    note(s, `sent:${ok}`);
     const error = s.transfer.outgoing?.error ?? (ok ? null : 'gönderilemedi');
     const done = s.transfer.outgoing?.done ?? false;
     report({
@@ -191,7 +224,7 @@ async function sendFiles(id: number, files: PlannedFile[]): Promise<void> {
 
 function cutNow(s: Session, kind: CutKind): void {
   if (kind === 'pc') {
-    s.pc.close();
+    closePc(s);
     void endSession(s);
   } else {
     s.channels.get(kind === 'file' ? FILE_CHANNEL : CTL_CHANNEL)?.close();
@@ -204,8 +237,10 @@ function armCut(m: Extract<ToPeer, { t: 'cut' }>): void {
   if (!s) return;
   let counted = 0;
   let done = false;
+  /** Whether the piece is at or past the cut; the first such one makes it. */
   const crossing = (length: number) => {
-    if (done || counted + length <= m.atByte) {
+    if (done) return true;
+    if (counted + length <= m.atByte) {
       counted += length;
       return false;
     }
@@ -214,8 +249,10 @@ function armCut(m: Extract<ToPeer, { t: 'cut' }>): void {
     cutNow(s, m.kind);
     return true;
   };
+  report({ t: 'armed', session: s.id });
   if (m.side === 'receive') {
-    // Bytes past a cut of "file" or of the whole connection never reach the engine.
+    // Bytes past a cut of "file" or of the whole connection never reach the transfer,
+    // also those the engine still hands over after the close.
     s.onBytes = (bytes) => !crossing(bytes.byteLength) || m.kind === 'ctl';
     return;
   }
@@ -225,6 +262,19 @@ function armCut(m: Extract<ToPeer, { t: 'cut' }>): void {
     crossing(data.byteLength);
     send(data);
   };
+}
+
+function describeTransfer(s: Session): string {
+  const t = s.transfer;
+  const record = (p: typeof t.incoming) =>
+    p ? `${p.name} ${p.got}/${p.size}${p.done ? ' done' : ''}${p.error ? ` (${p.error})` : ''}` : 'none';
+  const channels = [...s.channels].map(([label, c]) => `${label}:${c.readyState}`).join(' ');
+  return (
+    `incoming ${record(t.incoming)}, outgoing ${record(t.outgoing)}, open file ${t.openFile ? 'yes' : 'no'}, ` +
+    `"fe" seen ${t.endSeen}, ${t.pending.length} held, peer checks ${t.peerChecksFiles}, ` +
+    `ended ${s.ended}, ${s.pc.connectionState}, ${channels}, ` +
+    `now ${Math.round(performance.now() - s.born)} ms: ${s.trail.slice(-12).join(' ')}`
+  );
 }
 
 /** Busy-waits at random moments, as a loaded or paused device does. */
@@ -255,6 +305,11 @@ process.on('message', (m: ToPeer) => {
         return stallNow(m);
       case 'cut':
         return armCut(m);
+      case 'state': {
+        const s = sessions.get(m.session);
+        report({ t: 'state', session: m.session, text: s ? describeTransfer(s) : 'no such session' });
+        return;
+      }
       case 'end': {
         const s = sessions.get(m.session);
         if (s) await endSession(s);

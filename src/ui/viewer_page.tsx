@@ -561,6 +561,32 @@ function ViewArea({ ctl }: { ctl: _ViewerPageState }) {
           {`${zoomLabel(zoomScale)} · Sığdır`}
         </Button>
       )}
+      {/* In the middle of the frozen picture, clear of the chips at its edges, until the link is back. */}
+      {s.reconnecting && (
+        <Box
+          role="status"
+          sx={{
+            position: 'absolute',
+            top: '50%',
+            left: '50%',
+            transform: 'translate(-50%, -50%)',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            px: 2.5,
+            py: 1.5,
+            maxWidth: 'calc(100% - 32px)',
+            borderRadius: '16px',
+            bgcolor: OVERLAY_BG,
+            pointerEvents: 'none',
+          }}
+        >
+          <CircularProgress size={20} thickness={5} sx={{ color: '#fff', flexShrink: 0 }} />
+          <Typography data-testid="link-recovering" sx={{ color: '#fff', fontSize: 14 }}>
+            {LINK_WEAK_TEXT}
+          </Typography>
+        </Box>
+      )}
       {/* The statistics line at the bottom left, the file chips at the bottom right; where both
           do not fit side by side the chips move up above the line instead of covering it. */}
       <Box
@@ -578,24 +604,6 @@ function ViewArea({ ctl }: { ctl: _ViewerPageState }) {
           pointerEvents: 'none',
         }}
       >
-        {s.reconnecting && (
-          <Typography
-            data-testid="link-recovering"
-            role="status"
-            sx={{
-              color: '#fff',
-              fontSize: 13,
-              bgcolor: OVERLAY_BG,
-              px: 1.5,
-              py: 0.5,
-              borderRadius: '8px',
-              flexBasis: '100%',
-              textAlign: 'center',
-            }}
-          >
-            {LINK_WEAK_TEXT}
-          </Typography>
-        )}
         {(ctl.showStats || s.stats.stalled) && (
           <Typography
             data-testid="stats-chip"

@@ -49,6 +49,8 @@ export type PageSession = Pick<
   | 'elevated'
   | 'autostart'
   | 'caps'
+  | 'soundWanted'
+  | 'setSound'
   | 'start'
   | 'hangUp'
   | 'dispose'
@@ -129,6 +131,8 @@ export const CHAT_SIDE_MIN_WIDTH = 760;
 
 /** Stored "1" when a tap should click where the finger is instead of working as a trackpad. */
 export const DIRECT_TOUCH_PREF = 'viewer.directTouch';
+/** Whether the computer's sound is wanted, where its host offers it: "1" or "0". */
+export const SOUND_PREF = 'viewer.sound';
 
 export const UNLOCK_SENT_TEXT = 'Parola gönderildi. Kilit açılınca görüntü kendiliğinden gelir.';
 
@@ -306,6 +310,7 @@ export class _ViewerPageState extends ChangeNotifier {
     this.s.chat.addListener(this.chatListener);
     this.unwatchFullscreen = this.env.watchFullscreen?.((full) => this.fullscreenChanged(full)) ?? null;
     void this.loadTouchPref();
+    void this.loadSoundPref();
   }
 
   private async loadTouchPref(): Promise<void> {
@@ -316,6 +321,16 @@ export class _ViewerPageState extends ChangeNotifier {
       this.redraw();
     } catch {
       // Unreadable settings leave the trackpad, the default.
+    }
+  }
+
+  private async loadSoundPref(): Promise<void> {
+    try {
+      const stored = await this.env.prefs.get(SOUND_PREF);
+      if (stored === null || this.gone) return;
+      this.s.setSound(stored !== '0');
+    } catch {
+      // Unreadable settings leave the sound on, the default.
     }
   }
 
@@ -652,6 +667,12 @@ export class _ViewerPageState extends ChangeNotifier {
 
   chooseSetting(value: SettingsValue): void {
     switch (value) {
+      case 'sound':
+        if (this.s.caps?.sound === true) {
+          this.s.setSound(!this.s.soundWanted);
+          this.env.prefs.set(SOUND_PREF, this.s.soundWanted ? '1' : '0').catch(() => undefined);
+        }
+        break;
       case 'stats':
         this.showStats = !this.showStats;
         break;

@@ -187,6 +187,32 @@ describe('what the host announced it can do', () => {
     expect(entries.slice(6).map((e) => e?.value)).toEqual(values);
   });
 
+  it.each([
+    ['offers its sound, wanted', { ...all, sound: true }, true, { text: 'Bilgisayarın sesi', checked: true }],
+    [
+      'offers its sound, not wanted',
+      { ...all, sound: true },
+      false,
+      { text: 'Bilgisayarın sesi', checked: false },
+    ],
+    [
+      'shares no sound',
+      { ...all, sound: false },
+      true,
+      { text: 'Bilgisayarın sesi (bu bilgisayar sesini paylaşmıyor)', checked: false, disabled: true },
+    ],
+  ])('a host that %s: the sound entry after restart', (_case, caps, sound, expected) => {
+    const entries = settingsEntries({ ...facts, elevated: true, caps, sound });
+    expect(entries[5]).toMatchObject({ value: 'sound', ...expected });
+    expect(entries[6]).toBeNull();
+  });
+
+  it('a host that says nothing of sound gets no sound entry', () => {
+    expect(settingsEntries({ ...facts, elevated: true, caps: all }).some((e) => e?.value === 'sound')).toBe(
+      false,
+    );
+  });
+
   it('without an announcement the menu is the eleven entries it always was', () => {
     const before = settingsEntries({ ...facts, elevated: false });
     expect(settingsEntries({ ...facts, elevated: false, caps: null, family: 'any' })).toEqual(before);

@@ -115,6 +115,7 @@ export function qualityEntries(current: QualityMode): MenuEntry<QualityMode>[] {
 }
 
 export type SettingsValue =
+  | 'sound'
   | 'stats'
   | 'keys'
   | 'hide'
@@ -140,7 +141,12 @@ export interface SettingsFacts {
   caps?: HostCaps | null;
   /** The host's family of keys; "any" unless given. */
   family?: OsFamily;
+  /** The user wants the computer's sound (offered only by a host that announces it). */
+  sound?: boolean;
 }
+
+export const SOUND_TEXT = 'Bilgisayarın sesi';
+export const NO_SOUND_TEXT = 'Bilgisayarın sesi (bu bilgisayar sesini paylaşmıyor)';
 
 export const NO_PRIVACY_TEXT = 'Gizlilik modu (bu bilgisayarda yok)';
 export const NO_RESTART_TEXT = 'Yeniden başlat (bu bilgisayarda yapılamaz)';
@@ -178,6 +184,15 @@ export function settingsEntries(f: SettingsFacts): (MenuEntry<SettingsValue> | n
   const caps = f.caps ?? null;
   const privacyHere = caps?.priv !== false;
   const restartHere = caps?.restart !== false;
+  // Only a host that speaks of its sound gets the entry; the others' menu stays as it was.
+  const sound: MenuEntry<SettingsValue>[] =
+    caps?.sound === undefined
+      ? []
+      : [
+          caps.sound
+            ? { value: 'sound', text: SOUND_TEXT, checked: f.sound !== false }
+            : { value: 'sound', text: NO_SOUND_TEXT, checked: false, disabled: true },
+        ];
   return [
     { value: 'stats', text: 'Bağlantı bilgisi', checked: f.showStats },
     { value: 'keys', text: 'Akıllı kısayol (⌘ ↔ Ctrl)', checked: f.smartKeys },
@@ -201,6 +216,7 @@ export function settingsEntries(f: SettingsFacts): (MenuEntry<SettingsValue> | n
           : 'Yeniden başlat (güvenilir cihaz gerekir)',
       disabled: !f.elevated || !restartHere,
     },
+    ...sound,
     null,
     ...SHORTCUTS[f.family ?? 'any'].map((entry) => ({ ...entry })),
   ];

@@ -462,6 +462,7 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
             elevated: s.elevated,
             caps,
             family: ctl.family,
+            sound: s.soundWanted,
           })}
           onChoose={(value) => {
             close();

@@ -1,0 +1,388 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
+import wrtc from '@roamhq/wrtc';
+import { Terminal } from '../desktop/cli/terminal';
+import { DesktopHost } from '../desktop/host_app';
+import { createDesktopPlatform, type DesktopPlatform } from '../desktop/platform';
+import { HAVE_XVFB, Xvfb } from '../desktop/testing/xvfb';
+import { startServer, type RunningServer } from '../server/server';
+import { OvraConfig } from '../src/core/config';
+import { HostState } from '../src/core/host_session';
+import { fastStartSdp, sortCodecs } from '../src/core/sdp_tweaks';
+import { ViewerSession, ViewerState } from '../src/core/viewer_session';
+import { MemoryClipboard } from '../src/platform/node';
+import { installPlatform } from '../src/platform/ports';
+import { until } from '../src/testing/signal_double';
+import type { BenchResult } from './types';
+
+// Glass to glass: a test client flips the whole X screen between black and
+// white and the time until a viewer's decoded frame shows the new colour is
+// taken, through the desktop host and a viewer session over the real server,
+// and through a bare pipeline (ffmpeg x11grab → libwebrtc source → peer →
+// decoded frame) at the same size and rate, alternating round by round.
+const ROUNDS = Number(process.env.OVRA_BENCH_G2G_ROUNDS ?? 8);
+const CHANGES_PER_ROUND = Number(process.env.OVRA_BENCH_G2G_CHANGES ?? 5);
+const WARM_UP_CHANGES = 3;
+const SIZES: [number, number][] = [
+  [1280, 720],
+  [1920, 1080],
+].filter(
+  ([width]) => !process.env.OVRA_BENCH_G2G_WIDTH || String(width) === process.env.OVRA_BENCH_G2G_WIDTH,
+) as [number, number][];
+const PASSWORD = 'bench parolası';
+const FLIP_CLIENT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'lib', 'flip_client.py');
+const CHANGE_LIMIT_MS = 5000;
+
+/** Changes that never showed within the limit, as told. */
+const stalls: string[] = [];
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+};
+
+interface I420 {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/** The test client that fills the root window; `set` resolves once X has drawn it. */
+class Flipper {
+  private readonly child: ChildProcess;
+  private waiting: (() => void)[] = [];
+
+  constructor(x: Xvfb) {
+    this.child = spawn('python3', [FLIP_CLIENT], { env: x.env, stdio: ['pipe', 'pipe', 'inherit'] });
+    this.child.stdout!.on('data', (chunk: Buffer) => {
+      for (const _ of chunk.toString().split('\n').slice(1)) this.waiting.shift()?.();
+    });
+  }
+
+  set(white: boolean): Promise<void> {
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      this.child.stdin!.write(`${white ? 0xffffff : 0}\n`);
+    });
+  }
+
+  close(): void {
+    this.child.kill('SIGKILL');
+  }
+}
+
+/** Whether a frame is white at a point away from the pointer, which x11grab draws in the middle. */
+const isWhite = (frame: I420) =>
+  frame.data[Math.floor(frame.height / 4) * frame.width + Math.floor(frame.width / 4)] > 128;
+
+interface Sample {
+  /** Flip → decoded frame at the viewer. */
+  total: number;
+  /** Flip → the frame handed to the libwebrtc source. */
+  capture: number;
+}
+
+/** Milliseconds from each flip until a decoded frame of `pipeline` shows it. */
+async function measure(
+  what: string,
+  pipeline: Pipeline,
+  flipper: Flipper,
+  changes: number,
+  loop: IntervalHistogram,
+): Promise<Sample[]> {
+  const sink = new wrtc.nonstandard.RTCVideoSink(pipeline.track);
+  let capturedAt: { white: boolean; at: number } | null = null;
+  pipeline.tap = (frame) => {
+    const white = isWhite(frame);
+    if (capturedAt?.white !== white) capturedAt = { white, at: performance.now() };
+  };
+  let shown: boolean | null = null;
+  let frames = 0;
+  let waiter: { white: boolean; resolve: (at: number) => void } | null = null;
+  sink.onframe = ({ frame }: { frame: I420 }) => {
+    const at = performance.now();
+    frames++;
+    shown = isWhite(frame);
+    if (waiter && shown === waiter.white) {
+      waiter.resolve(at);
+      waiter = null;
+    }
+  };
+  const samples: Sample[] = [];
+  loop.enable();
+  try {
+    await until(() => shown !== null, 'a first decoded frame', 15_000);
+    for (let i = 0; i < WARM_UP_CHANGES + changes; i++) {
+      // Flips fall anywhere within a capture interval.
+      await sleep(150 + Math.random() * 150);
+      const white = !shown;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const seen = new Promise<number | null>((resolve) => {
+        waiter = { white, resolve };
+        timer = setTimeout(() => resolve(null), CHANGE_LIMIT_MS);
+      }).finally(() => clearTimeout(timer));
+      const start = performance.now();
+      await flipper.set(white);
+      const at = await seen;
+      const captured = capturedAt as { white: boolean; at: number } | null;
+      const capture = captured?.white === white ? captured.at - start : NaN;
+      if (at === null) {
+        // Counted at the limit, a bound below the truth; the next flip waits for the viewer to catch up.
+        stalls.push(
+          `${what}: a change unseen after ${CHANGE_LIMIT_MS} ms (${frames} frames decoded; captured: ${Number.isFinite(capture) ? `${capture.toFixed(0)} ms` : 'no'})`,
+        );
+        waiter = null;
+        await until(() => shown === white, 'the viewer catching up', 20_000);
+      }
+      if (i >= WARM_UP_CHANGES) samples.push({ total: (at ?? start + CHANGE_LIMIT_MS) - start, capture });
+    }
+  } finally {
+    loop.disable();
+    sink.stop();
+    pipeline.tap = null;
+  }
+  return samples;
+}
+
+interface Pipeline {
+  track: MediaStreamTrack;
+  /** Told of every frame handed to the libwebrtc source. */
+  tap: ((frame: I420) => void) | null;
+  /** What the capture sends: size and frame rate. */
+  width: number;
+  height: number;
+  fps: number;
+  close(): Promise<void>;
+}
+
+/** The desktop host on the real server, and a viewer session with its own renderer. */
+class OursHost {
+  private constructor(
+    private readonly server: RunningServer,
+    private readonly desktop: DesktopPlatform,
+    private readonly app: DesktopHost,
+    private readonly terminal: Terminal,
+    private readonly dir: string,
+  ) {}
+
+  static async start(x: Xvfb): Promise<OursHost> {
+    const server = await startServer({ port: 0, host: '127.0.0.1', data: ':memory:', stunServers: [] });
+    OvraConfig.apply({ signalUrl: server.signalWsUrl, stunServers: [] });
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'ovra-bench-g2g-'));
+    const desktop = createDesktopPlatform({
+      env: x.env,
+      filesRoot: dir,
+      autostartFile: path.join(dir, 'auto'),
+    });
+    installPlatform(desktop.platform);
+    await desktop.platform.media.initialize({ zeroPlayoutDelay: true, enableWARP: true });
+    const terminal = new Terminal(new PassThrough(), new PassThrough());
+    const app = new DesktopHost({
+      terminal,
+      webAppUrl: `${server.httpUrl}/app/`,
+      password: PASSWORD,
+      qr: false,
+    });
+    await app.start();
+    await until(() => app.session.state === HostState.ready && app.session.id !== null, 'registered', 15_000);
+    await app.settled;
+    return new OursHost(server, desktop, app, terminal, dir);
+  }
+
+  async connect(): Promise<Pipeline> {
+    const viewer = new ViewerSession(this.app.session.id!, PASSWORD, { clipboard: new MemoryClipboard() });
+    await viewer.start();
+    await until(() => viewer.state === ViewerState.connected, 'connected', 20_000);
+    const track = viewer.videoRenderer.srcObject!.getVideoTracks()[0];
+    const capture = this.desktop.media.liveCaptures[0];
+    // A look at the frames the capture hands over, for the time spent before libwebrtc.
+    const hooked = capture as unknown as { deliver(width: number, height: number, data: Uint8Array): void };
+    const deliver = hooked.deliver.bind(capture);
+    const pipeline: Pipeline = {
+      track,
+      tap: null,
+      ...capture.outputSize,
+      fps: capture.fps,
+      close: async () => {
+        await viewer.hangUp();
+        await until(() => this.desktop.media.liveCaptures.length === 0, 'capture stopped', 10_000);
+      },
+    };
+    hooked.deliver = (w, h, data) => {
+      pipeline.tap?.({ width: w, height: h, data });
+      deliver(w, h, data);
+    };
+    return pipeline;
+  }
+
+  async close(): Promise<void> {
+    await this.app.stop();
+    await this.desktop.close();
+    this.terminal.close();
+    await this.server.close();
+    await fs.rm(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** ffmpeg's frames straight into a libwebrtc source, sent over a pair of peers in this process. */
+async function barePipeline(x: Xvfb, width: number, height: number, fps: number): Promise<Pipeline> {
+  const source = new wrtc.nonstandard.RTCVideoSource({ isScreencast: true });
+  const sent = source.createTrack();
+  const scale = width !== x.width ? ['-vf', `scale=${width}:${height}`] : [];
+  const ffmpeg = spawn(
+    'ffmpeg',
+    [
+      ...['-nostdin', '-hide_banner', '-loglevel', 'error', '-f', 'x11grab', '-framerate', String(fps)],
+      ...['-video_size', `${x.width}x${x.height}`, '-i', `${x.display}+0,0`, ...scale],
+      ...['-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1'],
+    ],
+    { env: x.env, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const frameBytes = width * height + 2 * (width / 2) * (height / 2);
+  let pipeline: Pipeline | null = null;
+  // Each frame is copied once into a buffer of its own, as libwebrtc takes it.
+  let frame = new Uint8Array(frameBytes);
+  let filled = 0;
+  ffmpeg.stdout!.on('data', (chunk: Buffer) => {
+    let offset = 0;
+    while (offset < chunk.length) {
+      const take = Math.min(frameBytes - filled, chunk.length - offset);
+      frame.set(chunk.subarray(offset, offset + take), filled);
+      filled += take;
+      offset += take;
+      if (filled === frameBytes) {
+        pipeline?.tap?.({ width, height, data: frame });
+        source.onFrame({ width, height, data: frame });
+        frame = new Uint8Array(frameBytes);
+        filled = 0;
+      }
+    }
+  });
+  const sender = new wrtc.RTCPeerConnection({ iceServers: [] });
+  const receiver = new wrtc.RTCPeerConnection({ iceServers: [] });
+  sender.onicecandidate = (e) => e.candidate && void receiver.addIceCandidate(e.candidate);
+  receiver.onicecandidate = (e) => e.candidate && void sender.addIceCandidate(e.candidate);
+  const received = new Promise<MediaStreamTrack>((resolve) => (receiver.ontrack = (e) => resolve(e.track)));
+  sender.addTrack(sent, new wrtc.MediaStream([sent]));
+  // The same codec as the host prefers, so only the code around it differs.
+  const capabilities = wrtc.RTCRtpSender.getCapabilities('video');
+  if (capabilities) {
+    for (const t of sender.getTransceivers()) t.setCodecPreferences(sortCodecs([...capabilities.codecs]));
+  }
+  const offer = await sender.createOffer();
+  await sender.setLocalDescription({ type: 'offer', sdp: fastStartSdp(offer.sdp!) });
+  await receiver.setRemoteDescription(sender.localDescription!);
+  await receiver.setLocalDescription(await receiver.createAnswer());
+  await sender.setRemoteDescription(receiver.localDescription!);
+  pipeline = {
+    track: await received,
+    tap: null,
+    width,
+    height,
+    fps,
+    close: async () => {
+      ffmpeg.kill('SIGKILL');
+      sent.stop();
+      sender.close();
+      receiver.close();
+    },
+  };
+  return pipeline;
+}
+
+export async function run(): Promise<BenchResult[]> {
+  if (!HAVE_XVFB) {
+    console.warn('Xvfb is not installed: glass-to-glass benchmark skipped');
+    return [];
+  }
+  const results: BenchResult[] = [];
+  for (const [width, height] of SIZES) {
+    const x = await Xvfb.start(width, height);
+    const flipper = new Flipper(x);
+    const host = await OursHost.start(x);
+    const ours: Sample[] = [];
+    const bare: Sample[] = [];
+    // How late this process's timers ran while each pipeline was measured: stalls of the event loop.
+    const oursLoop = monitorEventLoopDelay({ resolution: 5 });
+    const bareLoop = monitorEventLoopDelay({ resolution: 5 });
+    let sent = { width, height, fps: 0 };
+    try {
+      await flipper.set(false);
+      const oursRound = async () => {
+        const pipeline = await host.connect();
+        sent = { width: pipeline.width, height: pipeline.height, fps: pipeline.fps };
+        try {
+          ours.push(...(await measure('ours', pipeline, flipper, CHANGES_PER_ROUND, oursLoop)));
+        } finally {
+          await pipeline.close();
+        }
+      };
+      const bareRound = async () => {
+        const pipeline = await barePipeline(x, sent.width, sent.height, sent.fps);
+        try {
+          bare.push(...(await measure('bare', pipeline, flipper, CHANGES_PER_ROUND, bareLoop)));
+        } finally {
+          await pipeline.close();
+        }
+      };
+      for (let round = 0; round < ROUNDS; round++) {
+        // Ours first in the first round: the bare pipeline takes its size and rate from it.
+        if (round % 2 === 0) {
+          await oursRound();
+          await bareRound();
+        } else {
+          await bareRound();
+          await oursRound();
+        }
+      }
+    } finally {
+      flipper.close();
+      await host.close();
+      await x.stop();
+    }
+    const label = `${width}×${height} (sent ${sent.width}×${sent.height} at ${sent.fps} fps, ${ours.length} changes)`;
+    for (const stall of stalls.splice(0)) console.log(`${label}: ${stall}`);
+    const of = (samples: Sample[], stage: (s: Sample) => number) =>
+      samples.map(stage).filter((v) => Number.isFinite(v));
+    const stages: [string, (s: Sample) => number, string][] = [
+      ['glass-to-glass latency', (s) => s.total, ''],
+      ['  of it screen → libwebrtc source', (s) => s.capture, ''],
+      ['  of it libwebrtc source → decoded frame', (s) => s.total - s.capture, ''],
+    ];
+    for (const [stage, pick] of stages) {
+      const o = of(ours, pick);
+      const b = of(bare, pick);
+      console.log(
+        `${stage} ${label}\n  ours ${o.map((v) => v.toFixed(0)).join(' ')}\n  bare ${b.map((v) => v.toFixed(0)).join(' ')}`,
+      );
+      for (const p of [0.5, 0.95]) {
+        const value = percentile(o, p);
+        const baseline = percentile(b, p);
+        const total = stage === stages[0][0];
+        results.push({
+          name: `${stage} p${p * 100}, ${label}, vs bare ffmpeg → libwebrtc peers`,
+          value,
+          unit: 'ms',
+          baseline,
+          ratio: value / baseline,
+          target: total && p === 0.5 ? (width === 1920 ? '≤ 1.2; value ≤ 50 ms' : '≤ 1.2') : 'reported',
+        });
+      }
+    }
+    const loopP99 = [oursLoop.percentile(99) / 1e6, bareLoop.percentile(99) / 1e6];
+    results.push({
+      name: `event loop delay p99 while measuring, ${label}, vs the bare pipeline's`,
+      value: loopP99[0],
+      unit: 'ms',
+      baseline: loopP99[1],
+      ratio: loopP99[0] / loopP99[1],
+      target: 'reported',
+    });
+  }
+  return results;
+}
