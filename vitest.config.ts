@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 /** Tests that load the machine on purpose: they run on their own, after the rest (vitest.stress.config.ts). */
@@ -9,6 +10,9 @@ export default defineConfig({
     exclude: ['**/node_modules/**', STRESS_TESTS],
     // libwebrtc is a native addon: separate processes keep one file's peers from another's.
     pool: 'forks',
+    // Many files run real peers, X servers, compositors and network labs with timed steps: half
+    // the cores keeps each of them its share of CPU.
+    maxWorkers: Math.max(2, Math.floor(os.availableParallelism() / 2)),
     setupFiles: ['./vitest.setup.ts'],
     testTimeout: 20_000,
     // Its ES build imports one file without an extension, which only Vite's resolver forgives.

@@ -3,7 +3,7 @@ import { TimeoutException } from '../src/core/errors';
 import { captureLog } from '../src/core/log';
 import { runProcess, type Runner } from './process';
 import { HAVE_XVFB, NO_XVFB_REASON, Xvfb } from './testing/xvfb';
-import { XclipClipboard } from './clipboard';
+import { CLIPBOARD_WRITE_TRIES, WaylandClipboard, XclipClipboard } from './clipboard';
 
 if (!HAVE_XVFB) console.warn(NO_XVFB_REASON);
 
@@ -66,5 +66,42 @@ describe('X clipboard on a slow machine', () => {
     const clipboard = new XclipClipboard(run, {});
     await Promise.all([clipboard.writeText('bir'), clipboard.readText(), clipboard.writeText('iki')]);
     expect(events).toEqual(['write bir (1 running)', 'read (1 running)', 'write iki (1 running)']);
+  });
+});
+
+describe('Wayland clipboard whose wl-copy exits 0 without taking the selection', () => {
+  /** wl-copy "succeeds" `misses` times before the selection really holds the text. */
+  function flakyCompositor(misses: number) {
+    let held = '';
+    let writes = 0;
+    const run: Runner = async (command, _args, options) => {
+      if (command === 'wl-copy') {
+        writes++;
+        if (writes > misses) held = options!.input!;
+        return { code: 0, stdout: '', stderr: '' };
+      }
+      return held ? { code: 0, stdout: held, stderr: '' } : { code: 1, stdout: '', stderr: '' };
+    };
+    return { run, writes: () => writes };
+  }
+
+  it.each([
+    [0, 1],
+    [1, 2],
+    [CLIPBOARD_WRITE_TRIES - 1, CLIPBOARD_WRITE_TRIES],
+  ])('writes again until the text reads back (%i misses → %i writes)', async (misses, writes) => {
+    const compositor = flakyCompositor(misses);
+    const clipboard = new WaylandClipboard(compositor.run, {});
+    await clipboard.writeText('telefondan çğ');
+    expect(compositor.writes()).toBe(writes);
+    expect(await clipboard.readText()).toBe('telefondan çğ');
+  });
+
+  it('fails the write once its tries are used up, rather than reporting a text it does not hold', async () => {
+    const compositor = flakyCompositor(CLIPBOARD_WRITE_TRIES);
+    await expect(new WaylandClipboard(compositor.run, {}).writeText('metin')).rejects.toThrow(
+      /pano yazılamadı/,
+    );
+    expect(compositor.writes()).toBe(CLIPBOARD_WRITE_TRIES);
   });
 });

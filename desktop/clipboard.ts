@@ -12,7 +12,13 @@ export const MAX_CLIPBOARD_BYTES = 8 << 20;
 interface ClipboardCommands {
   read: readonly [string, readonly string[]];
   write: readonly [string, readonly string[]];
+  /** The writer can report success and still not hold the selection: read it back, write again. */
+  confirmWrites?: boolean;
 }
+
+/** Writes tried before a text that does not read back is a failure. */
+export const CLIPBOARD_WRITE_TRIES = 3;
+const CLIPBOARD_RETRY_MS = 200;
 
 /**
  * A clipboard served by a pair of command-line programs. Reading answers
@@ -38,7 +44,16 @@ class CommandClipboard implements Clipboard {
   }
 
   writeText(text: string): Promise<void> {
-    return this.inTurn(() => this.write(text));
+    return this.inTurn(() => (this.commands.confirmWrites ? this.writeConfirmed(text) : this.write(text)));
+  }
+
+  private async writeConfirmed(text: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      await this.write(text);
+      if ((await this.read().catch(() => null)) === text) return;
+      if (attempt >= CLIPBOARD_WRITE_TRIES) throw new Error('pano yazılamadı: metin geri okunamadı');
+      await new Promise((resolve) => setTimeout(resolve, CLIPBOARD_RETRY_MS));
+    }
   }
 
   private inTurn<T>(work: () => Promise<T>): Promise<T> {
@@ -96,7 +111,12 @@ export class XclipClipboard extends CommandClipboard {
   }
 }
 
-/** The Wayland clipboard through wl-clipboard (`wl-paste`, `wl-copy`). */
+/**
+ * The Wayland clipboard through wl-clipboard (`wl-paste`, `wl-copy`). Where
+ * the compositor has no data-control protocol (GNOME), wl-copy takes the
+ * selection through a surface of its own that needs the keyboard focus; on
+ * a busy machine it can exit 0 without holding it, so writes are confirmed.
+ */
 export class WaylandClipboard extends CommandClipboard {
   constructor(
     run: Runner = runProcess,
@@ -107,6 +127,7 @@ export class WaylandClipboard extends CommandClipboard {
       {
         read: ['wl-paste', ['--no-newline', '--type', 'text/plain;charset=utf-8']],
         write: ['wl-copy', ['--type', 'text/plain;charset=utf-8']],
+        confirmWrites: true,
       },
       run,
       env,
