@@ -100,6 +100,12 @@ export class DesktopMediaEngine implements MediaEngine {
       value: (track: MediaStreamTrack, ...streams: MediaStream[]) =>
         this.followSender(addTrack(track, ...streams)),
     });
+    // Pictures handed over before the link is up go nowhere; on a still screen the next one would
+    // come only with the once-a-second refresh, so the first frame waits for it.
+    pc.addEventListener('connectionstatechange', () => {
+      if (pc.connectionState !== 'connected') return;
+      for (const sender of pc.getSenders()) this.captureOf(sender.track)?.wake(true);
+    });
     return pc;
   }
 
