@@ -56,8 +56,13 @@ test('a Linux host without sound, overlay, privacy or restart: greyed out with t
   await expect(page.getByText('Bu bilgisayar sesi çalamaz', { exact: true })).toBeHidden();
   const draw = await toolbarAction(page, 'Ekrana çiz (bu bilgisayar çizimi gösteremez)');
   await expect(draw).toBeDisabled();
-  await draw.click({ force: true });
-  await expect(page.getByText('Bu bilgisayar çizimi gösteremez', { exact: true })).toBeVisible();
+  // A tap while the menu is still opening may land beside the item: tap again until the reason shows.
+  await expect(async () => {
+    await draw.click({ force: true });
+    await expect(page.getByText('Bu bilgisayar çizimi gösteremez', { exact: true })).toBeVisible({
+      timeout: 1500,
+    });
+  }).toPass({ timeout: 10_000 });
   await expect(page.getByText(/karşı ekranda görünür/)).toHaveCount(0);
   expect(host.host.peerMicOn).toBe(false);
 
