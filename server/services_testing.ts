@@ -75,23 +75,44 @@ function ended(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+/**
+ * Runs `commands` once this process is gone, however it went: a test worker
+ * that crashes or is killed runs no afterAll, and a daemon it started would
+ * outlive it. Cancelled by the returned function once the service is stopped.
+ */
+function cleanUpAfterUs(commands: string): () => void {
+  const watchdog = spawn(
+    'sh',
+    ['-c', `while kill -0 "$0" 2>/dev/null; do sleep 1; done; ${commands}`, String(process.pid)],
+    { stdio: 'ignore', detached: true },
+  );
+  watchdog.unref();
+  return () => watchdog.kill('SIGKILL');
+}
+
+const quoted = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+
 /** A redis-server of its own: nothing persisted, loopback only. */
 export async function startRedis(): Promise<Service> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-redis-'));
   const port = await freePort();
   let child: ChildProcess | null = null;
+  let cancelCleanUp = () => {};
   const start = async () => {
-    child = spawn(
+    const started = spawn(
       'redis-server',
       ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
       { stdio: 'ignore' },
     );
+    child = started;
+    cancelCleanUp = cleanUpAfterUs(`kill -KILL ${started.pid}; rm -rf ${quoted(dir)}`);
     await waitFor(() => answersTcp(port, 'PING\r\n', '+PONG'), 'redis-server');
   };
   const stop = async () => {
     if (!child) return;
     const running = child;
     child = null;
+    cancelCleanUp();
     running.kill('SIGKILL');
     await ended(running);
   };
@@ -152,11 +173,17 @@ export async function startPostgres(): Promise<Service> {
       () => {},
     );
   await start();
+  // pg_ctl leaves the server to init: SIGQUIT to its postmaster is the immediate stop.
+  const pidFile = quoted(path.join(data, 'postmaster.pid'));
+  const cancelCleanUp = cleanUpAfterUs(
+    `[ -f ${pidFile} ] && kill -QUIT "$(head -n 1 ${pidFile})"; sleep 2; rm -rf ${quoted(dir)}`,
+  );
   return {
     url: `postgres://postgres@localhost:${port}/postgres?host=${encodeURIComponent(dir)}`,
     start,
     stop,
     async dispose() {
+      cancelCleanUp();
       await stop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
