@@ -220,6 +220,8 @@ export class HostSession extends ChangeNotifier {
   /** A microphone capture is under way. */
   micPending = false;
   private peerLimitTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The last offer sent through the signalling link, kept as sent: wrtc's localDescription can read torn. */
+  private offerSent: RTCSessionDescriptionInit | null = null;
   /** Callers of `whenConnected`, told when the session connects or ends. */
   private linkWaiters: { sid: string; resolve: (linked: boolean) => void }[] = [];
   private stopUnload: (() => void) | null = null;
@@ -540,7 +542,12 @@ export class HostSession extends ChangeNotifier {
     if (!this._live(sid)) return;
     await pc.setLocalDescription({ type: offer.type, sdp });
     if (!this._live(sid)) return;
-    this.signal.send({ t: 'signal', sid, data: { sdp, type: offer.type } });
+    this._sendOffer(sid, { sdp, type: offer.type });
+  }
+
+  private _sendOffer(sid: string, offer: RTCSessionDescriptionInit): void {
+    this.offerSent = offer;
+    this.signal.send({ t: 'signal', sid, data: { sdp: offer.sdp, type: offer.type } });
   }
 
   /**
@@ -580,9 +587,9 @@ export class HostSession extends ChangeNotifier {
    * guard decides, so a request that crossed our own offer changes nothing.
    */
   private _onRestartRequest(pc: RTCPeerConnection, seenUfrag: string | null): void {
-    const pending = pc.signalingState === 'have-local-offer' ? pc.localDescription : null;
-    if (this.recovery && pending && seenUfrag !== null && iceUfrag(pending.sdp) !== seenUfrag) {
-      this.signal.send({ t: 'signal', sid: this.sid, data: { sdp: pending.sdp, type: pending.type } });
+    const pending = pc.signalingState === 'have-local-offer' ? this.offerSent : null;
+    if (this.recovery && pending && this.sid && seenUfrag !== null && iceUfrag(pending.sdp ?? '') !== seenUfrag) {
+      this._sendOffer(this.sid, pending);
       return;
     }
     this.recovery?.requested();
@@ -599,7 +606,7 @@ export class HostSession extends ChangeNotifier {
       if (this.pc !== pc) return;
       await pc.setLocalDescription({ type: offer.type, sdp });
       if (this.pc !== pc) return;
-      this.signal.send({ t: 'signal', sid, data: { sdp, type: offer.type } });
+      this._sendOffer(sid, { sdp, type: offer.type });
     } catch (error) {
       log(`ICE yeniden başlatılamadı: ${describeError(error)}`);
     }
@@ -701,6 +708,7 @@ export class HostSession extends ChangeNotifier {
       this.startedAt = null;
     }
     this.sid = null;
+    this.offerSent = null;
     this.peerLinked = false;
     this._clearPeerLimit();
     this.recovery?.dispose();

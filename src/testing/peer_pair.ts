@@ -53,10 +53,15 @@ export async function connectedPair(limitMs = 10_000): Promise<PeerPair> {
   };
   open.add(pair);
 
-  await hostPc.setLocalDescription(await hostPc.createOffer());
-  await viewerPc.setRemoteDescription(hostPc.localDescription!);
-  await viewerPc.setLocalDescription(await viewerPc.createAnswer());
-  await hostPc.setRemoteDescription(viewerPc.localDescription!);
+  // The descriptions as created travel, not a re-read of localDescription:
+  // wrtc writes that one while candidates are being added to it, and under
+  // load its connection line can come out torn ("address type is mismatching").
+  const offer = await hostPc.createOffer();
+  await hostPc.setLocalDescription(offer);
+  await viewerPc.setRemoteDescription(offer);
+  const answer = await viewerPc.createAnswer();
+  await viewerPc.setLocalDescription(answer);
+  await hostPc.setRemoteDescription(answer);
 
   const allOpen = () =>
     [...hostChannels.values()].every((c) => c.readyState === 'open') &&

@@ -176,8 +176,10 @@ function connect(id: number, offerer: boolean): void {
   if (offerer) {
     for (const { label, options } of DATA_CHANNELS) wireChannel(s, pc.createDataChannel(label, options));
     void (async () => {
-      await pc.setLocalDescription(await pc.createOffer());
-      report({ t: 'signal', session: id, description: pc.localDescription!.toJSON() });
+      // The offer as created: a re-read of localDescription can come out torn under load.
+      const offer = await pc.createOffer();
+      await pc.setLocalDescription(offer);
+      report({ t: 'signal', session: id, description: { type: offer.type, sdp: offer.sdp } });
     })();
   } else {
     pc.ondatachannel = (e) => wireChannel(s, e.channel);
@@ -190,8 +192,9 @@ async function onSignal(m: Extract<ToPeer, { t: 'signal' }>): Promise<void> {
   if (m.description) {
     await s.pc.setRemoteDescription(m.description);
     if (m.description.type === 'offer') {
-      await s.pc.setLocalDescription(await s.pc.createAnswer());
-      report({ t: 'signal', session: s.id, description: s.pc.localDescription!.toJSON() });
+      const answer = await s.pc.createAnswer();
+      await s.pc.setLocalDescription(answer);
+      report({ t: 'signal', session: s.id, description: { type: answer.type, sdp: answer.sdp } });
     }
   }
   if (m.candidate) await s.pc.addIceCandidate(m.candidate).catch(() => {});
