@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { promisify } from 'node:util';
 import { startSharedServices, type SharedServices } from '../server/services_testing';
@@ -12,18 +13,26 @@ import type { BenchResult } from './types';
 // server process, Redis and the client drivers run on disjoint core sets
 // (taskset), so the drivers do not take the servers' CPU; other work on the
 // machine still may, which is why CPU time per message is reported beside
-// the wall-clock throughput.
+// the wall-clock throughput. A throughput figure counts only when it loads
+// what it measures: each pair keeps a deep window in flight, and the share of
+// the run each server's main thread was busy is reported (1 = saturated).
+// Latency is measured apart, with one message in flight per pair, so that it
+// is the relay's and not the queue's.
 const ROUNDS = Number(process.env.OVRA_BENCH_ROUNDS ?? 5);
 const IDLE_HOSTS = Number(process.env.OVRA_BENCH_HOSTS ?? 10_000);
 const IDLE_PROCESSES = 4;
 const DRIVERS = 8;
 const PAIRS_PER_DRIVER = 5;
-const MESSAGES_PER_PAIR = Number(process.env.OVRA_BENCH_MESSAGES ?? 2000);
+const MESSAGES_PER_PAIR = Number(process.env.OVRA_BENCH_MESSAGES ?? 10_000);
 const PHASE_LIMIT_MS = 30_000;
+/** Messages per pair of the light-load phase that measures latency. */
+const LATENCY_MESSAGES = 500;
 /** Cores of each server process when pinned. */
 const SERVER_CORES = 2;
 /** Set to a folder to write a CPU profile of every relay server process there. */
 const PROFILE_DIR = process.env.OVRA_BENCH_CPU_PROF ?? '';
+/** With OVRA_BENCH_CPU_PROF, OVRA_BENCH_PROFILE_DRIVERS=1 profiles the client drivers as well. */
+const DRIVER_PROFILE = process.env.OVRA_BENCH_PROFILE_DRIVERS === '1';
 
 /**
  * one: a single process holds every pair; split: two processes, each host on
@@ -49,14 +58,31 @@ interface Cores {
   drivers: string;
 }
 
+/** The cores this process may run on (its affinity, as taskset set it), in order. */
+function allowedCores(): number[] {
+  let list = '';
+  try {
+    list = /Cpus_allowed_list:\s*(\S+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
+  } catch {
+    // Not Linux: every core counts.
+  }
+  const cores = list.split(',').flatMap((range) => {
+    const [from, to = from] = range.split('-').map(Number);
+    return Number.isInteger(from) && Number.isInteger(to)
+      ? Array.from({ length: to - from + 1 }, (_, i) => from + i)
+      : [];
+  });
+  return cores.length > 0 ? cores : os.cpus().map((_, i) => i);
+}
+
 function coreSets(): Cores | null {
-  const count = os.cpus().length;
-  if (process.env.OVRA_BENCH_PIN === '0' || count < 2 * SERVER_CORES + 3) return null;
-  const span = (from: number, n: number) => `${from}-${from + n - 1}`;
+  const cores = allowedCores();
+  if (process.env.OVRA_BENCH_PIN === '0' || cores.length < 2 * SERVER_CORES + 3) return null;
+  const list = (from: number, n: number) => cores.slice(from, from + n).join(',');
   return {
-    servers: [span(0, SERVER_CORES), span(SERVER_CORES, SERVER_CORES)],
-    redis: String(2 * SERVER_CORES),
-    drivers: span(2 * SERVER_CORES + 1, count - 2 * SERVER_CORES - 1),
+    servers: [list(0, SERVER_CORES), list(SERVER_CORES, SERVER_CORES)],
+    redis: list(2 * SERVER_CORES, 1),
+    drivers: list(2 * SERVER_CORES + 1, cores.length),
   };
 }
 
@@ -78,6 +104,12 @@ async function redisCpuUs(link: RedisLink): Promise<number> {
   return (seconds('used_cpu_user') + seconds('used_cpu_sys')) * 1e6;
 }
 
+/** How many publishes Redis handled so far. */
+async function redisPublishes(link: RedisLink): Promise<number> {
+  const info = String(await link.command(['INFO', 'commandstats']));
+  return Number(/cmdstat_spublish:calls=(\d+)/.exec(info)?.[1] ?? 0);
+}
+
 interface RoundResult {
   throughput: number;
   latencies: number[];
@@ -85,6 +117,13 @@ interface RoundResult {
   serverCpu: number[];
   redisCpu: number;
   driverCpu: number;
+  /** Share of the run each server process's main thread was busy (1 = saturated); the busiest driver's. */
+  serverBusy: number[];
+  /** Of serverCpu, what the kernel spent (sockets). */
+  serverSys: number[];
+  driverBusy: number;
+  /** Relayed messages per publish to Redis: how well the batches fill. */
+  perPublish: number;
 }
 
 async function relayRound(
@@ -112,31 +151,41 @@ async function relayRound(
             ? servers[1].url
             : hostOn;
       const args = [hostOn, 'ours', String(PAIRS_PER_DRIVER), `${layout}${round}d${i}`, viewerOn];
-      const options = { cpus: cores?.drivers ?? null };
+      const nodeFlags = PROFILE_DIR && DRIVER_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', PROFILE_DIR] : [];
+      const options = { cpus: cores?.drivers ?? null, nodeFlags };
       drivers.push((await startChild('bench/lib/relay_clients_child.ts', args, options)).child);
     }
     type Run = { received: number; elapsedMs: number; latencies: number[] };
-    const cpuOf = (children: Child[]) =>
-      Promise.all(children.map((c) => c.ask<{ cpuUs: number }>({ op: 'cpu' })));
-    const runAll = (messages: number) =>
-      Promise.all(drivers.map((d) => d.ask<Run>({ op: 'run', messages, limitMs: PHASE_LIMIT_MS })));
+    type Cpu = { cpuUs: number; sysUs: number; busyMs: number; idleMs: number };
+    const cpuOf = (children: Child[]) => Promise.all(children.map((c) => c.ask<Cpu>({ op: 'cpu' })));
+    const busy = (before: Cpu, after: Cpu) =>
+      (after.busyMs - before.busyMs) / (after.busyMs - before.busyMs + after.idleMs - before.idleMs);
+    const runAll = (messages: number, window?: number) =>
+      Promise.all(drivers.map((d) => d.ask<Run>({ op: 'run', messages, window, limitMs: PHASE_LIMIT_MS })));
     await runAll(200); // warm-up
     const serverBefore = await cpuOf(servers.map((s) => s.child));
     const driverBefore = await cpuOf(drivers);
     const redisBefore = await redisCpuUs(link);
+    const publishesBefore = await redisPublishes(link);
     const runs = await runAll(MESSAGES_PER_PAIR);
+    const publishes = (await redisPublishes(link)) - publishesBefore;
     const redisAfter = await redisCpuUs(link);
     const serverAfter = await cpuOf(servers.map((s) => s.child));
     const driverAfter = await cpuOf(drivers);
+    const light = await runAll(LATENCY_MESSAGES, 1);
     const received = runs.reduce((sum, r) => sum + r.received, 0);
     const elapsed = Math.max(...runs.map((r) => r.elapsedMs));
     const driverUs = driverAfter.reduce((sum, after, i) => sum + after.cpuUs - driverBefore[i].cpuUs, 0);
     return {
       throughput: received / (elapsed / 1000),
-      latencies: runs.flatMap((r) => r.latencies),
+      latencies: light.flatMap((r) => r.latencies),
       serverCpu: serverAfter.map((after, i) => (after.cpuUs - serverBefore[i].cpuUs) / received),
       redisCpu: layout === 'one' ? 0 : (redisAfter - redisBefore) / received,
       driverCpu: driverUs / received,
+      serverSys: serverAfter.map((after, i) => (after.sysUs - serverBefore[i].sysUs) / received),
+      serverBusy: serverAfter.map((after, i) => busy(serverBefore[i], after)),
+      driverBusy: Math.max(...driverAfter.map((after, i) => busy(driverBefore[i], after))),
+      perPublish: publishes === 0 ? 0 : received / publishes,
     };
   } finally {
     for (const driver of drivers) await driver.stop();
@@ -176,18 +225,19 @@ async function relay(shared: SharedServices): Promise<BenchResult[]> {
   const splitServers = cpu('split', (r) => sum(r.serverCpu));
   const splitRedis = cpu('split', (r) => r.redisCpu);
   const pairs = DRIVERS * PAIRS_PER_DRIVER;
-  const count = os.cpus().length;
+  const count = allowedCores().length;
   const where = cores
     ? `${count} cores; each server process pinned to ${SERVER_CORES} cores of its own, Redis to 1, drivers to the other ${count - 2 * SERVER_CORES - 1}`
     : `${count} cores, unpinned: drivers and Redis compete with the servers`;
   const placed = cores
-    ? `${count} cores, ${SERVER_CORES} pinned per server process`
+    ? `${count} cores: ${SERVER_CORES} pinned per server process, 1 Redis, ${count - 2 * SERVER_CORES - 1} drivers`
     : `${count} cores, unpinned`;
+  const leastBusy = (layout: Layout) => cpu(layout, (r) => Math.min(...r.serverBusy));
   console.log(`scaled relay: ${where}; median of ${ROUNDS} rounds`);
   for (const layout of layouts) {
     const shown = rounds[layout].map(
       (r) =>
-        `${r.throughput.toFixed(0)}/s cpu µs/msg ${r.serverCpu.map((c) => c.toFixed(1)).join('+')} redis ${r.redisCpu.toFixed(1)} drivers ${r.driverCpu.toFixed(1)}`,
+        `${r.throughput.toFixed(0)}/s cpu µs/msg ${r.serverCpu.map((c, i) => `${c.toFixed(1)} (sys ${r.serverSys[i].toFixed(1)})`).join(' + ')} redis ${r.redisCpu.toFixed(1)} drivers ${r.driverCpu.toFixed(1)} busy ${r.serverBusy.map((b) => b.toFixed(2)).join('+')} driver ≤${r.driverBusy.toFixed(2)} msgs/publish ${r.perPublish.toFixed(0)}`,
     );
     console.log(`  ${layout}: ${shown.join(' | ')}`);
   }
@@ -215,7 +265,27 @@ async function relay(shared: SharedServices): Promise<BenchResult[]> {
       'msgs/s',
       'reported',
     ),
-    result('relay latency p99, cross-process vs same process', p99('split'), p99('one'), 'ms', '≤ 2'),
+    result(
+      'relay latency p99, cross-process vs same process, one message in flight per pair',
+      p99('split'),
+      p99('one'),
+      'ms',
+      '≤ 2',
+    ),
+    result(
+      "relay servers' main-thread busy share, split (the less busy of 2 processes) vs 1 process",
+      leastBusy('split'),
+      leastBusy('one'),
+      'share',
+      'reported',
+    ),
+    result(
+      "relay servers' main-thread busy share, local (the less busy of 2 processes) vs 1 process",
+      leastBusy('local'),
+      leastBusy('one'),
+      'share',
+      'reported',
+    ),
     result(
       'relay server CPU per message, split across 2 processes (both together) vs 1 process',
       splitServers,

@@ -67,6 +67,55 @@ const BAR = '|'.charCodeAt(0);
 const LETTER_D = 'd'.charCodeAt(0);
 const LETTER_S = 's'.charCodeAt(0);
 
+/** Bytes of one batch; a batch that has no room for the next record is published without waiting. */
+const BATCH_BYTES = 64 * 1024;
+/** A batch starts this small and doubles as it fills, so a lone message does not take a full one. */
+const FIRST_BATCH_BYTES = 2 * 1024;
+/** The most bytes UTF-8 takes for one UTF-16 unit of a string. */
+const UTF8_PER_UNIT = 3;
+
+/**
+ * Records waiting for one publish, written as UTF-8 as they come: the texts
+ * die young instead of waiting for Redis, and the batch needs no joining.
+ */
+class Batch {
+  private bytes: Buffer;
+  private used: number;
+
+  constructor(sender: string) {
+    this.bytes = Buffer.allocUnsafe(FIRST_BATCH_BYTES);
+    this.used = this.bytes.write(sender, 'latin1');
+  }
+
+  /** Makes room for a record of `units` UTF-16 units; false when the batch is full. */
+  room(units: number): boolean {
+    const need = this.used + 1 + units * UTF8_PER_UNIT;
+    if (need <= this.bytes.length) return true;
+    if (this.bytes.length >= BATCH_BYTES) return false;
+    const grown = Buffer.allocUnsafe(Math.max(need, Math.min(BATCH_BYTES, 2 * this.bytes.length)));
+    this.bytes.copy(grown, 0, 0, this.used);
+    this.bytes = grown;
+    return true;
+  }
+
+  add(head: string, body: string): void {
+    this.bytes[this.used++] = NEWLINE;
+    this.used += this.bytes.write(head, this.used);
+    if (body.length > 0) this.used += this.bytes.write(body, this.used);
+  }
+
+  get message(): Buffer {
+    return this.bytes.subarray(0, this.used);
+  }
+}
+
+/** bytes[start, end) in a buffer of their own. */
+function copyOf(bytes: Buffer, start: number, end: number): Buffer {
+  const copy = Buffer.allocUnsafe(end - start);
+  bytes.copy(copy, 0, start, end);
+  return copy;
+}
+
 interface Waiting {
   resolve(value: unknown): void;
   timer: ReturnType<typeof setTimeout>;
@@ -88,13 +137,15 @@ export class RedisMesh implements Mesh {
   private readonly peers = new Set<string>();
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   /** What this turn of the loop sends each process, published together as one message. */
-  private readonly outgoing = new Map<string, string[]>();
+  private readonly outgoing = new Map<string, Batch>();
   /**
-   * Processes whose last batch Redis has not acknowledged yet: what is sent
-   * them meanwhile waits and goes in the next batch, so under load batches
-   * grow instead of the publishes multiplying.
+   * Publishes to each process that Redis has not acknowledged yet: while one
+   * is out, what is sent meanwhile waits and goes in the next batch, so under
+   * load batches grow instead of the publishes multiplying — up to a full
+   * batch, which leaves at once so that both sides keep working on a steady
+   * stream rather than on ever larger lumps.
    */
-  private readonly publishing = new Set<string>();
+  private readonly publishing = new Map<string, number>();
   private flushScheduled = false;
   private readonly flushNow = () => this.flush();
   /** After an outage every key may have lapsed: nobody is judged until all had a turn to renew. */
@@ -157,7 +208,7 @@ export class RedisMesh implements Mesh {
   }
 
   remoteSignal(proc: string, pid: string, sid: string, frame: string): void {
-    this.sendRecord(proc, `s|${pid}|${sid}|${frame}`);
+    this.sendRecord(proc, `s|${pid}|${sid}|`, frame);
   }
 
   remoteDetach(proc: string, from: PartyRef): void {
@@ -165,7 +216,7 @@ export class RedisMesh implements Mesh {
   }
 
   deliver(proc: string, pid: string, frame: string): void {
-    this.sendRecord(proc, `d|${pid}|${frame}`);
+    this.sendRecord(proc, `d|${pid}|`, frame);
   }
 
   sessionMoved(proc: string, pid: string, sid: string, hostId: string, phase: SessionPhase): void {
@@ -213,14 +264,20 @@ export class RedisMesh implements Mesh {
     this.sendRecord(proc, JSON.stringify(envelope));
   }
 
-  private sendRecord(proc: string, record: string): void {
-    const batch = this.outgoing.get(proc);
-    if (batch !== undefined) {
-      batch.push(record);
-      return;
+  /** The record `head` + `body` (a line) goes to `proc` in this turn's batch. */
+  private sendRecord(proc: string, head: string, body = ''): void {
+    const units = head.length + body.length;
+    let batch = this.outgoing.get(proc);
+    if (batch !== undefined && !batch.room(units)) {
+      this.publish(proc);
+      batch = undefined;
     }
+    if (batch !== undefined) return batch.add(head, body);
+    batch = new Batch(this.self);
+    batch.room(units);
+    batch.add(head, body);
     this.peers.add(proc);
-    this.outgoing.set(proc, [this.self, record]);
+    this.outgoing.set(proc, batch);
     if (this.publishing.has(proc) || this.flushScheduled) return;
     this.flushScheduled = true;
     setImmediate(this.flushNow);
@@ -235,9 +292,10 @@ export class RedisMesh implements Mesh {
   private publish(proc: string): void {
     const batch = this.outgoing.get(proc)!;
     this.outgoing.delete(proc);
-    this.publishing.add(proc);
-    // Encoded once here, so the Redis client need not measure the text again.
-    void this.link.publish(channel(proc), Buffer.from(batch.join('\n'))).then(() => {
+    this.publishing.set(proc, (this.publishing.get(proc) ?? 0) + 1);
+    void this.link.publish(channel(proc), batch.message).then(() => {
+      const left = this.publishing.get(proc)! - 1;
+      if (left > 0) return void this.publishing.set(proc, left);
       this.publishing.delete(proc);
       if (this.outgoing.has(proc)) this.publish(proc);
     });
@@ -293,12 +351,11 @@ export class RedisMesh implements Mesh {
     if (batch[start + 1] !== BAR || pidEnd < 0 || pidEnd >= end) return;
     const pid = batch.toString('latin1', start + 2, pidEnd);
     // A copy of its own: a frame waiting in a slow client's buffer must not hold the whole batch.
-    if (kind === LETTER_D)
-      return this.router!.deliverLocal(pid, Buffer.from(batch.subarray(pidEnd + 1, end)));
+    if (kind === LETTER_D) return this.router!.deliverLocal(pid, copyOf(batch, pidEnd + 1, end));
     const sidEnd = batch.indexOf(BAR, pidEnd + 1);
     if (kind !== LETTER_S || sidEnd < 0 || sidEnd >= end) return;
     const sid = batch.toString('latin1', pidEnd + 1, sidEnd);
-    this.router!.remoteSignal(by, pid, sid, Buffer.from(batch.subarray(sidEnd + 1, end)));
+    this.router!.remoteSignal(by, pid, sid, copyOf(batch, sidEnd + 1, end));
   }
 
   private handleEnvelope(by: string, envelope: Envelope): void {

@@ -202,6 +202,26 @@ describe.skipIf(!haveSharedServices())('several processes sharing Redis and Post
     expect(await viewer.take('signal')).toEqual({ t: 'signal', sid, data: data(99) });
   });
 
+  it('relays a burst of many batches and frames near the size limit across processes, in order', async () => {
+    const [a, b] = await processes(2);
+    const host = await ws(a);
+    const { id } = await host.register();
+    const viewer = await ws(b);
+    await viewer.send({ t: 'connect', id, name: 'Android telefon', auth: {} });
+    const { sid } = await host.take('request');
+    await host.send({ t: 'accept', sid });
+    await viewer.take('accepted');
+    // Multi-byte text fills a batch faster than its length says; the large ones outgrow any batch.
+    const data = (seq: number) => ({
+      seq,
+      text: (seq % 50 === 7 ? 'ş🙂' : 'ğ').repeat(seq % 50 === 7 ? 10_000 : 400),
+    });
+    const burst = Array.from({ length: 300 }, (_, seq) => ({ t: 'signal', sid, data: data(seq) }));
+    await viewer.send(...burst);
+    for (const message of burst) expect(await host.take('signal')).toEqual(message);
+    expect(host.received.filter((m) => m.t === 'signal')).toEqual([]);
+  });
+
   it('holds a polling client to its caps whichever process its polls reach', async () => {
     const [a, b] = await processes(2, { pollQueueMessages: 3 });
     const host = await ws(b);

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -81,8 +82,13 @@ export function processStats(): { rss: number; heapUsed: number; cpuUs: number }
   return { rss: process.memoryUsage().rss, heapUsed: process.memoryUsage().heapUsed, ...cpuTime() };
 }
 
-/** CPU time of this process so far, in microseconds. */
-export function cpuTime(): { cpuUs: number } {
+/**
+ * CPU time of this process so far (all its threads), in microseconds, and
+ * how long its main thread was busy running code (idle being its time spent
+ * waiting in the event loop), in milliseconds.
+ */
+export function cpuTime(): { cpuUs: number; sysUs: number; busyMs: number; idleMs: number } {
   const usage = process.cpuUsage();
-  return { cpuUs: usage.user + usage.system };
+  const loop = performance.eventLoopUtilization();
+  return { cpuUs: usage.user + usage.system, sysUs: usage.system, busyMs: loop.active, idleMs: loop.idle };
 }

@@ -7,8 +7,9 @@ import { cpuTime, serveParent } from './children';
 // viewers may reach another server process than their hosts (viewerUrl).
 const [url, kind, pairsText, tag, viewerUrl = url] = process.argv.slice(2);
 const PAIRS = Number(pairsText);
-/** Messages each pair keeps in flight. */
-const WINDOW = Number(process.env.OVRA_BENCH_WINDOW ?? 32);
+/** Messages each pair keeps in flight unless a run asks for another window. */
+const WINDOW = Number(process.env.OVRA_BENCH_WINDOW ?? 512);
+let window = WINDOW;
 const CANDIDATE =
   'candidate:842163049 1 udp 1677729535 192.0.2.10 61234 typ srflx raddr 10.0.0.5 rport 61234';
 
@@ -22,10 +23,16 @@ interface Pair {
 
 const latencies: number[] = [];
 let onProgress: () => void = () => {};
+let progressScheduled = false;
+const progress = () => {
+  progressScheduled = false;
+  onProgress();
+};
 
 function open(to = url): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(to, { perMessageDeflate: false });
+    // An all-zero mask leaves the frames as they are: the driver's CPU goes to the servers.
+    const socket = new WebSocket(to, { perMessageDeflate: false, generateMask: (mask) => mask.fill(0) });
     socket.once('open', () => resolve(socket));
     socket.once('error', reject);
   });
@@ -69,13 +76,17 @@ async function meet(index: number): Promise<Pair> {
     if (typeof message.data?.ts !== 'number') return;
     latencies.push(performance.now() - message.data.ts);
     pair.received++;
-    onProgress();
+    // The frames of one read refill the windows together, after all of them.
+    if (progressScheduled) return;
+    progressScheduled = true;
+    setImmediate(progress);
   });
   return pair;
 }
 
 function pump(pair: Pair, total: number): void {
-  while (pair.sent < total && pair.sent - pair.received < WINDOW) {
+  // Each message leaves in a write of its own, as from a client that has one to send.
+  while (pair.sent < total && pair.sent - pair.received < window) {
     pair.sent++;
     pair.viewer.send(
       JSON.stringify({
@@ -95,6 +106,7 @@ async function main(): Promise<void> {
     run: async (request) => {
       const total = request.messages as number;
       const limitMs = request.limitMs as number;
+      window = (request.window as number | undefined) ?? WINDOW;
       latencies.length = 0;
       for (const pair of pairs) pair.sent = pair.received = 0;
       const started = performance.now();
