@@ -67,46 +67,17 @@ const BAR = '|'.charCodeAt(0);
 const LETTER_D = 'd'.charCodeAt(0);
 const LETTER_S = 's'.charCodeAt(0);
 
-/** Bytes of one batch; a batch that has no room for the next record is published without waiting. */
-const BATCH_BYTES = 64 * 1024;
-/** A batch starts this small and doubles as it fills, so a lone message does not take a full one. */
-const FIRST_BATCH_BYTES = 2 * 1024;
-/** The most bytes UTF-8 takes for one UTF-16 unit of a string. */
-const UTF8_PER_UNIT = 3;
-
 /**
- * Records waiting for one publish, written as UTF-8 as they come: the texts
- * die young instead of waiting for Redis, and the batch needs no joining.
+ * A batch this long (in UTF-16 units, about as many bytes) is published
+ * without waiting for the one before it, so that both sides work on a steady
+ * stream of batches rather than on ever larger lumps.
  */
-class Batch {
-  private bytes: Buffer;
-  private used: number;
+const FULL_BATCH_UNITS = 64 * 1024;
 
-  constructor(sender: string) {
-    this.bytes = Buffer.allocUnsafe(FIRST_BATCH_BYTES);
-    this.used = this.bytes.write(sender, 'latin1');
-  }
-
-  /** Makes room for a record of `units` UTF-16 units; false when the batch is full. */
-  room(units: number): boolean {
-    const need = this.used + 1 + units * UTF8_PER_UNIT;
-    if (need <= this.bytes.length) return true;
-    if (this.bytes.length >= BATCH_BYTES) return false;
-    const grown = Buffer.allocUnsafe(Math.max(need, Math.min(BATCH_BYTES, 2 * this.bytes.length)));
-    this.bytes.copy(grown, 0, 0, this.used);
-    this.bytes = grown;
-    return true;
-  }
-
-  add(head: string, body: string): void {
-    this.bytes[this.used++] = NEWLINE;
-    this.used += this.bytes.write(head, this.used);
-    if (body.length > 0) this.used += this.bytes.write(body, this.used);
-  }
-
-  get message(): Buffer {
-    return this.bytes.subarray(0, this.used);
-  }
+/** Records waiting for one publish, and their length with the line breaks. */
+interface Batch {
+  readonly records: string[];
+  units: number;
 }
 
 /** bytes[start, end) in a buffer of their own. */
@@ -208,7 +179,7 @@ export class RedisMesh implements Mesh {
   }
 
   remoteSignal(proc: string, pid: string, sid: string, frame: string): void {
-    this.sendRecord(proc, `s|${pid}|${sid}|`, frame);
+    this.sendRecord(proc, `s|${pid}|${sid}|${frame}`);
   }
 
   remoteDetach(proc: string, from: PartyRef): void {
@@ -216,7 +187,7 @@ export class RedisMesh implements Mesh {
   }
 
   deliver(proc: string, pid: string, frame: string): void {
-    this.sendRecord(proc, `d|${pid}|`, frame);
+    this.sendRecord(proc, `d|${pid}|${frame}`);
   }
 
   sessionMoved(proc: string, pid: string, sid: string, hostId: string, phase: SessionPhase): void {
@@ -264,20 +235,17 @@ export class RedisMesh implements Mesh {
     this.sendRecord(proc, JSON.stringify(envelope));
   }
 
-  /** The record `head` + `body` (a line) goes to `proc` in this turn's batch. */
-  private sendRecord(proc: string, head: string, body = ''): void {
-    const units = head.length + body.length;
-    let batch = this.outgoing.get(proc);
-    if (batch !== undefined && !batch.room(units)) {
-      this.publish(proc);
-      batch = undefined;
+  /** `record` (one line) goes to `proc` in this turn's batch. */
+  private sendRecord(proc: string, record: string): void {
+    const batch = this.outgoing.get(proc);
+    if (batch !== undefined) {
+      batch.records.push(record);
+      batch.units += record.length + 1;
+      if (batch.units >= FULL_BATCH_UNITS) this.publish(proc);
+      return;
     }
-    if (batch !== undefined) return batch.add(head, body);
-    batch = new Batch(this.self);
-    batch.room(units);
-    batch.add(head, body);
     this.peers.add(proc);
-    this.outgoing.set(proc, batch);
+    this.outgoing.set(proc, { records: [this.self, record], units: this.self.length + record.length + 1 });
     if (this.publishing.has(proc) || this.flushScheduled) return;
     this.flushScheduled = true;
     setImmediate(this.flushNow);
@@ -293,7 +261,8 @@ export class RedisMesh implements Mesh {
     const batch = this.outgoing.get(proc)!;
     this.outgoing.delete(proc);
     this.publishing.set(proc, (this.publishing.get(proc) ?? 0) + 1);
-    void this.link.publish(channel(proc), batch.message).then(() => {
+    // Encoded once here, so the Redis client need not measure the text again.
+    void this.link.publish(channel(proc), Buffer.from(batch.records.join('\n'))).then(() => {
       const left = this.publishing.get(proc)! - 1;
       if (left > 0) return void this.publishing.set(proc, left);
       this.publishing.delete(proc);
