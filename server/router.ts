@@ -775,6 +775,8 @@ export class Router implements MeshPeer {
 }
 
 const IDLE = Promise.resolve();
+/** What `handle` gives back for a message it handled at once: nothing left to wait for or to fail. */
+export const HANDLED: Promise<void> = IDLE;
 
 /** What a viewer of another process may send about a session held here. */
 const FORWARDED = new Set(['signal', 'bye', 'rejoin', 'ice']);

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { parseMessage, type Message } from '../../src/core/messages';
-import type { Party, Router } from '../router';
+import { HANDLED, type Party, type Router } from '../router';
 import { checkSignalMessage } from '../signal_messages';
 
 export interface WsTransportOptions {
@@ -10,6 +10,11 @@ export interface WsTransportOptions {
   heartbeatMs: number;
   /** Unsent bytes a client may leave behind before it counts as gone. */
   maxBufferedBytes: number;
+}
+
+/** The store may fail (a full disk); the message is lost, the server and the socket stay. */
+function reportFailure(error: unknown): void {
+  console.error('signalling message failed:', error);
 }
 
 /** Frames given as bytes are UTF-8 JSON text, and go out as text frames. */
@@ -98,10 +103,9 @@ export class WsTransport {
       const message = parseMessage(data.toString());
       // Bad input is dropped; the socket and everyone else carry on.
       if (message === null || checkSignalMessage(message) !== null) return;
-      this.router.handle(party, message).catch((error: unknown) => {
-        // The store may fail (a full disk); the message is lost, the server and the socket stay.
-        console.error('signalling message failed:', error);
-      });
+      const turn = this.router.handle(party, message);
+      // Most messages are done at once; only those that waited may still fail.
+      if (turn !== HANDLED) turn.catch(reportFailure);
     });
     ws.on('pong', () => {
       party.alive = true;
