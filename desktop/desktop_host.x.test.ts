@@ -235,10 +235,13 @@ describe.skipIf(!HAVE_XVFB)('the desktop host shares an X screen with a viewer',
     expect(capture.fps).toBe(60);
     viewer.setQuality(QualityMode.saver);
     await until(() => capture.fps === 30, 'saver rate');
+    let args = '';
     await eventually(
       async () =>
         capture.pid !== null &&
-        (await fs.readFile(`/proc/${capture.pid}/cmdline`, 'utf8')).includes('-framerate\u000030\u0000'),
+        (args = (await fs.readFile(`/proc/${capture.pid}/cmdline`, 'utf8')).replaceAll('\0', ' ')) !== '' &&
+        // ximagesrc's rate is in its caps, x11grab's an option.
+        ['framerate=30/1', '-framerate 30 '].some((rate) => args.includes(rate)),
     );
     const frames = capture.frames;
     await capture.nextFrames(5);

@@ -180,6 +180,17 @@ describe('monitor lists', () => {
     ]);
   });
 
+  it('answers refreshes asked while one listing runs with that listing, and lists afresh after it', async () => {
+    let listings = 0;
+    const layout = new ScreenLayout(runner({}), {}, async () => {
+      listings++;
+      return [{ name: `m${listings}`, x: 0, y: 0, width: 800, height: 600, primary: true }];
+    });
+    const [a, b] = await Promise.all([layout.refresh(), layout.refresh()]);
+    expect([a, b, listings]).toEqual([a, a, 1]);
+    expect((await layout.refresh())[0].name).toBe('m2');
+  });
+
   it('falls back to the whole screen when RandR says nothing', async () => {
     const run = runner({ xrandr: failed(1), xdotool: ok('1024 768\n') });
     expect(await new ScreenLayout(run).refresh()).toEqual([

@@ -144,8 +144,8 @@ export class DesktopMediaEngine implements MediaEngine {
 
   /**
    * Starts grabbing the shared monitor now, for a request that may soon be
-   * accepted: ffmpeg takes longer to deliver its first frame than the rest
-   * of a connection takes, so the session's getDisplayMedia finds it
+   * accepted: the grabber takes longer to deliver its first frame than the
+   * rest of a connection takes, so the session's getDisplayMedia finds it
    * running. Meanwhile frames go to a video source that nothing reads yet,
    * so none is kept. Nothing starts while a capture already runs. A
    * session starts on the first screen.
@@ -154,7 +154,10 @@ export class DesktopMediaEngine implements MediaEngine {
     if (this.warm || this.captures.size > 0) return;
     const turn = ++this.warmTurn;
     const { layout } = this.options;
-    const monitor = await layout.monitor(index).catch(() => null);
+    // The session lists the screens again as it starts: that listing begins now, alongside,
+    // and the grab starts on the screens as last listed (checked against it when taken over).
+    const listing = layout.refresh().catch((): Monitor[] => []);
+    const monitor = layout.monitors[index] ?? (await listing)[index] ?? null;
     if (!monitor || turn !== this.warmTurn || this.warm || this.captures.size > 0) return;
     const capture = await this.startCapture(monitor).catch(() => null);
     if (!capture) return;

@@ -154,7 +154,9 @@ describe('the change pacer', () => {
     r.run(IDLE_AFTER_MS + 100);
     const sent = r.sent.length;
     r.pacer.wake(true);
-    r.run(66);
     expect(r.sent.length).toBe(sent + 1);
+    // The next picture goes as well, for an encoder that was not taking any yet.
+    r.run(66);
+    expect(r.sent.length).toBe(sent + 2);
   });
 });

@@ -106,12 +106,18 @@ export class ChangePacer {
 
   /**
    * Input from the viewer: the screen is about to change, so the full rate
-   * comes back now. `resend` also sends the next picture even unchanged, for
-   * an encoder that just started and needs one.
+   * comes back now. `resend` also sends the last picture at once and the
+   * next one even unchanged, for an encoder that just started and needs one.
    */
   wake(resend = false): void {
-    if (resend) this.lastSent = -Infinity;
     this.lastChange = this.timers.now();
+    if (resend && this.held !== null) {
+      // The last picture goes now, not a frame's time later; the next one goes too, in case
+      // the encoder was not taking pictures yet at this very moment.
+      this.refreshes++;
+      this.sendHeld(this.lastChange);
+    }
+    if (resend) this.lastSent = -Infinity;
     if (this.state === 'active') return;
     this.clearTimer();
     const long = this.lastChange - this.restSince > MAX_REST_MS;

@@ -3,6 +3,7 @@ import wrtc from '@roamhq/wrtc';
 import { log } from '../../src/core/log';
 import type { Monitor } from '../x11/monitors';
 import { ChangePacer } from './change_pacer';
+import { grabbedArea, x11grabSource } from '../x11/grabbers';
 import { FrameAssembler, i420Bytes } from './frame_assembler';
 
 // Real timers, taken before a test can fake them: capture goes on while a
@@ -18,18 +19,25 @@ const RESTART_DELAY_MS = 1000;
 const STDERR_TAIL_BYTES = 2048;
 
 /**
- * Where frames come from other than x11grab: a program that writes raw I420
- * frames of the given size, at most `fps` a second, to its standard output.
+ * How a grabber lets a still screen rest: "self", it sends only pictures
+ * that changed and makes up nothing (PipeWire); "block", blocked on its full
+ * pipe it stops grabbing and, let go, grabs the screen as it is now;
+ * "block-renew", likewise, but it makes up every picture it missed, so after
+ * a long rest a fresh one takes over.
  */
+export type GrabberRest = 'self' | 'block' | 'block-renew';
+
+/** A program that writes raw I420 frames of the given size, at most `fps` a second, to its standard output. */
 export interface CaptureSource {
   command: string;
   args(out: { width: number; height: number }, fps: number): string[];
+  rest: GrabberRest;
 }
 
 export interface ScreenCaptureOptions {
   /** The X display, as DISPLAY names it (":0"); unused with a `source`. */
   display: string;
-  /** The grabbing program; ffmpeg's x11grab of `display` unless given. */
+  /** The grabbing program; ffmpeg's x11grab of the monitor on `display` unless given. */
   source?: CaptureSource;
   monitor: Monitor;
   fps?: number;
@@ -45,24 +53,12 @@ export interface ScreenCaptureOptions {
 type VideoSource = InstanceType<typeof wrtc.nonstandard.RTCVideoSource>;
 
 /**
- * How ffmpeg hands the pictures over. RGB0 with libyuv's conversion in this
- * process measured cheaper alone (17 against 20 ms a 1080p picture) but
- * dearer in the whole capture under load (26 against 23 ms), where its 8 MB
- * a picture through the pipe tell; so ffmpeg converts, as before.
- */
-export const CAPTURE_PIXEL_FORMAT: 'yuv420p' | 'rgb0' = 'yuv420p';
-
-/** Bytes of one picture as ffmpeg hands it over. */
-export function pictureBytes(width: number, height: number): number {
-  return CAPTURE_PIXEL_FORMAT === 'rgb0' ? width * height * 4 : i420Bytes(width, height);
-}
-
-/**
- * One monitor grabbed by ffmpeg (x11grab) and handed to a libwebrtc video
+ * One monitor grabbed by a program (`CaptureSource`: GStreamer or ffmpeg on
+ * X11, GStreamer from PipeWire on Wayland) and handed to a libwebrtc video
  * source, at the monitor's own size (made even, as I420 wants) or scaled
  * down to a width cap, and at most `fps` frames a second. Only pictures that
- * changed go on (`ChangePacer`), and a still screen lets ffmpeg rest.
- * Stopping the track stops ffmpeg.
+ * changed go on (`ChangePacer`), and a still screen lets the grabber rest.
+ * Stopping the track stops the grabber.
  */
 export class ScreenCapture {
   /** The grabbed area: the monitor's size, made even. */
@@ -71,7 +67,7 @@ export class ScreenCapture {
   readonly track: MediaStreamTrack;
   fps: number;
   maxWidth: number;
-  /** Pictures read from ffmpeg; pictures skipped because the reader fell behind. */
+  /** Pictures read from the grabber; pictures skipped because the reader fell behind. */
   frames = 0;
   dropped = 0;
   restarts = 0;
@@ -89,8 +85,7 @@ export class ScreenCapture {
 
   constructor(private readonly options: ScreenCaptureOptions) {
     const { monitor } = options;
-    this.width = monitor.width & ~1;
-    this.height = monitor.height & ~1;
+    ({ width: this.width, height: this.height } = grabbedArea(monitor));
     if (this.width < 2 || this.height < 2)
       throw new RangeError(`ekran çok küçük: ${monitor.width}×${monitor.height}`);
     this.fps = clampFps(options.fps ?? DEFAULT_CAPTURE_FPS);
@@ -125,7 +120,7 @@ export class ScreenCapture {
     return { width, height };
   }
 
-  /** The ffmpeg process id, while one runs. */
+  /** The grabber's process id, while one runs. */
   get pid(): number | null {
     return this.child?.pid ?? null;
   }
@@ -143,35 +138,14 @@ export class ScreenCapture {
   private spawnGrabber(successor: boolean): void {
     const { display, monitor } = this.options;
     const out = this.outputSize;
-    const scaled = out.width !== this.width || out.height !== this.height;
-    const args = [
-      '-nostdin',
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-f',
-      'x11grab',
-      '-draw_mouse',
-      this.options.drawMouse === false ? '0' : '1',
-      '-framerate',
-      String(this.fps),
-      '-video_size',
-      `${this.width}x${this.height}`,
-      '-i',
-      `${display}+${monitor.x},${monitor.y}`,
-      ...(scaled ? ['-vf', `scale=${out.width}:${out.height}`] : []),
-      // After a rest ffmpeg would fill the gap with copies of the stale picture.
-      '-vsync',
-      'passthrough',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      CAPTURE_PIXEL_FORMAT,
-      'pipe:1',
-    ];
-    const { source } = this.options;
-    const command = source ? source.command : (this.options.ffmpeg ?? 'ffmpeg');
-    const child = spawn(command, source ? source.args(out, this.fps) : args, {
+    const source =
+      this.options.source ??
+      x11grabSource(grabbedArea(monitor), {
+        display,
+        ffmpeg: this.options.ffmpeg,
+        drawMouse: this.options.drawMouse,
+      });
+    const child = spawn(source.command, source.args(out, this.fps), {
       env: this.options.env ?? process.env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -185,17 +159,17 @@ export class ScreenCapture {
     const pacer = new ChangePacer({
       frameBytes: i420Bytes(out.width, out.height),
       send: (data) => this.source.onFrame({ width: out.width, height: out.height, data }),
-      // Another source (PipeWire) sends only what changed and makes up nothing: it needs no rest.
-      pause: () => (source ? undefined : child.stdout?.pause()),
-      resume: () => (source ? undefined : child.stdout?.resume()),
-      renew: source
-        ? undefined
-        : () => {
-            if (this.child !== child || this.successor) return;
-            this.spawnGrabber(true);
-          },
+      pause: () => (source.rest === 'self' ? undefined : child.stdout?.pause()),
+      resume: () => (source.rest === 'self' ? undefined : child.stdout?.resume()),
+      renew:
+        source.rest === 'block-renew'
+          ? () => {
+              if (this.child !== child || this.successor) return;
+              this.spawnGrabber(true);
+            }
+          : undefined,
     });
-    const assembler = new FrameAssembler(pictureBytes(out.width, out.height), (data) => {
+    const assembler = new FrameAssembler(i420Bytes(out.width, out.height), (data) => {
       if (this.successor === child) this.takeOver(child, assembler, pacer);
       this.deliver(pacer, out.width, out.height, data);
     });
@@ -224,17 +198,17 @@ export class ScreenCapture {
     this.pacer = pacer;
   }
 
-  /** Caps the frame rate; ffmpeg starts again at the new rate when it changes. */
+  /** Caps the frame rate; the grabber starts again at the new rate when it changes. */
   setFrameRate(fps: number): void {
     this.configure({ fps });
   }
 
-  /** Caps the width of the frames sent (0: none); ffmpeg starts again when the size changes. */
+  /** Caps the width of the frames sent (0: none); the grabber starts again when the size changes. */
   setMaxWidth(maxWidth: number): void {
     this.configure({ maxWidth });
   }
 
-  /** Both at once, with at most one new start of ffmpeg. */
+  /** Both at once, with at most one new start of the grabber. */
   configure(change: { fps?: number; maxWidth?: number }): void {
     const before = { fps: this.fps, ...this.outputSize };
     if (change.fps !== undefined) this.fps = clampFps(change.fps);
@@ -289,11 +263,7 @@ export class ScreenCapture {
   private deliver(pacer: ChangePacer, width: number, height: number, data: Uint8Array): void {
     this.failures = 0;
     this.frames++;
-    pacer.frame((into) =>
-      CAPTURE_PIXEL_FORMAT === 'rgb0'
-        ? wrtc.nonstandard.rgbaToI420({ width, height, data }, { width, height, data: into })
-        : into.set(data),
-    );
+    pacer.frame((into) => into.set(data));
     for (const listener of [...this.frameListeners]) listener();
   }
 

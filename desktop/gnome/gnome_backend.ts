@@ -19,6 +19,7 @@ import { connectSessionBus, mutterMonitors, MutterRemoteSession } from './mutter
 export function pipewireSource(node: number, gst = 'gst-launch-1.0'): CaptureSource {
   return {
     command: gst,
+    rest: 'self',
     args: (out) => [
       '-q',
       'pipewiresrc',

@@ -71,6 +71,7 @@ export async function listMonitors(run: Runner, env: NodeJS.ProcessEnv = process
 export class ScreenLayout {
   monitors: Monitor[] = [];
   current = 0;
+  private listing: Promise<Monitor[]> | null = null;
 
   constructor(
     private readonly run: Runner,
@@ -79,10 +80,21 @@ export class ScreenLayout {
     private readonly list: () => Promise<Monitor[]> = () => listMonitors(this.run, this.env),
   ) {}
 
-  async refresh(): Promise<Monitor[]> {
-    this.monitors = await this.list();
-    if (this.current >= this.monitors.length) this.current = 0;
-    return this.monitors;
+  /**
+   * Lists the monitors again. Asked while a listing runs (a request's warm
+   * capture, then its session), the one listing answers both.
+   */
+  refresh(): Promise<Monitor[]> {
+    this.listing ??= this.list()
+      .then((monitors) => {
+        this.monitors = monitors;
+        if (this.current >= monitors.length) this.current = 0;
+        return monitors;
+      })
+      .finally(() => {
+        this.listing = null;
+      });
+    return this.listing;
   }
 
   /** The shared monitor, listing them first when nothing was listed yet. */

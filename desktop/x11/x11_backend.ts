@@ -5,9 +5,10 @@ import { SpareKeyMap } from '../input/spare_keys';
 import { X11InputChannel } from '../input/x11_input_channel';
 import { XdotoolProcess } from '../input/xdotool';
 import { runProcess, type Runner } from '../process';
+import { chooseX11Grabber, grabbedArea, x11Source, X11_GRABBER_NAMES, type X11Grabber } from './grabbers';
 import { ScreenLayout, type Monitor } from './monitors';
 
-/** An X display: xrandr's monitors, ffmpeg's x11grab, xdotool and xclip. */
+/** An X display: xrandr's monitors, GStreamer's ximagesrc (or ffmpeg's x11grab), xdotool and xclip. */
 export class X11Backend implements DesktopBackend {
   readonly kind = 'x11';
   readonly description: string;
@@ -15,14 +16,21 @@ export class X11Backend implements DesktopBackend {
   readonly xdotool: XdotoolProcess;
   readonly input: X11InputChannel;
   readonly clipboard: XclipClipboard;
+  readonly grabber: X11Grabber;
 
   constructor(
     private readonly display: string,
-    private readonly options: { env?: NodeJS.ProcessEnv; run?: Runner; ffmpeg?: string } = {},
+    private readonly options: {
+      env?: NodeJS.ProcessEnv;
+      run?: Runner;
+      ffmpeg?: string;
+      grabber?: X11Grabber;
+    } = {},
   ) {
     const env = options.env ?? process.env;
     const run = options.run ?? runProcess;
-    this.description = `X11 (DISPLAY ${display})`;
+    this.grabber = options.grabber ?? chooseX11Grabber(env);
+    this.description = `X11 (DISPLAY ${display}, ${X11_GRABBER_NAMES[this.grabber]})`;
     this.layout = new ScreenLayout(run, env);
     this.xdotool = new XdotoolProcess({ env });
     this.input = new X11InputChannel(this.xdotool, this.layout, new SpareKeyMap(run, env));
@@ -30,13 +38,11 @@ export class X11Backend implements DesktopBackend {
   }
 
   async openCapture(monitor: Monitor, options: CaptureOptions): Promise<ScreenCapture> {
-    return new ScreenCapture({
+    const source = x11Source(this.grabber, grabbedArea(monitor), {
       display: this.display,
-      monitor,
       ffmpeg: this.options.ffmpeg,
-      env: this.options.env,
-      ...options,
     });
+    return new ScreenCapture({ display: this.display, monitor, source, env: this.options.env, ...options });
   }
 
   async close(): Promise<void> {

@@ -544,6 +544,27 @@ describe('a host that can send its own sound', () => {
     expect(recordings[1].getAudioTracks()[0].readyState).toBe('ended');
   });
 
+  it('connects before its facts are read, and takes a "sound" sent meanwhile once they are', async () => {
+    let release: () => void = () => {};
+    const factsHeld = new Promise<void>((resolve) => (release = resolve));
+    const rig = await startHost({
+      facts: {
+        capabilities: async () => {
+          await factsHeld;
+          return { audio: true, draw: false, priv: false, restart: false, sound: true };
+        },
+      },
+    });
+    (rig.media as MediaEngine).captureSystemSound = () => new NodeMediaEngine().getUserMedia({ audio: true });
+    const { viewer, request } = await requestFrom(rig);
+    await rig.host.accept(request);
+    await viewer.connected();
+    viewer.sendCtl({ t: 'sound', on: true });
+    release();
+    expect((await viewer.ctl.take('screens')).caps).toMatchObject({ audio: true });
+    expect(await viewer.ctl.take('sdp')).toMatchObject({ sdp: expect.stringContaining('m=audio') });
+  });
+
   it.each([
     ['a host that announces no sound', undefined, true],
     ['a host whose sound is off', false, true],

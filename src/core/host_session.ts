@@ -220,6 +220,8 @@ export class HostSession extends ChangeNotifier {
   /** A microphone capture is under way. */
   micPending = false;
   private peerLimitTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The device's facts of the session, being read or read. */
+  private factsRead: Promise<void> = Promise.resolve();
   /** The last offer sent through the signalling link, kept as sent: wrtc's localDescription can read torn. */
   private offerSent: RTCSessionDescriptionInit | null = null;
   /** Callers of `whenConnected`, told when the session connects or ends. */
@@ -433,8 +435,9 @@ export class HostSession extends ChangeNotifier {
     const restartable = this.iceRestart && request.iceRestart;
     this.signal.send(restartable ? { t: 'accept', sid, caps: [ICE_RESTART_CAP] } : { t: 'accept', sid });
 
-    // The device's facts are read while the screen is captured: neither waits for the other.
-    const facts = this._readFacts(sid);
+    // The device's facts are read while the screen is captured and the peer connected: the
+    // viewer hears of them only once the control channel opens.
+    this.factsRead = this._readFacts(sid);
     if (!this.fileOnly && !this.locked) {
       let stream: MediaStream;
       try {
@@ -453,9 +456,6 @@ export class HostSession extends ChangeNotifier {
       }
       this.captureStream = stream;
     }
-    await facts;
-    if (!this._live(sid)) return;
-
     try {
       await this._connectPeer(sid, request.ice, restartable);
     } catch (error) {
@@ -588,7 +588,13 @@ export class HostSession extends ChangeNotifier {
    */
   private _onRestartRequest(pc: RTCPeerConnection, seenUfrag: string | null): void {
     const pending = pc.signalingState === 'have-local-offer' ? this.offerSent : null;
-    if (this.recovery && pending && this.sid && seenUfrag !== null && iceUfrag(pending.sdp ?? '') !== seenUfrag) {
+    if (
+      this.recovery &&
+      pending &&
+      this.sid &&
+      seenUfrag !== null &&
+      iceUfrag(pending.sdp ?? '') !== seenUfrag
+    ) {
       this._sendOffer(this.sid, pending);
       return;
     }
@@ -671,15 +677,20 @@ export class HostSession extends ChangeNotifier {
     };
     const ctl = pc.createDataChannel(CTL_CHANNEL, options.get(CTL_CHANNEL));
     this.ctlChannel = ctl;
+    // What the viewer asks may depend on the facts (sound, restart): they are read first,
+    // and the messages keep their order behind them.
     ctl.onmessage = (event: MessageEvent) => {
       if (this.pc !== pc || typeof event.data !== 'string') return;
-      void this._onControl(event.data);
+      const text = event.data;
+      void this.factsRead.then(() => (this.pc === pc ? this._onControl(text) : undefined));
     };
     ctl.onopen = () => {
-      if (this.pc !== pc) return;
-      this._sendScreens();
-      if (!this.fileOnly && !this.locked) this._startClipboardSync();
-      if (this.locked) this._watchUnlock();
+      void this.factsRead.then(() => {
+        if (this.pc !== pc) return;
+        this._sendScreens();
+        if (!this.fileOnly && !this.locked) this._startClipboardSync();
+        if (this.locked) this._watchUnlock();
+      });
     };
     const file = pc.createDataChannel(FILE_CHANNEL, options.get(FILE_CHANNEL));
     const files = this.files;

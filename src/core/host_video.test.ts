@@ -8,7 +8,7 @@ import { HostSession } from './host_session';
 import { captureLog } from './log';
 import { codecRank, fastStartSdp, QualityMode, sortCodecs } from './sdp_tweaks';
 
-const START = ';x-google-start-bitrate=6000;x-google-min-bitrate=600';
+const RATES = 'x-google-start-bitrate=6000;x-google-min-bitrate=600';
 
 /** Payload types of the video sections' H264, VP8, VP9 and AV1 entries, found independently of fastStartSdp. */
 function videoCodecPayloads(sdp: string): Set<string> {
@@ -22,18 +22,37 @@ function videoCodecPayloads(sdp: string): Set<string> {
   return found;
 }
 
-/** The lines fastStartSdp changed, as payload types, checking each gained exactly the suffix. */
-function changedPayloads(before: string, after: string): string[] {
+/**
+ * What fastStartSdp did, line by line: the payload types whose format line
+ * gained the rates, and those that got a format line of their own right
+ * after their rtpmap. Every other line is checked to be as it was.
+ */
+function rewrites(before: string, after: string): { appended: string[]; added: string[] } {
   const a = before.split('\r\n');
   const b = after.split('\r\n');
-  expect(b.length).toBe(a.length);
-  const changed: string[] = [];
-  a.forEach((line, i) => {
-    if (line === b[i]) return;
-    expect(b[i]).toBe(line + START);
-    changed.push(/^a=fmtp:(\d+)/.exec(line)![1]);
-  });
-  return changed;
+  const appended: string[] = [];
+  const added: string[] = [];
+  let at = 0;
+  for (const line of a) {
+    const got = b[at++];
+    if (got !== line) {
+      expect(got).toBe(`${line};${RATES}`);
+      appended.push(/^a=fmtp:(\d+)/.exec(line)![1]);
+      continue;
+    }
+    const rtpmap = /^a=rtpmap:(\d+) /.exec(line);
+    if (rtpmap && b[at] === `a=fmtp:${rtpmap[1]} ${RATES}`) {
+      added.push(rtpmap[1]);
+      at++;
+    }
+  }
+  expect(at).toBe(b.length);
+  return { appended, added };
+}
+
+/** Every video codec got the rates, one way or the other. */
+function expectEveryVideoCodec(sdp: string, done: { appended: string[]; added: string[] }): void {
+  expect([...done.appended, ...done.added].sort()).toEqual([...videoCodecPayloads(sdp)].sort());
 }
 
 function fmtpPayloads(sdp: string, among: Set<string>): string[] {
@@ -69,11 +88,12 @@ afterEach(() => {
 
 describe('fastStartSdp on offers engines really make', () => {
   it("rewrites exactly the video codecs' format lines of a Chromium offer", () => {
-    const videoCodecs = videoCodecPayloads(chromium.offer);
-    const changed = changedPayloads(chromium.offer, fastStartSdp(chromium.offer));
-    expect(changed).toEqual(fmtpPayloads(chromium.offer, videoCodecs));
-    // H264 in all its forms, VP9 and AV1 carry format lines there; rtx, red, ulpfec and Opus stay as they were.
-    expect(changed).toEqual(['102', '104', '108', '114', '116', '39', '45', '98', '100']);
+    const done = rewrites(chromium.offer, fastStartSdp(chromium.offer));
+    expectEveryVideoCodec(chromium.offer, done);
+    expect(done.appended).toEqual(fmtpPayloads(chromium.offer, videoCodecPayloads(chromium.offer)));
+    // H264 in all its forms, VP9 and AV1 carry format lines there, VP8 gets one; rtx, red, ulpfec and Opus stay as they were.
+    expect(done.appended).toEqual(['102', '104', '108', '114', '116', '39', '45', '98', '100']);
+    expect(done.added).toEqual(['96']);
   });
 
   it('rewrites libwebrtc offers and answers that the engine then takes as local descriptions', async () => {
@@ -83,17 +103,12 @@ describe('fastStartSdp on offers engines really make', () => {
     host.createDataChannel('ctl');
     const offer = await host.createOffer();
     const rewritten = fastStartSdp(offer.sdp!);
-    expect(changedPayloads(offer.sdp!, rewritten)).toEqual(
-      fmtpPayloads(offer.sdp!, videoCodecPayloads(offer.sdp!)),
-    );
-    expect(rewritten).toContain(START);
+    expectEveryVideoCodec(offer.sdp!, rewrites(offer.sdp!, rewritten));
     await host.setLocalDescription({ type: 'offer', sdp: rewritten });
     await viewer.setRemoteDescription({ type: 'offer', sdp: rewritten });
     const answer = await viewer.createAnswer();
     const answerRewritten = fastStartSdp(answer.sdp!);
-    expect(changedPayloads(answer.sdp!, answerRewritten)).toEqual(
-      fmtpPayloads(answer.sdp!, videoCodecPayloads(answer.sdp!)),
-    );
+    expectEveryVideoCodec(answer.sdp!, rewrites(answer.sdp!, answerRewritten));
     await viewer.setLocalDescription({ type: 'answer', sdp: answerRewritten });
     await host.setRemoteDescription({ type: 'answer', sdp: answerRewritten });
     expect([host.signalingState, viewer.signalingState]).toEqual(['stable', 'stable']);

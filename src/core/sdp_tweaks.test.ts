@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fastStartSdp, QualityMode, sortCodecs } from './sdp_tweaks';
 
-const TAIL = ';x-google-start-bitrate=6000;x-google-min-bitrate=600';
+const RATES = 'x-google-start-bitrate=6000;x-google-min-bitrate=600';
 
 const offer = [
   'v=0',
@@ -10,7 +10,7 @@ const offer = [
   'm=audio 9 UDP/TLS/RTP/SAVPF 111',
   'a=rtpmap:111 opus/48000/2',
   'a=fmtp:111 minptime=10;useinbandfec=1',
-  'm=video 9 UDP/TLS/RTP/SAVPF 96 97 98 99',
+  'm=video 9 UDP/TLS/RTP/SAVPF 96 97 98 99 100',
   'a=rtpmap:96 H264/90000',
   'a=fmtp:96 level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f',
   'a=rtpmap:97 rtx/90000',
@@ -19,9 +19,11 @@ const offer = [
   'a=fmtp:98 x-google-start-bitrate=1000',
   'a=rtpmap:99 vp9/90000',
   'a=fmtp:99',
-  'm=audio 9 UDP/TLS/RTP/SAVPF 100',
-  'a=rtpmap:100 opus/48000/2',
-  'a=fmtp:100 minptime=10',
+  'a=rtpmap:100 VP8/90000',
+  'a=rtcp-fb:100 nack',
+  'm=audio 9 UDP/TLS/RTP/SAVPF 101',
+  'a=rtpmap:101 opus/48000/2',
+  'a=fmtp:101 minptime=10',
   '',
 ].join('\r\n');
 
@@ -29,13 +31,13 @@ describe('fastStartSdp', () => {
   it('adds start bit rates to the video codecs only, keeping every other line', () => {
     const out = fastStartSdp(offer).split('\r\n');
     const input = offer.split('\r\n');
-    expect(out).toHaveLength(input.length);
-    const changed = out.flatMap((line, i) => (line === input[i] ? [] : [[input[i], line]]));
-    expect(changed).toEqual([
-      [input[8], input[8] + TAIL],
-      [input[14], input[14] + TAIL],
-    ]);
-    expect(out.at(-1)).toBe('');
+    const expected = [...input];
+    expected[8] = `${input[8]};${RATES}`;
+    // A format line with no parameters takes them after a space.
+    expected[14] = `a=fmtp:99 ${RATES}`;
+    // A codec without a format line (VP8, usually) gets one of its own, after its rtpmap.
+    expected.splice(16, 0, `a=fmtp:100 ${RATES}`);
+    expect(out).toEqual(expected);
   });
 
   it('leaves an SDP without video byte for byte unchanged', () => {

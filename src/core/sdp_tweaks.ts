@@ -47,17 +47,25 @@ export class QualityMode {
   }
 }
 
-const START_BITRATE = ';x-google-start-bitrate=6000;x-google-min-bitrate=600';
+const START_BITRATE = 'x-google-start-bitrate=6000;x-google-min-bitrate=600';
 const VIDEO_CODECS = ['H264', 'VP8', 'VP9', 'AV1'];
 
-/** Appends start and minimum bit rates to the format lines of the video codecs. */
+/**
+ * Gives the video codecs start and minimum bit rates: appended to a codec's
+ * format line, or in a format line of its own for one that has none (VP8).
+ * Without them the encoder starts at libwebrtc's 300 kbit/s, and the first
+ * picture waits for the pacer.
+ */
 export function fastStartSdp(sdp: string): string {
   const lines = sdp.split('\r\n');
   const videoPayloads = new Set<string>();
+  const withFormat = new Set<string>();
   let inVideo = false;
   for (const line of lines) {
     if (line.startsWith('m=')) inVideo = line.startsWith('m=video');
-    if (!inVideo || !line.startsWith('a=rtpmap:')) continue;
+    if (!inVideo) continue;
+    if (line.startsWith('a=fmtp:')) withFormat.add(payloadOf(line, 'a=fmtp:'));
+    if (!line.startsWith('a=rtpmap:')) continue;
     const rest = line.slice('a=rtpmap:'.length);
     const blank = rest.indexOf(' ');
     if (blank < 0) continue;
@@ -66,14 +74,29 @@ export function fastStartSdp(sdp: string): string {
   }
   if (videoPayloads.size === 0) return sdp;
   return lines
-    .map((line) => {
-      if (!line.startsWith('a=fmtp:') || line.includes('x-google-start-bitrate')) return line;
-      const rest = line.slice('a=fmtp:'.length);
-      const blank = rest.indexOf(' ');
-      const payload = blank < 0 ? rest : rest.slice(0, blank);
-      return videoPayloads.has(payload) ? line + START_BITRATE : line;
+    .flatMap((line) => {
+      if (line.startsWith('a=rtpmap:')) {
+        const payload = payloadOf(line, 'a=rtpmap:');
+        const missing = videoPayloads.has(payload) && !withFormat.has(payload);
+        return missing ? [line, `a=fmtp:${payload} ${START_BITRATE}`] : [line];
+      }
+      if (!line.startsWith('a=fmtp:') || line.includes('x-google-start-bitrate')) return [line];
+      const payload = payloadOf(line, 'a=fmtp:');
+      if (!videoPayloads.has(payload)) return [line];
+      // "a=fmtp:99" with no parameters takes them after a space.
+      return [
+        line.length === 'a=fmtp:'.length + payload.length
+          ? `${line} ${START_BITRATE}`
+          : `${line};${START_BITRATE}`,
+      ];
     })
     .join('\r\n');
+}
+
+function payloadOf(line: string, prefix: string): string {
+  const rest = line.slice(prefix.length);
+  const blank = rest.indexOf(' ');
+  return blank < 0 ? rest : rest.slice(0, blank);
 }
 
 export interface CodecCapability {
