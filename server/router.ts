@@ -241,12 +241,19 @@ export class Router implements MeshPeer {
 
   remoteConnect(from: PartyRef, message: Message): void {
     const party = this.remoteParty(from);
-    void this.handle(party, { ...message, t: REMOTE_CONNECT });
+    this.handleForwarded(party, { ...message, t: REMOTE_CONNECT });
   }
 
   remoteMessage(from: PartyRef, message: Message): void {
     if (!FORWARDED.has(message.t as string)) return;
-    void this.handle(this.remoteParty(from), message);
+    this.handleForwarded(this.remoteParty(from), message);
+  }
+
+  /** What another process passed on may fail here (a store error): it is lost, the process stays. */
+  private handleForwarded(party: Party, message: Message): void {
+    this.handle(party, message).catch((error: unknown) => {
+      console.error('forwarded signalling message failed:', error);
+    });
   }
 
   remoteDetach(from: PartyRef): void {
@@ -260,7 +267,7 @@ export class Router implements MeshPeer {
     // Unknown here: it is the viewer of no session held here.
     if (!state) return;
     if (state.queued > 0) {
-      void this.handle(party, JSON.parse(frame.toString()) as Message);
+      this.handleForwarded(party, JSON.parse(frame.toString()) as Message);
       return;
     }
     const to = this.signalTarget(party, sid);
