@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import wrtc from '@roamhq/wrtc';
 import { FrameAssembler, i420Bytes } from '../desktop/capture/frame_assembler';
 import { ScreenCapture } from '../desktop/capture/screen_capture';
+import { chooseX11Grabber, grabbedArea, x11Source, X11_GRABBER_NAMES } from '../desktop/x11/grabbers';
 import { DesktopHost } from '../desktop/host_app';
 import { Terminal } from '../desktop/cli/terminal';
 import { createDesktopPlatform } from '../desktop/platform';
@@ -105,9 +106,9 @@ function motion(x: Xvfb): { stop(): void } {
 }
 
 interface Measured {
-  /** CPU ms of ffmpeg and of this process over the window. */
+  /** CPU ms of the grabber and of this process over the window. */
   cpuMs: number;
-  /** Pictures ffmpeg produced meanwhile. */
+  /** Pictures the grabber produced meanwhile. */
   frames: number;
 }
 
@@ -122,16 +123,21 @@ async function measure(pid: number, ms: number, frames: () => number): Promise<M
   return { cpuMs: (ffmpegCpu + (node.user + node.system) / 1e6) * 1000, frames: frames() - startFrames };
 }
 
+const HOST_GRABBER = chooseX11Grabber(process.env);
+
 /**
- * The host's capture: ffmpeg, the pipe, frame reassembly, the conversion,
+ * The host's capture: its grabber, the pipe, frame reassembly, the conversion,
  * the comparison and the hand-over to the libwebrtc source.
  */
 async function oursRound(x: Xvfb, fps: number, moving: boolean): Promise<Measured> {
+  const monitor = { name: 'screen', x: 0, y: 0, width: WIDTH, height: HEIGHT, primary: true };
   const capture = new ScreenCapture({
     display: x.display,
     env: x.env,
     fps,
-    monitor: { name: 'screen', x: 0, y: 0, width: WIDTH, height: HEIGHT, primary: true },
+    monitor,
+    // The grabber the host picks here (GStreamer's ximagesrc where installed).
+    source: x11Source(HOST_GRABBER, grabbedArea(monitor), { display: x.display }),
   });
   // A sink proves the frames reach the track, then goes: the sender's encoder
   // takes frames without copying them out to JavaScript as a sink does.
@@ -145,7 +151,7 @@ async function oursRound(x: Xvfb, fps: number, moving: boolean): Promise<Measure
   if (seen === 0) throw new Error('no frame reached the track');
   // A still screen is measured once the capture rests, as it does for as long as the screen stays still.
   if (!moving) await until(() => capture.pace === 'resting', 'resting', 10_000);
-  // ffmpeg may be started afresh after a rest: the process measured is the one running.
+  // The grabber may be started afresh after a rest: the process measured is the one running.
   const pid = capture.pid!;
   const result = await measure(pid, WINDOW_MS, () => capture.frames);
   mover?.stop();
@@ -305,6 +311,7 @@ export async function run(): Promise<BenchResult[]> {
   }
   const x = await Xvfb.start(WIDTH, HEIGHT);
   try {
+    console.log(`desktop_capture.bench: the host's grabber is ${X11_GRABBER_NAMES[HOST_GRABBER]}`);
     await x.run('xsetroot', ['-solid', '#336699']);
     const perFrame = (m: Measured) => m.cpuMs / Math.max(1, m.frames);
     const perSecond = (m: Measured) => m.cpuMs / (WINDOW_MS / 1000);

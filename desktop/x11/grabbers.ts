@@ -41,7 +41,8 @@ export interface GrabberOptions {
 /** Whether GStreamer can grab an X screen here: its launcher and the ximagesrc plugin. */
 export function ximagesrcInstalled(inspect = 'gst-inspect-1.0'): boolean {
   // Once, at the host's start, while the process is small: a fork costs little then.
-  const probe = spawnSync(inspect, ['--exists', 'ximagesrc'], { stdio: 'ignore', timeout: 5000 });
+  // Generous: GStreamer builds its plugin registry on its first run.
+  const probe = spawnSync(inspect, ['--exists', 'ximagesrc'], { stdio: 'ignore', timeout: 15_000 });
   return probe.status === 0;
 }
 
