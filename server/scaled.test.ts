@@ -129,6 +129,15 @@ async function peers(host: WsTestClient, viewer: WsTestClient, sid: string) {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The answer to a "connect": "pending" or "error". */
+/** The viewer asks for host `id` and the host accepts: the session's sid, once the viewer was told. */
+async function acceptedSession(host: TestClient, viewer: TestClient, id: unknown): Promise<string> {
+  await viewer.send({ t: 'connect', id, name: 'Android telefon', auth: {} });
+  const { sid } = await host.take('request');
+  await host.send({ t: 'accept', sid });
+  await viewer.take('accepted');
+  return sid as string;
+}
+
 async function answerOf(viewer: TestClient) {
   const answered = () => viewer.received.findIndex((m) => m.t === 'pending' || m.t === 'error');
   await until(() => answered() >= 0, 'an answer to "connect"');
@@ -152,10 +161,7 @@ describe.skipIf(!haveSharedServices())('several processes sharing Redis and Post
     const host = await ws(a);
     const { id, token } = await host.register();
     const viewer = await ws(b);
-    await viewer.send({ t: 'connect', id, name: 'Android telefon', auth: {} });
-    const { sid } = await host.take('request');
-    await host.send({ t: 'accept', sid });
-    await viewer.take('accepted');
+    const sid = await acceptedSession(host, viewer, id);
     const waiting = await ws(a);
     await waiting.send({ t: 'connect', id, name: 'Android telefon', auth: {} });
     const pendingSid = (await host.take('request')).sid;
@@ -184,10 +190,7 @@ describe.skipIf(!haveSharedServices())('several processes sharing Redis and Post
     const host = await ws(a);
     const { id } = await host.register();
     const viewer = await ws(b);
-    await viewer.send({ t: 'connect', id, name: 'Android telefon', auth: {} });
-    const { sid } = await host.take('request');
-    await host.send({ t: 'accept', sid });
-    await viewer.take('accepted');
+    const sid = await acceptedSession(host, viewer, id);
     const data = (seq: number) => ({
       sdp: 'v=0\r\no=- 1 2 IN IP4 0.0.0.0\r\n',
       bars: `|s|${sid}|d|{"t":"x"}`,
@@ -207,10 +210,7 @@ describe.skipIf(!haveSharedServices())('several processes sharing Redis and Post
     const host = await ws(a);
     const { id } = await host.register();
     const viewer = await ws(b);
-    await viewer.send({ t: 'connect', id, name: 'Android telefon', auth: {} });
-    const { sid } = await host.take('request');
-    await host.send({ t: 'accept', sid });
-    await viewer.take('accepted');
+    const sid = await acceptedSession(host, viewer, id);
     // Multi-byte text fills a batch faster than its length says; the large ones outgrow any batch.
     const data = (seq: number) => ({
       seq,
@@ -228,10 +228,7 @@ describe.skipIf(!haveSharedServices())('several processes sharing Redis and Post
     const { id } = await host.register();
     const viewer = await PollTestClient.open(a.signalHttpUrl, [b.signalHttpUrl]);
     clients.push(viewer);
-    await viewer.send({ t: 'connect', id, name: 'Android telefon', auth: {} });
-    const { sid } = await host.take('request');
-    await host.send({ t: 'accept', sid });
-    await viewer.take('accepted');
+    const sid = await acceptedSession(host, viewer, id);
     const candidate = { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 };
     for (let i = 0; i < 4; i++) await host.send({ t: 'signal', sid, data: candidate });
     await until(() => a.router.counts.parties === 0, 'the client given up where it is held');
