@@ -201,7 +201,9 @@ class OursHost {
     const track = viewer.videoRenderer.srcObject!.getVideoTracks()[0];
     const capture = this.desktop.media.liveCaptures[0];
     // A look at the frames the capture hands over, for the time spent before libwebrtc.
-    const hooked = capture as unknown as { deliver(width: number, height: number, data: Uint8Array): void };
+    const hooked = capture as unknown as {
+      deliver(pacer: unknown, width: number, height: number, data: Uint8Array): void;
+    };
     const deliver = hooked.deliver.bind(capture);
     const pipeline: Pipeline = {
       track,
@@ -213,9 +215,9 @@ class OursHost {
         await until(() => this.desktop.media.liveCaptures.length === 0, 'capture stopped', 10_000);
       },
     };
-    hooked.deliver = (w, h, data) => {
+    hooked.deliver = (pacer, w, h, data) => {
       pipeline.tap?.({ width: w, height: h, data });
-      deliver(w, h, data);
+      deliver(pacer, w, h, data);
     };
     return pipeline;
   }
