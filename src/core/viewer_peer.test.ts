@@ -231,6 +231,32 @@ describe('the microphone', () => {
     await until(() => session.pc?.signalingState === 'stable', 'the answer');
   });
 
+  it("waits for the host's own offer to be answered before offering, instead of failing", async () => {
+    const { session, host } = await connect({ video: false });
+    await until(() => session.ctlChannel?.readyState === 'open', 'ctl');
+    const notices: string[] = [];
+    session.notices.listen((n) => notices.push(n));
+    // The viewer's answer to the host's offer (its sound, say) is held while the user turns the mic on.
+    const pc = session.pc!;
+    const createAnswer = pc.createAnswer.bind(pc);
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    pc.createAnswer = (async () => {
+      await held;
+      return createAnswer();
+    }) as typeof pc.createAnswer;
+    await host.addMicrophone();
+    await until(() => pc.signalingState === 'have-remote-offer', "the host's offer taken");
+    const mic = session.toggleMic();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    answer();
+    await mic;
+    await until(() => host.ctlIn.filter((m) => m.t === 'sdp').length === 2, "the viewer's offer");
+    expect(host.ctlIn.filter((m) => m.t === 'sdp').map((m) => m.type)).toEqual(['answer', 'offer']);
+    expect([notices, session.micOn]).toEqual([[], true]);
+    await until(() => host.pc.getReceivers().some((r) => r.track?.kind === 'audio'), 'the audio track');
+  });
+
   it('refused: a notice and nothing sent', async () => {
     media.microphoneAllowed = false;
     const { session, host } = await connect({ video: false });

@@ -816,6 +816,10 @@ export class ViewerSession extends ChangeNotifier {
       if (!track) throw new Error('ses izi yok');
       this.micStream = stream;
       pc.addTrack(track, stream);
+      // An offer of the host's being answered (its sound) settles first: two offers would cross.
+      await untilStable(pc, OFFER_WAIT_MS);
+      // Ended meanwhile: the session's end released the stream.
+      if (this.pc !== pc) return false;
       const offer = await pc.createOffer();
       await pc.setLocalDescription(offer);
       this._send(this.ctlChannel, { t: 'sdp', type: offer.type, sdp: offer.sdp });
@@ -872,4 +876,25 @@ export class ViewerSession extends ChangeNotifier {
     }
     this.notifyListeners();
   }
+}
+
+/** How long an offer of this side waits for the other side's to be answered. */
+const OFFER_WAIT_MS = 5000;
+
+/** Resolves once `pc` has no offer open (or is closed), or after `limitMs` in any case. */
+function untilStable(pc: RTCPeerConnection, limitMs: number): Promise<void> {
+  const settled = () => pc.signalingState === 'stable' || pc.signalingState === 'closed';
+  if (settled()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      pc.removeEventListener('signalingstatechange', check);
+      resolve();
+    };
+    const check = () => {
+      if (settled()) done();
+    };
+    const timer = setTimeout(done, limitMs);
+    pc.addEventListener('signalingstatechange', check);
+  });
 }
