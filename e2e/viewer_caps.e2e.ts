@@ -56,8 +56,11 @@ test('a Linux host without sound, overlay, privacy or restart: greyed out with t
   await expect(page.getByText('Bu bilgisayar sesi çalamaz', { exact: true })).toBeHidden();
   const draw = await toolbarAction(page, 'Ekrana çiz (bu bilgisayar çizimi gösteremez)');
   await expect(draw).toBeDisabled();
-  // A tap while the menu is still opening may land beside the item: tap again until the reason shows.
+  // A tap while the menu is still opening may land beside the item and close the menu: open it
+  // again, and tap only an item that is there (a forced tap on a closed menu's spot hits what lies below).
   await expect(async () => {
+    if (!(await draw.isVisible())) await page.getByRole('button', { name: 'Kısayollar' }).click();
+    await expect(draw).toBeVisible({ timeout: 1500 });
     await draw.click({ force: true });
     await expect(page.getByText('Bu bilgisayar çizimi gösteremez', { exact: true })).toBeVisible({
       timeout: 1500,
