@@ -21,9 +21,11 @@ const offer = [
   'a=fmtp:99',
   'a=rtpmap:100 VP8/90000',
   'a=rtcp-fb:100 nack',
-  'm=audio 9 UDP/TLS/RTP/SAVPF 101',
+  'm=audio 9 UDP/TLS/RTP/SAVPF 101 100',
   'a=rtpmap:101 opus/48000/2',
   'a=fmtp:101 minptime=10',
+  // An audio section numbering a codec of its own as a video one: left alone.
+  'a=rtpmap:100 telephone-event/8000',
   '',
 ].join('\r\n');
 

@@ -73,8 +73,12 @@ export function fastStartSdp(sdp: string): string {
     if (VIDEO_CODECS.some((name) => codec.startsWith(name))) videoPayloads.add(rest.slice(0, blank));
   }
   if (videoPayloads.size === 0) return sdp;
+  inVideo = false;
   return lines
     .flatMap((line) => {
+      if (line.startsWith('m=')) inVideo = line.startsWith('m=video');
+      // Only the video sections: an audio section may number its own codecs alike.
+      if (!inVideo) return [line];
       if (line.startsWith('a=rtpmap:')) {
         const payload = payloadOf(line, 'a=rtpmap:');
         const missing = videoPayloads.has(payload) && !withFormat.has(payload);
