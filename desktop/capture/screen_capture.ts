@@ -34,6 +34,21 @@ export interface CaptureSource {
   rest: GrabberRest;
 }
 
+/**
+ * The end of a GStreamer pipeline as the capture reads it: I420 of `out`'s
+ * size in BT.601 (as x11grab's frames, and what the encoder's viewers
+ * assume), on standard output.
+ */
+export function gstI420ToStdout(out: { width: number; height: number }): string[] {
+  return [
+    `video/x-raw,format=I420,colorimetry=bt601,width=${out.width},height=${out.height}`,
+    '!',
+    'fdsink',
+    'fd=1',
+    'sync=false',
+  ];
+}
+
 export interface ScreenCaptureOptions {
   /** The X display, as DISPLAY names it (":0"); unused with a `source`. */
   display: string;

@@ -1,7 +1,7 @@
 import type { MessageBus } from '@jellybrick/dbus-next';
 import type { Clipboard } from '../../src/platform/ports';
 import type { CaptureOptions, DesktopBackend } from '../backend';
-import { ScreenCapture, type CaptureSource } from '../capture/screen_capture';
+import { gstI420ToStdout, ScreenCapture, type CaptureSource } from '../capture/screen_capture';
 import { DesktopInputChannel } from '../input/input_channel';
 import { runProcess, type Runner } from '../process';
 import { WaylandClipboard } from '../clipboard';
@@ -31,12 +31,7 @@ export function pipewireSource(node: number, gst = 'gst-launch-1.0'): CaptureSou
       '!',
       'videoscale',
       '!',
-      // BT.601, as x11grab's frames and what the encoder's viewers assume.
-      `video/x-raw,format=I420,colorimetry=bt601,width=${out.width},height=${out.height}`,
-      '!',
-      'fdsink',
-      'fd=1',
-      'sync=false',
+      ...gstI420ToStdout(out),
     ],
   };
 }

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import type { CaptureSource } from '../capture/screen_capture';
+import { gstI420ToStdout, type CaptureSource } from '../capture/screen_capture';
 
 /**
  * The program that grabs an X screen. GStreamer's ximagesrc starts in about
@@ -128,11 +128,7 @@ export function ximagesrcSource(area: GrabArea, options: GrabberOptions): Captur
         ...(scaled ? ['videoscale', '!', `video/x-raw,width=${out.width},height=${out.height}`, '!'] : []),
         'videoconvert',
         '!',
-        `video/x-raw,format=I420,colorimetry=bt601,width=${out.width},height=${out.height}`,
-        '!',
-        'fdsink',
-        'fd=1',
-        'sync=false',
+        ...gstI420ToStdout(out),
       ];
     },
   };
