@@ -23,7 +23,13 @@ const IDLE_HOSTS = Number(process.env.OVRA_BENCH_HOSTS ?? 10_000);
 const IDLE_PROCESSES = 4;
 const DRIVERS = 8;
 const PAIRS_PER_DRIVER = 5;
-const MESSAGES_PER_PAIR = Number(process.env.OVRA_BENCH_MESSAGES ?? 10_000);
+/**
+ * How long every pair keeps its window full for the throughput figure. A
+ * fixed time rather than a fixed count: with a count, the pairs of the
+ * process that finishes first leave the other to finish alone, and that
+ * tail is counted as if it were the relay's pace.
+ */
+const SUSTAIN_MS = Number(process.env.OVRA_BENCH_SUSTAIN_MS ?? 3000);
 const PHASE_LIMIT_MS = 30_000;
 /** Messages per pair of the light-load phase that measures latency. */
 const LATENCY_MESSAGES = 500;
@@ -162,22 +168,22 @@ async function relayRound(
       (after.busyMs - before.busyMs) / (after.busyMs - before.busyMs + after.idleMs - before.idleMs);
     const runAll = (messages: number, window?: number) =>
       Promise.all(drivers.map((d) => d.ask<Run>({ op: 'run', messages, window, limitMs: PHASE_LIMIT_MS })));
+    const sustain = () => Promise.all(drivers.map((d) => d.ask<Run>({ op: 'run', forMs: SUSTAIN_MS })));
     await runAll(200); // warm-up
     const serverBefore = await cpuOf(servers.map((s) => s.child));
     const driverBefore = await cpuOf(drivers);
     const redisBefore = await redisCpuUs(link);
     const publishesBefore = await redisPublishes(link);
-    const runs = await runAll(MESSAGES_PER_PAIR);
+    const runs = await sustain();
     const publishes = (await redisPublishes(link)) - publishesBefore;
     const redisAfter = await redisCpuUs(link);
     const serverAfter = await cpuOf(servers.map((s) => s.child));
     const driverAfter = await cpuOf(drivers);
     const light = await runAll(LATENCY_MESSAGES, 1);
     const received = runs.reduce((sum, r) => sum + r.received, 0);
-    const elapsed = Math.max(...runs.map((r) => r.elapsedMs));
     const driverUs = driverAfter.reduce((sum, after, i) => sum + after.cpuUs - driverBefore[i].cpuUs, 0);
     return {
-      throughput: received / (elapsed / 1000),
+      throughput: runs.reduce((sum, r) => sum + r.received / (r.elapsedMs / 1000), 0),
       latencies: light.flatMap((r) => r.latencies),
       serverCpu: serverAfter.map((after, i) => (after.cpuUs - serverBefore[i].cpuUs) / received),
       redisCpu: layout === 'one' ? 0 : (redisAfter - redisBefore) / received,

@@ -28,10 +28,10 @@ export interface MeshPeer {
   remoteMessage(from: PartyRef, message: Message): void;
   /** A viewer elsewhere is gone. */
   remoteDetach(from: PartyRef): void;
-  /** A viewer elsewhere relays negotiation data; `frame` is the UTF-8 text its host gets. */
-  remoteSignal(proc: string, pid: string, sid: string, frame: Buffer): void;
-  /** A message for a client of this process, as the UTF-8 JSON text the client gets. */
-  deliverLocal(pid: string, frame: Buffer): void;
+  /** A viewer elsewhere relays negotiation data; `frames` are the WebSocket text frames its host gets. */
+  remoteSignals(proc: string, pid: string, sid: string, frames: Buffer): void;
+  /** Messages for a client of this process, as the WebSocket text frames the client gets. */
+  deliverLocal(pid: string, frames: Buffer): void;
   /** A session of a viewer here is now held by `proc`, or is over. */
   sessionMoved(pid: string, sid: string, hostId: string, proc: string, phase: SessionPhase): void;
   /** Another process took over host `id`: its sessions go there. */

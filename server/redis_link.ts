@@ -75,10 +75,16 @@ export class RedisLink {
     }
   }
 
-  /** Sharded pub/sub: a channel lives on one shard, so publishing scales with the cluster. */
-  /** Done once Redis answered, or could not be reached (a lost publish is not retried). */
-  async publish(channel: string, message: Buffer): Promise<void> {
-    await this.command(['SPUBLISH', channel, message]).catch(() => {});
+  /**
+   * Sharded pub/sub: a channel lives on one shard, so publishing scales with
+   * the cluster. True once Redis answered, false when it could not be reached
+   * (a lost publish is not retried).
+   */
+  async publish(channel: string, message: Buffer): Promise<boolean> {
+    return this.command(['SPUBLISH', channel, message]).then(
+      () => true,
+      () => false,
+    );
   }
 
   /** The channel's messages come as bytes, to be cut up without decoding them. */

@@ -1,6 +1,7 @@
 import type { Message } from '../src/core/messages';
 import type { HandedSession, Mesh, MeshPeer, PartyRef, PollPeer, SessionPhase } from './mesh';
 import { UnavailableError } from './outage';
+import { BatchBuffers, BatchWriter, FULL_BATCH_BYTES, readBatch, type BatchVisitor } from './mesh_batch';
 import { ScriptSource, type RedisLink } from './redis_link';
 import { randomToken, sha256Hex } from './secrets';
 
@@ -12,16 +13,8 @@ const REQUEST_LIMIT_MS = 3000;
 //   ovra:host:{id}     the process holding host ID {id}
 //   ovra:poll:{hash}   the process holding the polling client whose id hashes (SHA-256) to {hash}
 //   ovra:sid:{sid}     the host ID of a session its viewer may rejoin
-// and one sharded channel per process, ovra:to:{proc}, for what others send it.
-//
-// What one process sends another within one turn of the loop is published as
-// one message: the sender's name, then one record a line. The relay's records
-// carry the client's JSON text as it is, so nothing is encoded twice:
-//   s|{pid}|{sid}|{frame}   a viewer's "signal", frame being its host's text of it
-//   d|{pid}|{frame}         a message for client {pid}
-//   {...}                   any other envelope, as JSON
-// Names, pids and sids are base64url and JSON text has no raw line break, so
-// neither "|" nor a line break is ever inside a field.
+// and one sharded channel per process, ovra:to:{proc}, for what others send
+// it, in batches (mesh_batch.ts).
 const procKey = (proc: string) => `ovra:proc:${proc}`;
 const hostKey = (id: string) => `ovra:host:${id}`;
 // A polling client's id is what lets it poll, so Redis keeps only its hash.
@@ -61,29 +54,10 @@ type Envelope =
   | { k: 'ping'; rid: string }
   | { k: 'reply'; rid: string; value: unknown };
 
-const NEWLINE = '\n'.charCodeAt(0);
-const OPEN_BRACE = '{'.charCodeAt(0);
-const BAR = '|'.charCodeAt(0);
-const LETTER_D = 'd'.charCodeAt(0);
-const LETTER_S = 's'.charCodeAt(0);
-
-/**
- * A batch this long (in UTF-16 units, about as many bytes) is published
- * without waiting for the one before it, so that both sides work on a steady
- * stream of batches rather than on ever larger lumps.
- */
-const FULL_BATCH_UNITS = 64 * 1024;
-
-/** Records waiting for one publish, and their length with the line breaks. */
-interface Batch {
-  readonly records: string[];
-  units: number;
-}
-
-/** bytes[start, end) in a buffer of their own. */
-function copyOf(bytes: Buffer, start: number, end: number): Buffer {
-  const copy = Buffer.allocUnsafe(end - start);
-  bytes.copy(copy, 0, start, end);
+/** frames[0, length) in a buffer of its own. */
+function copyOf(frames: Buffer): Buffer {
+  const copy = Buffer.allocUnsafe(frames.length);
+  frames.copy(copy);
   return copy;
 }
 
@@ -108,7 +82,8 @@ export class RedisMesh implements Mesh {
   private readonly peers = new Set<string>();
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   /** What this turn of the loop sends each process, published together as one message. */
-  private readonly outgoing = new Map<string, Batch>();
+  private readonly outgoing = new Map<string, BatchWriter>();
+  private readonly buffers = new BatchBuffers();
   /**
    * Publishes to each process that Redis has not acknowledged yet: while one
    * is out, what is sent meanwhile waits and goes in the next batch, so under
@@ -131,7 +106,7 @@ export class RedisMesh implements Mesh {
   async start(router: MeshPeer, polls: PollPeer): Promise<void> {
     this.router = router;
     this.polls = polls;
-    await this.link.subscribe(channel(this.self), (text) => this.receive(text));
+    await this.link.subscribe(channel(this.self), (batch) => readBatch(batch, this.visitor));
     await this.refresh();
     this.heartbeat = this.timers.setInterval(() => void this.refresh(), Math.max(100, this.ttlMs / 3));
   }
@@ -179,7 +154,8 @@ export class RedisMesh implements Mesh {
   }
 
   remoteSignal(proc: string, pid: string, sid: string, frame: string): void {
-    this.sendRecord(proc, `s|${pid}|${sid}|${frame}`);
+    this.batchFor(proc).signal(pid, sid, frame);
+    this.sent(proc);
   }
 
   remoteDetach(proc: string, from: PartyRef): void {
@@ -187,7 +163,8 @@ export class RedisMesh implements Mesh {
   }
 
   deliver(proc: string, pid: string, frame: string): void {
-    this.sendRecord(proc, `d|${pid}|${frame}`);
+    this.batchFor(proc).deliver(pid, frame);
+    this.sent(proc);
   }
 
   sessionMoved(proc: string, pid: string, sid: string, hostId: string, phase: SessionPhase): void {
@@ -232,23 +209,28 @@ export class RedisMesh implements Mesh {
   }
 
   private send(proc: string, envelope: Envelope): void {
-    this.sendRecord(proc, JSON.stringify(envelope));
+    this.batchFor(proc).envelope(JSON.stringify(envelope));
+    this.sent(proc);
   }
 
-  /** `record` (one line) goes to `proc` in this turn's batch. */
-  private sendRecord(proc: string, record: string): void {
-    const batch = this.outgoing.get(proc);
-    if (batch !== undefined) {
-      batch.records.push(record);
-      batch.units += record.length + 1;
-      if (batch.units >= FULL_BATCH_UNITS) this.publish(proc);
-      return;
+  /** This turn's batch for `proc`, begun when it has none. */
+  private batchFor(proc: string): BatchWriter {
+    let batch = this.outgoing.get(proc);
+    if (batch === undefined) {
+      batch = new BatchWriter(this.self, this.buffers);
+      this.outgoing.set(proc, batch);
+      this.peers.add(proc);
+      if (!this.publishing.has(proc) && !this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(this.flushNow);
+      }
     }
-    this.peers.add(proc);
-    this.outgoing.set(proc, { records: [this.self, record], units: this.self.length + record.length + 1 });
-    if (this.publishing.has(proc) || this.flushScheduled) return;
-    this.flushScheduled = true;
-    setImmediate(this.flushNow);
+    return batch;
+  }
+
+  /** A record went into `proc`'s batch: a full one leaves at once. */
+  private sent(proc: string): void {
+    if (this.outgoing.get(proc)!.bytes >= FULL_BATCH_BYTES) this.publish(proc);
   }
 
   /** One publish per process and turn of the loop, in the order the records were sent. */
@@ -261,8 +243,9 @@ export class RedisMesh implements Mesh {
     const batch = this.outgoing.get(proc)!;
     this.outgoing.delete(proc);
     this.publishing.set(proc, (this.publishing.get(proc) ?? 0) + 1);
-    // Encoded once here, so the Redis client need not measure the text again.
-    void this.link.publish(channel(proc), Buffer.from(batch.records.join('\n'))).then(() => {
+    void this.link.publish(channel(proc), batch.finish()).then((sent) => {
+      // A publish that failed may still be referenced by a dead socket's queue.
+      if (sent) batch.release();
       const left = this.publishing.get(proc)! - 1;
       if (left > 0) return void this.publishing.set(proc, left);
       this.publishing.delete(proc);
@@ -286,46 +269,23 @@ export class RedisMesh implements Mesh {
     });
   }
 
-  /**
-   * A batch is cut up as bytes: the ASCII separators never occur inside a
-   * character's UTF-8 bytes, and the clients' frames go on without being
-   * decoded and encoded again.
-   */
-  private receive(batch: Buffer): void {
-    let start = batch.indexOf(NEWLINE);
-    if (start <= 0) return;
-    const by = batch.toString('latin1', 0, start);
-    if (by !== this.self) this.peers.add(by);
-    while (start < batch.length) {
-      let end = batch.indexOf(NEWLINE, start + 1);
-      if (end < 0) end = batch.length;
-      this.handleRecord(by, batch, start + 1, end);
-      start = end;
-    }
-  }
-
-  /** The record at batch[start, end). */
-  private handleRecord(by: string, batch: Buffer, start: number, end: number): void {
-    const kind = batch[start];
-    if (kind === OPEN_BRACE) {
+  /** What the batches of others hold; frames are copied, since a slow client's unsent frames must not hold a whole batch. */
+  private readonly visitor: BatchVisitor = {
+    sender: (by) => {
+      if (by !== this.self) this.peers.add(by);
+    },
+    envelope: (by, json) => {
       let envelope: Envelope;
       try {
-        envelope = JSON.parse(batch.toString('utf8', start, end)) as Envelope;
+        envelope = JSON.parse(json) as Envelope;
       } catch {
         return;
       }
-      return this.handleEnvelope(by, envelope);
-    }
-    const pidEnd = batch.indexOf(BAR, start + 2);
-    if (batch[start + 1] !== BAR || pidEnd < 0 || pidEnd >= end) return;
-    const pid = batch.toString('latin1', start + 2, pidEnd);
-    // A copy of its own: a frame waiting in a slow client's buffer must not hold the whole batch.
-    if (kind === LETTER_D) return this.router!.deliverLocal(pid, copyOf(batch, pidEnd + 1, end));
-    const sidEnd = batch.indexOf(BAR, pidEnd + 1);
-    if (kind !== LETTER_S || sidEnd < 0 || sidEnd >= end) return;
-    const sid = batch.toString('latin1', pidEnd + 1, sidEnd);
-    this.router!.remoteSignal(by, pid, sid, copyOf(batch, sidEnd + 1, end));
-  }
+      this.handleEnvelope(by, envelope);
+    },
+    signals: (by, pid, sid, frames) => this.router!.remoteSignals(by, pid, sid, copyOf(frames)),
+    deliver: (pid, frames) => this.router!.deliverLocal(pid, copyOf(frames)),
+  };
 
   private handleEnvelope(by: string, envelope: Envelope): void {
     const router = this.router!;

@@ -12,6 +12,7 @@ import { UnavailableError } from './outage';
 import { LocalBuckets, type Buckets, type Claim } from './rate_limit';
 import { newToken, randomId, sameHash, sha256Hex } from './secrets';
 import type { Store } from './store';
+import { eachPayload } from './ws_frames';
 import { sessionIceMember, type SessionIceOptions } from './turn_credentials';
 
 /** One signalling client as the router sees it, whatever its transport. */
@@ -22,6 +23,8 @@ export interface Party {
   deliver(message: Message): void;
   /** Hands one message to the client as its JSON text (UTF-8 when bytes), sent as it is. */
   deliverFrame?(frame: string | Buffer): void;
+  /** Hands messages to the client as WebSocket text frames another process made, sent as they are. */
+  deliverFramed?(frames: Buffer): void;
   /** Ends the client's transport, so it connects again (a host then registers anew). */
   hangUp?(): void;
   /** Set for a client of another process: where it is, and its id there. */
@@ -52,6 +55,12 @@ class RemoteParty implements Party {
 function deliverFrame(party: Party, frame: Buffer): void {
   if (party.deliverFrame) party.deliverFrame(frame);
   else party.deliver(JSON.parse(frame.toString()) as Message);
+}
+
+/** Hands WebSocket text frames to `party`, as they are where it takes them so. */
+function deliverFramed(party: Party, frames: Buffer): void {
+  if (party.deliverFramed) party.deliverFramed(frames);
+  else eachPayload(frames, (payload) => deliverFrame(party, payload));
 }
 
 export interface RouterOptions extends SessionIceOptions {
@@ -261,22 +270,22 @@ export class Router implements MeshPeer {
     if (party) this.detach(party);
   }
 
-  remoteSignal(proc: string, pid: string, sid: string, frame: Buffer): void {
+  remoteSignals(proc: string, pid: string, sid: string, frames: Buffer): void {
     const party = this.remotes.get(remoteKeyOf(proc, pid));
     const state = party && this.parties.get(party);
     // Unknown here: it is the viewer of no session held here.
     if (!state) return;
     if (state.queued > 0) {
-      this.handleForwarded(party, JSON.parse(frame.toString()) as Message);
+      eachPayload(frames, (frame) => this.handleForwarded(party, JSON.parse(frame.toString()) as Message));
       return;
     }
     const to = this.signalTarget(party, sid);
-    if (to) deliverFrame(to, frame);
+    if (to) deliverFramed(to, frames);
   }
 
-  deliverLocal(pid: string, frame: Buffer): void {
+  deliverLocal(pid: string, frames: Buffer): void {
     const party = this.byPid.get(pid);
-    if (party) deliverFrame(party, frame);
+    if (party) deliverFramed(party, frames);
   }
 
   sessionMoved(pid: string, sid: string, hostId: string, proc: string, phase: SessionPhase): void {

@@ -103,9 +103,11 @@ async function main(): Promise<void> {
   for (let i = 0; i < PAIRS; i++) pairs.push(await meet(i));
   serveParent({
     cpu: () => cpuTime(),
+    // A run sends `messages` per pair, or keeps every window full for `forMs`.
     run: async (request) => {
-      const total = request.messages as number;
-      const limitMs = request.limitMs as number;
+      const forMs = request.forMs as number | undefined;
+      const total = forMs === undefined ? (request.messages as number) : Number.POSITIVE_INFINITY;
+      const limitMs = forMs ?? (request.limitMs as number);
       window = (request.window as number | undefined) ?? WINDOW;
       latencies.length = 0;
       for (const pair of pairs) pair.sent = pair.received = 0;

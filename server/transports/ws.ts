@@ -4,6 +4,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { parseMessage, type Message } from '../../src/core/messages';
 import { HANDLED, type Party, type Router } from '../router';
 import { checkSignalMessage } from '../signal_messages';
+import { eachPayload } from '../ws_frames';
 
 export interface WsTransportOptions {
   maxFrameBytes: number;
@@ -48,14 +49,30 @@ class WsParty implements Party {
 
   deliverFrame(frame: string | Buffer): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
-    // Frames for one client within one turn of the loop leave in one write.
-    if (!this.corked && this.raw) {
-      this.corked = true;
-      this.raw.cork();
-      process.nextTick(this.uncork);
-    }
+    this.corkForTurn();
     this.socket.send(frame, AS_TEXT);
-    // A client that stops reading must not make the server hold its messages forever.
+    this.checkBuffered();
+  }
+
+  deliverFramed(frames: Buffer): void {
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    if (!this.raw) return void eachPayload(frames, (frame) => this.deliverFrame(frame));
+    this.corkForTurn();
+    // Without compression ws writes each frame to the socket at once, so these keep their place among its own.
+    this.raw.write(frames);
+    this.checkBuffered();
+  }
+
+  /** Frames for one client within one turn of the loop leave in one write. */
+  private corkForTurn(): void {
+    if (this.corked || !this.raw) return;
+    this.corked = true;
+    this.raw.cork();
+    process.nextTick(this.uncork);
+  }
+
+  /** A client that stops reading must not make the server hold its messages forever. */
+  private checkBuffered(): void {
     if (this.socket.bufferedAmount > this.maxBufferedBytes) this.socket.terminate();
   }
 }
