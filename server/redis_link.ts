@@ -1,4 +1,5 @@
 import { createClient } from '@redis/client';
+import IORedis from 'ioredis';
 import { OutageLog, redactUrl, UnavailableError } from './outage';
 
 type Client = ReturnType<typeof createClient>;
@@ -9,9 +10,14 @@ const RETRY_MAX_MS = 5000;
 const CONNECT_TIMEOUT_MS = 3000;
 
 /**
- * The connections of one process to Redis: one for commands and publishing,
- * one for its subscriptions. Commands fail at once while Redis is away
- * (nothing queues up unseen); both reconnect with back-off and resubscribe.
+ * The connections of one process to Redis: one for commands, one for its
+ * subscriptions, one for the relay's publishes. Commands fail at once while
+ * Redis is away (nothing queues up unseen); all reconnect with back-off, and
+ * the subscriber subscribes again.
+ *
+ * Publishes go through ioredis, which writes a command to its socket when it
+ * is sent; node-redis writes at the end of the loop's turn, and a busy turn of
+ * this process then leaves the process it relays to without work meanwhile.
  */
 export class RedisLink {
   readonly outage: OutageLog;
@@ -19,13 +25,19 @@ export class RedisLink {
   private constructor(
     private readonly commands: Client,
     private readonly subscriber: Client,
+    private readonly publisher: IORedis,
     shownUrl: string,
   ) {
     this.outage = new OutageLog(`Redis ${shownUrl}`);
-    for (const client of [commands, subscriber]) {
+    for (const client of [commands, subscriber, publisher]) {
       client.on('error', (error: unknown) => this.outage.failed(error));
-      client.on('ready', () => this.outage.ok());
+      client.on('ready', () => this.backIfAllReady());
     }
+  }
+
+  /** Redis is back once every connection is; one ready before the others is no news yet. */
+  private backIfAllReady(): void {
+    if (this.commands.isReady && this.subscriber.isReady && this.publisher.status === 'ready') this.outage.ok();
   }
 
   static async open(url: string): Promise<RedisLink> {
@@ -38,10 +50,17 @@ export class RedisLink {
       },
     }) as unknown as Client;
     const subscriber = commands.duplicate() as unknown as Client;
-    const link = new RedisLink(commands, subscriber, redactUrl(url));
+    const publisher = new IORedis(url, {
+      lazyConnect: true,
+      enableOfflineQueue: false,
+      connectTimeout: CONNECT_TIMEOUT_MS,
+      retryStrategy: (retries: number) => Math.min(RETRY_MAX_MS, RETRY_MIN_MS * 2 ** retries),
+    });
+    const link = new RedisLink(commands, subscriber, publisher, redactUrl(url));
     try {
       await commands.connect();
       await subscriber.connect();
+      await publisher.connect();
     } catch (error) {
       await link.close();
       throw new Error(`Redis ${redactUrl(url)}: ${(error as Error).message}`);
@@ -55,7 +74,7 @@ export class RedisLink {
       const reply = await this.commands.sendCommand<Reply>(
         args.map((arg) => (Buffer.isBuffer(arg) ? arg : String(arg))),
       );
-      this.outage.ok();
+      this.backIfAllReady();
       return reply;
     } catch (error) {
       if (this.commands.isReady) throw error;
@@ -81,9 +100,12 @@ export class RedisLink {
    * (a lost publish is not retried).
    */
   async publish(channel: string, message: Buffer): Promise<boolean> {
-    return this.command(['SPUBLISH', channel, message]).then(
+    return this.publisher.spublish(channel, message).then(
       () => true,
-      () => false,
+      (error: unknown) => {
+        if (this.publisher.status !== 'ready') this.outage.failed(error);
+        return false;
+      },
     );
   }
 
@@ -102,6 +124,7 @@ export class RedisLink {
     for (const client of [this.subscriber, this.commands]) {
       if (client.isOpen) await client.close().catch(() => client.destroy());
     }
+    this.publisher.disconnect();
   }
 }
 
