@@ -53,6 +53,10 @@ export class RedisLink {
     const publisher = new IORedis(url, {
       lazyConnect: true,
       enableOfflineQueue: false,
+      // A publish cut off with its connection fails at once, as any command does here; sent again
+      // after the reconnection it would arrive late, or twice.
+      maxRetriesPerRequest: 0,
+      autoResendUnfulfilledCommands: false,
       connectTimeout: CONNECT_TIMEOUT_MS,
       retryStrategy: (retries: number) => Math.min(RETRY_MAX_MS, RETRY_MIN_MS * 2 ** retries),
     });
@@ -103,7 +107,9 @@ export class RedisLink {
     return this.publisher.spublish(channel, message).then(
       () => true,
       (error: unknown) => {
-        if (this.publisher.status !== 'ready') this.outage.failed(error);
+        // What ioredis says of a command its lost connection took with it names only the setting.
+        const cause = (error as Error).name === 'MaxRetriesPerRequestError' ? 'connection lost' : error;
+        if (this.publisher.status !== 'ready') this.outage.failed(cause);
         return false;
       },
     );
