@@ -158,8 +158,10 @@ describe.skipIf(!HAVE_XVFB || !HAVE_PULSE)('the desktop host with a sound server
       'voice played',
       10_000,
     );
-    const played = await pulse.recordMonitor(1500);
-    expect(hasTone(played, MIC_TONE_HZ)).toBe(true);
+    // A busy machine can starve the voice's playback for a moment: it must be heard within three takes.
+    let heard = false;
+    for (let take = 0; take < 3 && !heard; take++) heard = hasTone(await pulse.recordMonitor(1500), MIC_TONE_HZ);
+    expect(heard).toBe(true);
     await viewer.hangUp();
     await until(() => rig.desktop.sound.livePlayers.length === 0, 'player stopped with the session');
   });

@@ -93,7 +93,10 @@ export class PulseServer {
       { env: this.env, stdio: ['ignore', 'pipe', 'ignore'] },
     );
     const chunks: Buffer[] = [];
+    // Timed from the first samples: on a loaded machine parec takes a while to connect.
+    const first = new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
     child.stdout!.on('data', (chunk: Buffer) => chunks.push(chunk));
+    await Promise.race([first, new Promise((resolve) => setTimeout(resolve, 5000))]);
     await new Promise((resolve) => setTimeout(resolve, ms));
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGKILL');
