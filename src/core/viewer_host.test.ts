@@ -309,6 +309,40 @@ describe.each<Transport>(['ws', 'poll'])('over %s', (transport) => {
     expect([viewer.micOn, viewer.state]).toEqual([false, ViewerState.connected]);
   });
 
+  it("the viewer's microphone offer crossing the host's own: both get through, with no failure notice", async () => {
+    const { rig, viewer } = await connected(server, transport);
+    const notices: string[] = [];
+    viewer.notices.listen((n) => notices.push(n));
+    // The viewer's offer is held until the host's offer has reached it, so the two cross.
+    let hostOfferArrived = false;
+    const onPeerSdp = viewer._onPeerSdp.bind(viewer);
+    viewer._onPeerSdp = (message) => {
+      if (message.type === 'offer') hostOfferArrived = true;
+      return onPeerSdp(message);
+    };
+    const pc = viewer.pc!;
+    const createOffer = pc.createOffer.bind(pc);
+    pc.createOffer = (async () => {
+      await until(() => hostOfferArrived, "the host's offer at the viewer", LIMIT_MS);
+      return createOffer();
+    }) as typeof pc.createOffer;
+    const viewerMic = viewer.toggleMic();
+    await rig.host.toggleMic();
+    await viewerMic;
+    await until(
+      () => rig.host.pc!.getReceivers().some((r) => r.track.kind === 'audio' && r.track.readyState === 'live'),
+      'the viewer audio at the host',
+      LIMIT_MS,
+    );
+    await until(
+      () => (viewer.audioRenderer as NodeVideoRenderer).audioChunks > 0,
+      'the host audio at the viewer',
+      LIMIT_MS,
+    );
+    await until(() => pc.signalingState === 'stable' && rig.host.pc!.signalingState === 'stable', 'stable');
+    expect([notices, viewer.micOn, rig.host.peerMicOn]).toEqual([[], true, true]);
+  });
+
   it('chat both ways', async () => {
     const { rig, viewer } = await connected(server, transport);
     const heard = rig.host.chatIncoming.next();

@@ -118,6 +118,8 @@ export class ViewerSession extends ChangeNotifier {
   os = '';
   micOn = false;
   micStream: MediaStream | null = null;
+  /** The renegotiation on "ctl" under way: the next waits for it, so an offer never meets an answer half made. */
+  private ctlNegotiation: Promise<unknown> = Promise.resolve();
   readonly audioRenderer: VideoRenderer;
   private _files: FileTransfer | null = null;
   readonly chat = new ChatLog();
@@ -670,14 +672,27 @@ export class ViewerSession extends ChangeNotifier {
     handleViewerControl(this, text);
   }
 
-  /** Renegotiation on "ctl": the host's microphone, or its video after an unlock. */
-  async _onPeerSdp(message: Message): Promise<void> {
+  /** One renegotiation step on "ctl" after the one before it. */
+  private _inCtlNegotiation<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.ctlNegotiation.then(step, step);
+    this.ctlNegotiation = run.catch(() => {});
+    return run;
+  }
+
+  /** Renegotiation on "ctl": the host's microphone or sound, or its video after an unlock. */
+  _onPeerSdp(message: Message): Promise<void> {
+    return this._inCtlNegotiation(() => this._takePeerSdp(message));
+  }
+
+  private async _takePeerSdp(message: Message): Promise<void> {
     const pc = this.pc;
     if (!pc) return;
     try {
       const type = str(message.type);
       const sdp = str(message.sdp);
       if (type === null || sdp === null) return;
+      // Our offer crossed the host's: the host takes its own back and offers it again after answering ours.
+      if (type === 'offer' && pc.signalingState === 'have-local-offer') return;
       await pc.setRemoteDescription({ type: type as RTCSdpType, sdp });
       if (type !== 'offer') return;
       const answer = await pc.createAnswer();
@@ -818,11 +833,15 @@ export class ViewerSession extends ChangeNotifier {
       pc.addTrack(track, stream);
       // An offer of the host's being answered (its sound) settles first: two offers would cross.
       await untilStable(pc, OFFER_WAIT_MS);
-      // Ended meanwhile: the session's end released the stream.
-      if (this.pc !== pc) return false;
-      const offer = await pc.createOffer();
-      await pc.setLocalDescription(offer);
-      this._send(this.ctlChannel, { t: 'sdp', type: offer.type, sdp: offer.sdp });
+      const offered = await this._inCtlNegotiation(async () => {
+        // Ended meanwhile: the session's end released the stream.
+        if (this.pc !== pc) return false;
+        const offer = await pc.createOffer();
+        await pc.setLocalDescription(offer);
+        this._send(this.ctlChannel, { t: 'sdp', type: offer.type, sdp: offer.sdp });
+        return true;
+      });
+      if (!offered) return false;
       this.micOn = true;
       return true;
     } catch (error) {
