@@ -275,9 +275,7 @@ export async function toggleMic(s: HostSession): Promise<void> {
     try {
       pc.addTrack(stream.getAudioTracks()[0], stream);
       s.micOn = true;
-      const offer = await pc.createOffer();
-      await pc.setLocalDescription(offer);
-      s._sendCtl({ t: 'sdp', type: offer.type, sdp: offer.sdp });
+      await renegotiate(s, pc);
     } catch (error) {
       log(`mikrofon eklenemedi: ${describeError(error)}`);
     }
@@ -293,7 +291,11 @@ export async function toggleMic(s: HostSession): Promise<void> {
  * its offer crosses one of ours, the host gives way: it takes its own back,
  * answers, and offers again once the connection is stable.
  */
-export async function onPeerSdp(s: HostSession, message: Message): Promise<void> {
+export function onPeerSdp(s: HostSession, message: Message): Promise<void> {
+  return inCtlNegotiation(s, () => takePeerSdp(s, message));
+}
+
+async function takePeerSdp(s: HostSession, message: Message): Promise<void> {
   const pc = s.pc;
   if (!pc) return;
   const type = str(message.type) as RTCSdpType | null;
@@ -309,11 +311,22 @@ export async function onPeerSdp(s: HostSession, message: Message): Promise<void>
     await pc.setLocalDescription(answer);
     s._sendCtl({ t: 'sdp', type: answer.type, sdp: answer.sdp });
   }
-  if (s.offerPending && s.pc === pc && pc.signalingState === 'stable') await renegotiate(s, pc);
+  if (s.offerPending && s.pc === pc && pc.signalingState === 'stable') await offerWhenStable(s, pc);
+}
+
+/** One renegotiation step on "ctl" after the one before it, so an offer never meets an answer half made. */
+function inCtlNegotiation<T>(s: HostSession, step: () => Promise<T>): Promise<T> {
+  const run = s.ctlNegotiation.then(step, step);
+  s.ctlNegotiation = run.catch(() => undefined);
+  return run;
 }
 
 /** An offer on "ctl" for a track the host added; one waits while another offer is open. */
-export async function renegotiate(s: HostSession, pc: RTCPeerConnection): Promise<void> {
+export function renegotiate(s: HostSession, pc: RTCPeerConnection): Promise<void> {
+  return inCtlNegotiation(s, () => offerWhenStable(s, pc));
+}
+
+async function offerWhenStable(s: HostSession, pc: RTCPeerConnection): Promise<void> {
   if (pc.signalingState !== 'stable') {
     s.offerPending = true;
     return;
@@ -430,10 +443,12 @@ export async function startVideoAfterUnlock(s: HostSession): Promise<void> {
     await s._preferHardwareCodec(pc);
     await s._applyQuality();
     s.locked = false;
-    const offer = await pc.createOffer();
-    const sdp = fastStartSdp(offer.sdp ?? '');
-    await pc.setLocalDescription({ type: offer.type, sdp });
-    s._sendCtl({ t: 'sdp', type: offer.type, sdp });
+    await inCtlNegotiation(s, async () => {
+      const offer = await pc.createOffer();
+      const sdp = fastStartSdp(offer.sdp ?? '');
+      await pc.setLocalDescription({ type: offer.type, sdp });
+      s._sendCtl({ t: 'sdp', type: offer.type, sdp });
+    });
   } catch (error) {
     if (s.pc === pc) s._sendCtl({ t: 'notice', s: UNLOCK_VIDEO_FAILED_PREFIX + describeError(error) });
     return;

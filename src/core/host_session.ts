@@ -199,6 +199,8 @@ export class HostSession extends ChangeNotifier {
   soundChain: Promise<void> = Promise.resolve();
   /** An offer of ours waits for the connection to be stable again. */
   offerPending = false;
+  /** The renegotiation on "ctl" under way; the next waits for it. */
+  ctlNegotiation: Promise<unknown> = Promise.resolve();
   /** Plays the viewer's microphone; made when its track first arrives, released with the session. */
   audioRenderer: VideoRenderer | null = null;
   /** Epoch milliseconds. */
@@ -736,6 +738,7 @@ export class HostSession extends ChangeNotifier {
     this.soundSender = null;
     this.soundOn = false;
     this.offerPending = false;
+    this.ctlNegotiation = Promise.resolve();
     const audio = this.audioRenderer;
     this.audioRenderer = null;
     if (audio) {

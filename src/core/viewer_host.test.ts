@@ -11,6 +11,7 @@ import { OvraConfig } from './config';
 import { HostState, type HostSession, type IncomingRequest } from './host_session';
 import { Identity, sha256Hex } from './identity';
 import { InputMsg } from './input_protocol';
+import { captureLog } from './log';
 import type { Message } from './messages';
 import { QualityMode } from './sdp_tweaks';
 import { ViewerSession, ViewerState } from './viewer_session';
@@ -309,39 +310,57 @@ describe.each<Transport>(['ws', 'poll'])('over %s', (transport) => {
     expect([viewer.micOn, viewer.state]).toEqual([false, ViewerState.connected]);
   });
 
-  it("the viewer's microphone offer crossing the host's own: both get through, with no failure notice", async () => {
-    const { rig, viewer } = await connected(server, transport);
-    const notices: string[] = [];
-    viewer.notices.listen((n) => notices.push(n));
-    // The viewer's offer is held until the host's offer has reached it, so the two cross.
-    let hostOfferArrived = false;
-    const onPeerSdp = viewer._onPeerSdp.bind(viewer);
-    viewer._onPeerSdp = (message) => {
-      if (message.type === 'offer') hostOfferArrived = true;
-      return onPeerSdp(message);
-    };
-    const pc = viewer.pc!;
-    const createOffer = pc.createOffer.bind(pc);
-    pc.createOffer = (async () => {
-      await until(() => hostOfferArrived, "the host's offer at the viewer", LIMIT_MS);
-      return createOffer();
-    }) as typeof pc.createOffer;
-    const viewerMic = viewer.toggleMic();
-    await rig.host.toggleMic();
-    await viewerMic;
-    await until(
-      () => rig.host.pc!.getReceivers().some((r) => r.track.kind === 'audio' && r.track.readyState === 'live'),
-      'the viewer audio at the host',
-      LIMIT_MS,
-    );
-    await until(
-      () => (viewer.audioRenderer as NodeVideoRenderer).audioChunks > 0,
-      'the host audio at the viewer',
-      LIMIT_MS,
-    );
-    await until(() => pc.signalingState === 'stable' && rig.host.pc!.signalingState === 'stable', 'stable');
-    expect([notices, viewer.micOn, rig.host.peerMicOn]).toEqual([[], true, true]);
-  });
+  // One side's offer is held until the other's has reached it, so the two cross.
+  it.each(['viewer', 'host'] as const)(
+    "microphones turned on at once, the %s's offer held: both get through, with no failure",
+    async (held) => {
+      const { rig, viewer } = await connected(server, transport);
+      const notices: string[] = [];
+      viewer.notices.listen((n) => notices.push(n));
+      const logged = captureLog();
+      const heldSide = held === 'viewer' ? viewer : rig.host;
+      const otherSide = held === 'viewer' ? rig.host : viewer;
+      let otherOfferArrived = false;
+      const onPeerSdp = heldSide._onPeerSdp.bind(heldSide);
+      heldSide._onPeerSdp = (message) => {
+        if (message.type === 'offer') otherOfferArrived = true;
+        return onPeerSdp(message);
+      };
+      const pc = heldSide.pc!;
+      const createOffer = pc.createOffer.bind(pc);
+      pc.createOffer = (async () => {
+        await until(() => otherOfferArrived, 'the other offer', LIMIT_MS);
+        pc.createOffer = createOffer;
+        return createOffer();
+      }) as typeof pc.createOffer;
+      const heldMic = heldSide.toggleMic();
+      await otherSide.toggleMic();
+      await heldMic;
+      await until(
+        () => rig.host.pc!.getReceivers().some((r) => r.track.kind === 'audio'),
+        'the viewer audio at the host',
+        LIMIT_MS,
+      );
+      await until(
+        () => (viewer.audioRenderer as NodeVideoRenderer).audioChunks > 0,
+        'the host audio at the viewer',
+        LIMIT_MS,
+      );
+      await until(
+        () => viewer.pc!.signalingState === 'stable' && rig.host.pc!.signalingState === 'stable',
+        'stable',
+      );
+      logged.restore();
+      const failed = logged.lines.filter((line) => /eklenemedi|başarısız/.test(line));
+      expect([notices, failed, viewer.micOn, rig.host.micOn, rig.host.peerMicOn]).toEqual([
+        [],
+        [],
+        true,
+        true,
+        true,
+      ]);
+    },
+  );
 
   it('chat both ways', async () => {
     const { rig, viewer } = await connected(server, transport);
