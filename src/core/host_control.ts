@@ -292,7 +292,7 @@ export async function toggleMic(s: HostSession): Promise<void> {
  * answers, and offers again once the connection is stable.
  */
 export function onPeerSdp(s: HostSession, message: Message): Promise<void> {
-  return inCtlNegotiation(s, () => takePeerSdp(s, message));
+  return s.ctlNegotiation.run(() => takePeerSdp(s, message));
 }
 
 async function takePeerSdp(s: HostSession, message: Message): Promise<void> {
@@ -314,16 +314,9 @@ async function takePeerSdp(s: HostSession, message: Message): Promise<void> {
   if (s.offerPending && s.pc === pc && pc.signalingState === 'stable') await offerWhenStable(s, pc);
 }
 
-/** One renegotiation step on "ctl" after the one before it, so an offer never meets an answer half made. */
-function inCtlNegotiation<T>(s: HostSession, step: () => Promise<T>): Promise<T> {
-  const run = s.ctlNegotiation.then(step, step);
-  s.ctlNegotiation = run.catch(() => undefined);
-  return run;
-}
-
 /** An offer on "ctl" for a track the host added; one waits while another offer is open. */
 export function renegotiate(s: HostSession, pc: RTCPeerConnection): Promise<void> {
-  return inCtlNegotiation(s, () => offerWhenStable(s, pc));
+  return s.ctlNegotiation.run(() => offerWhenStable(s, pc));
 }
 
 async function offerWhenStable(s: HostSession, pc: RTCPeerConnection): Promise<void> {
@@ -345,9 +338,7 @@ async function offerWhenStable(s: HostSession, pc: RTCPeerConnection): Promise<v
  * "off" stops the recording, with no renegotiation.
  */
 export function setSound(s: HostSession, on: boolean): Promise<void> {
-  const run = s.soundChain.then(() => applySound(s, on));
-  s.soundChain = run.catch(() => undefined);
-  return run;
+  return s.soundRequests.run(() => applySound(s, on));
 }
 
 async function applySound(s: HostSession, on: boolean): Promise<void> {
@@ -443,7 +434,7 @@ export async function startVideoAfterUnlock(s: HostSession): Promise<void> {
     await s._preferHardwareCodec(pc);
     await s._applyQuality();
     s.locked = false;
-    await inCtlNegotiation(s, async () => {
+    await s.ctlNegotiation.run(async () => {
       const offer = await pc.createOffer();
       const sdp = fastStartSdp(offer.sdp ?? '');
       await pc.setLocalDescription({ type: offer.type, sdp });

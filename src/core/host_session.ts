@@ -15,6 +15,7 @@ import * as control from './host_control';
 import { stopTracks } from './host_control';
 import { DATA_CHANNELS, CTL_CHANNEL, FILE_CHANNEL, MV_CHANNEL, sendOn } from './input_protocol';
 import { log } from './log';
+import { OneAtATime } from './one_at_a_time';
 import { int, obj, str, type Message } from './messages';
 import { fastStartSdp, QualityMode, sortCodecs } from './sdp_tweaks';
 import {
@@ -196,11 +197,11 @@ export class HostSession extends ChangeNotifier {
   soundStream: MediaStream | null = null;
   soundSender: RTCRtpSender | null = null;
   /** Sound requests run one after another. */
-  soundChain: Promise<void> = Promise.resolve();
+  readonly soundRequests = new OneAtATime();
   /** An offer of ours waits for the connection to be stable again. */
   offerPending = false;
-  /** The renegotiation on "ctl" under way; the next waits for it. */
-  ctlNegotiation: Promise<unknown> = Promise.resolve();
+  /** Renegotiations on "ctl" run one after another. */
+  ctlNegotiation = new OneAtATime();
   /** Plays the viewer's microphone; made when its track first arrives, released with the session. */
   audioRenderer: VideoRenderer | null = null;
   /** Epoch milliseconds. */
@@ -217,7 +218,7 @@ export class HostSession extends ChangeNotifier {
   private stopNetworkWatch: (() => void) | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Accepts run one after another, so a second one ends the first properly. */
-  private accepting: Promise<void> = Promise.resolve();
+  private readonly accepting = new OneAtATime();
   private ending: Promise<void> | null = null;
   /** A microphone capture is under way. */
   micPending = false;
@@ -400,9 +401,7 @@ export class HostSession extends ChangeNotifier {
   // ---- requests and the session ----
 
   accept(request: IncomingRequest, { elevated = false }: { elevated?: boolean } = {}): Promise<void> {
-    const run = this.accepting.then(() => this._accept(request, elevated));
-    this.accepting = run.catch(() => undefined);
-    return run;
+    return this.accepting.run(() => this._accept(request, elevated));
   }
 
   reject(request: IncomingRequest): void {
@@ -738,7 +737,7 @@ export class HostSession extends ChangeNotifier {
     this.soundSender = null;
     this.soundOn = false;
     this.offerPending = false;
-    this.ctlNegotiation = Promise.resolve();
+    this.ctlNegotiation = new OneAtATime();
     const audio = this.audioRenderer;
     this.audioRenderer = null;
     if (audio) {

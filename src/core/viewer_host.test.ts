@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { RunningServer } from '../../server/server';
 import { testServer } from '../../server/test_clients';
 import { MemoryClipboard, type NodeVideoRenderer } from '../platform/node';
@@ -318,6 +318,7 @@ describe.each<Transport>(['ws', 'poll'])('over %s', (transport) => {
       const notices: string[] = [];
       viewer.notices.listen((n) => notices.push(n));
       const logged = captureLog();
+      onTestFinished(logged.restore);
       const heldSide = held === 'viewer' ? viewer : rig.host;
       const otherSide = held === 'viewer' ? rig.host : viewer;
       let otherOfferArrived = false;
@@ -350,7 +351,6 @@ describe.each<Transport>(['ws', 'poll'])('over %s', (transport) => {
         () => viewer.pc!.signalingState === 'stable' && rig.host.pc!.signalingState === 'stable',
         'stable',
       );
-      logged.restore();
       const failed = logged.lines.filter((line) => /eklenemedi|başarısız/.test(line));
       expect([notices, failed, viewer.micOn, rig.host.micOn, rig.host.peerMicOn]).toEqual([
         [],

@@ -25,6 +25,7 @@ import {
 } from './input_protocol';
 import { LinkStats, readLinkStats, statsEntries } from './link_stats';
 import { log } from './log';
+import { OneAtATime } from './one_at_a_time';
 import { int, obj, str, type Message } from './messages';
 import { MoveCoalescer } from './move_coalescing';
 import { fastStartSdp, QualityMode } from './sdp_tweaks';
@@ -118,8 +119,8 @@ export class ViewerSession extends ChangeNotifier {
   os = '';
   micOn = false;
   micStream: MediaStream | null = null;
-  /** The renegotiation on "ctl" under way: the next waits for it, so an offer never meets an answer half made. */
-  private ctlNegotiation: Promise<unknown> = Promise.resolve();
+  /** Renegotiations on "ctl" run one after another, so an offer never meets an answer half made. */
+  private readonly ctlNegotiation = new OneAtATime();
   readonly audioRenderer: VideoRenderer;
   private _files: FileTransfer | null = null;
   readonly chat = new ChatLog();
@@ -672,16 +673,9 @@ export class ViewerSession extends ChangeNotifier {
     handleViewerControl(this, text);
   }
 
-  /** One renegotiation step on "ctl" after the one before it. */
-  private _inCtlNegotiation<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.ctlNegotiation.then(step, step);
-    this.ctlNegotiation = run.catch(() => {});
-    return run;
-  }
-
   /** Renegotiation on "ctl": the host's microphone or sound, or its video after an unlock. */
   _onPeerSdp(message: Message): Promise<void> {
-    return this._inCtlNegotiation(() => this._takePeerSdp(message));
+    return this.ctlNegotiation.run(() => this._takePeerSdp(message));
   }
 
   private async _takePeerSdp(message: Message): Promise<void> {
@@ -833,7 +827,7 @@ export class ViewerSession extends ChangeNotifier {
       pc.addTrack(track, stream);
       // An offer of the host's being answered (its sound) settles first: two offers would cross.
       await untilStable(pc, OFFER_WAIT_MS);
-      const offered = await this._inCtlNegotiation(async () => {
+      const offered = await this.ctlNegotiation.run(async () => {
         // Ended meanwhile: the session's end released the stream.
         if (this.pc !== pc) return false;
         const offer = await pc.createOffer();
