@@ -198,14 +198,14 @@ async function connectedPair(server: RunningServer, channels: MethodChannels) {
   await until(
     () =>
       viewer.state === ViewerState.connected &&
-      viewer.ctlChannel?.readyState === 'open' &&
-      host.ctlChannel !== null,
+      viewer.link?.channel('ctl')?.readyState === 'open' &&
+      (host.link?.channel('ctl') ?? null) !== null,
     'the session',
     LIMIT_MS,
   );
   const bare = new Arrival<number>();
   // Listens beside the host's own handler, which ignores this type.
-  host.ctlChannel!.addEventListener('message', (e: MessageEvent) => {
+  host.link?.channel('ctl')!.addEventListener('message', (e: MessageEvent) => {
     const message = typeof e.data === 'string' ? parseMessage(e.data) : null;
     if (message?.t === 'bench') bare.arrived(performance.now());
   });
@@ -221,7 +221,7 @@ async function inputDelay(server: RunningServer, channels: MethodChannels): Prom
     for (let i = 0; i < INPUT_SAMPLES + warmUp; i++) {
       const bareArrival = bare.next();
       let sent = performance.now();
-      viewer.ctlChannel!.send(JSON.stringify({ t: 'bench', i }));
+      viewer.link?.channel('ctl')!.send(JSON.stringify({ t: 'bench', i }));
       const bareAt = await bareArrival;
       const sessionArrival = injected.next();
       const keep = i >= warmUp;

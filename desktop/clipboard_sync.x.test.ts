@@ -77,7 +77,7 @@ describe.skipIf(!HAVE_XVFB)('clipboard sync on a busy machine', () => {
     const viewerClipboard = new MemoryClipboard();
     viewer = new ViewerSession(app.session.id!, PASSWORD, { clipboard: viewerClipboard });
     await viewer.start();
-    await until(() => viewer!.ctlChannel?.readyState === 'open', 'the control channel', 30_000);
+    await until(() => viewer!.link?.channel('ctl')?.readyState === 'open', 'the control channel', 30_000);
     // The viewer's copies arrive in bursts, the first while the host's first look is under way.
     for (let round = 0; round < ROUNDS; round++) {
       const texts = fromViewer(round);

@@ -91,7 +91,7 @@ describe.skipIf(!HAVE_XVFB)('the desktop host grabs the screen while a request i
     keyboard.write('e\n');
     await until(() => viewer!.state === ViewerState.connected, 'connected', 15_000);
     await until(() => viewer!.videoRenderer.videoWidth > 0, 'the picture', 10_000);
-    const shared = desktop.media.captureOf(app.session.captureStream?.getVideoTracks()[0]);
+    const shared = desktop.media.captureOf(app.session.screen.capturing?.getVideoTracks()[0]);
     expect(shared?.pid).toBe(pid);
     expect(desktop.media.liveCaptures).toHaveLength(1);
   });

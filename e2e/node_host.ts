@@ -100,7 +100,7 @@ export async function startNodeHost(
     filesRoot,
     prefs: base.prefs,
     async vanish() {
-      host.pc?.close();
+      host.link?.pc?.close();
       await host.signal.close();
       host.dispose();
     },

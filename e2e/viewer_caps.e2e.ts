@@ -147,25 +147,27 @@ test('a host that sends its sound: the viewer asks for it, and the menu turns it
   });
   const session = host.host;
   await openViewer(page, server.appUrl, host.id);
-  await expect.poll(() => session.soundOn).toBe(true);
+  await expect.poll(() => session.audio.soundOn).toBe(true);
   await page.getByRole('button', { name: 'Kısayollar' }).click();
   const entry = page.getByRole('menuitemcheckbox', { name: 'Bilgisayarın sesi', exact: true });
   await expect(entry).toHaveAttribute('aria-checked', 'true');
   await shot(page, testInfo, 'viewer-sound-menu');
   await entry.click();
-  await expect.poll(() => session.soundOn).toBe(false);
+  await expect.poll(() => session.audio.soundOn).toBe(false);
   // The choice is remembered: the next connection does not ask for the sound.
   await page.reload();
   await expect(page.getByTestId('view-area')).toBeVisible({ timeout: 20_000 });
-  await expect.poll(() => host!.host.peerName !== null && host!.host.ctlChannel !== null).toBe(true);
+  await expect
+    .poll(() => host!.host.peerName !== null && (host!.host.link?.channel('ctl') ?? null) !== null)
+    .toBe(true);
   await page.waitForTimeout(500);
-  expect(host.host.soundOn).toBe(false);
+  expect(host.host.audio.soundOn).toBe(false);
   await page.getByRole('button', { name: 'Kısayollar' }).click();
   await expect(
     page.getByRole('menuitemcheckbox', { name: 'Bilgisayarın sesi', exact: true }),
   ).toHaveAttribute('aria-checked', 'false');
   await page.getByRole('menuitemcheckbox', { name: 'Bilgisayarın sesi', exact: true }).click();
-  await expect.poll(() => host!.host.soundOn).toBe(true);
+  await expect.poll(() => host!.host.audio.soundOn).toBe(true);
   expect(errors).toEqual([]);
 });
 

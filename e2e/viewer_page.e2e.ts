@@ -236,7 +236,7 @@ test('a host that vanishes without a word: the end text, then the reconnect loop
   host = await startNodeHost(server.httpUrl.replace('http', 'ws') + '/signal.php');
   await openViewer(page, server.appUrl, host.id);
   // Gone as a crashed host goes: no "bye", its connection and signalling link simply close.
-  host.host.pc?.close();
+  host.host.link?.pc?.close();
   await host.host.signal.close();
   const ended = page.getByText(
     /^(Karşı taraf ayrıldı|Doğrudan bağlantı kurulamadı \(ağ engelliyor olabilir\))\s+Yeniden bağlanılıyor \(1\)$/,

@@ -33,12 +33,12 @@ test('a picture that stops turns the dot grey and the chip says so, though the s
   await expect(page.getByTestId('stats-chip')).toBeHidden();
 
   // The host's video track goes quiet; the link itself stays up.
-  await host.host.videoSender!.replaceTrack(null);
+  await host.host.screen.videoSender!.replaceTrack(null);
   await expect(page.getByTestId('latency')).toHaveAttribute('data-level', 'stalled', { timeout: 8000 });
   await expect(page.getByTestId('stats-chip')).toHaveText(/^Görüntü gelmiyor · 0 FPS · /);
   await shot(page, testInfo, 'viewer-picture-stopped');
 
-  await host.host.videoSender!.replaceTrack(host.host.captureStream!.getVideoTracks()[0]);
+  await host.host.screen.videoSender!.replaceTrack(host.host.screen.capturing!.getVideoTracks()[0]);
   await expect(page.getByTestId('latency')).not.toHaveAttribute('data-level', 'stalled', { timeout: 8000 });
   await expect(page.getByTestId('stats-chip')).toBeHidden();
   expect(errors).toEqual([]);

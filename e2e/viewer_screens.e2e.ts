@@ -194,10 +194,10 @@ async function run(
   await look('connected');
 
   // The picture stops while the link stays: a grey dot, and the chip says so.
-  await host.host.videoSender!.replaceTrack(null);
+  await host.host.screen.videoSender!.replaceTrack(null);
   await expect(page.getByTestId('latency')).toHaveAttribute('data-level', 'stalled', { timeout: 8000 });
   await look('picture-stopped');
-  await host.host.videoSender!.replaceTrack(host.host.captureStream!.getVideoTracks()[0]);
+  await host.host.screen.videoSender!.replaceTrack(host.host.screen.capturing!.getVideoTracks()[0]);
   await expect(page.getByTestId('latency')).not.toHaveAttribute('data-level', 'stalled', { timeout: 8000 });
 
   if (screen.touch) {

@@ -86,7 +86,7 @@ function connectViewer(rig: Rig, soundWanted = true): ViewerSession {
     const viewer = new ViewerSession(rig.app.session.id!, 'uzun bir parola', {
       clipboard: new MemoryClipboard(),
     });
-    viewer.soundWanted = soundWanted;
+    viewer.setSound(soundWanted);
     return viewer;
   } finally {
     delete (media as Partial<typeof media>).createVideoRenderer;
@@ -160,7 +160,8 @@ describe.skipIf(!HAVE_XVFB || !HAVE_PULSE)('the desktop host with a sound server
     );
     // A busy machine can starve the voice's playback for a moment: it must be heard within three takes.
     let heard = false;
-    for (let take = 0; take < 3 && !heard; take++) heard = hasTone(await pulse.recordMonitor(1500), MIC_TONE_HZ);
+    for (let take = 0; take < 3 && !heard; take++)
+      heard = hasTone(await pulse.recordMonitor(1500), MIC_TONE_HZ);
     expect(heard).toBe(true);
     await viewer.hangUp();
     await until(() => rig.desktop.sound.livePlayers.length === 0, 'player stopped with the session');
@@ -203,7 +204,7 @@ describe.skipIf(!HAVE_XVFB || !HAVE_PULSE)('the desktop host with a sound server
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(viewerAudio(viewer)).toBeNull();
     expect(rig.desktop.sound.liveCaptures).toHaveLength(0);
-    expect(viewer.pc!.getReceivers().filter((r) => r.track.kind === 'audio')).toHaveLength(0);
+    expect(viewer.link!.pc.getReceivers().filter((r) => r.track.kind === 'audio')).toHaveLength(0);
   });
 });
 

@@ -197,7 +197,7 @@ describe.skipIf(skipReason !== null)('sessions over the relay', () => {
     await until(() => (viewer.videoRenderer as NodeVideoRenderer).frames > 0, 'a video frame', 15_000);
     await until(() => viewer.stats.path !== '', 'the link statistics', 5000);
     expect(viewer.stats.path).toBe(PATH_RELAY);
-    for (const pc of [viewer.pc, rig.host.pc]) {
+    for (const pc of [viewer.link?.pc, rig.host.link?.pc]) {
       expect(pc!.getConfiguration()).toMatchObject({ iceTransportPolicy: 'relay' });
     }
   });

@@ -180,9 +180,9 @@ function runHost(): Peer {
     snapshot: async () => ({
       ev: 'snapshot',
       state: host.state,
-      connection: host.pc?.connectionState ?? 'none',
+      connection: host.link?.pc?.connectionState ?? 'none',
       endMessage: host.error,
-      path: await pathOf(host.pc),
+      path: await pathOf(host.link?.pc ?? null),
       frames: 0,
       firstFrameMs: null,
       reconnecting: false,

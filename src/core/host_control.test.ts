@@ -174,7 +174,7 @@ const cases: Case[] = [
     wire: [pong(1)],
     check: ({ rig, host }) => {
       expect(rig.clipboard.writes).toEqual(['karşıdan', '', 'karşıdan']);
-      expect(host.lastClip).toBe('karşıdan');
+      expect(host.clipboard.lastText).toBe('karşıdan');
     },
   },
   {
@@ -210,7 +210,7 @@ const cases: Case[] = [
     wire: [pong(1), pong(2)],
     check: ({ rig, host }) => {
       expect(rig.clipboard.text).toBe('karşıdan');
-      expect(host.lastClip).toBe('karşıdan');
+      expect(host.clipboard.lastText).toBe('karşıdan');
     },
   },
   {
@@ -316,7 +316,7 @@ const cases: Case[] = [
     check: async ({ host, viewer }) => {
       expect(host.peerMicOn).toBe(true);
       expect(host.micOn).toBe(true);
-      expect(host.micStream!.getAudioTracks().map((t) => t.enabled)).toEqual([true]);
+      expect(host.audio.micStream!.getAudioTracks().map((t) => t.enabled)).toEqual([true]);
       await until(() => viewer.renegotiations === 1, 'the renegotiation');
       expect(viewer.tracks.map((t) => t.kind)).toEqual(['video', 'audio']);
     },
@@ -341,7 +341,7 @@ const cases: Case[] = [
     ],
     wire: [expect.objectContaining({ t: 'sdp', type: 'answer' })],
     check: ({ host, viewer }) => {
-      expect(host.pc!.signalingState).toBe('stable');
+      expect(host.link!.pc.signalingState).toBe('stable');
       for (const sender of viewer.pc!.getSenders()) sender.track?.stop();
     },
   },
@@ -439,13 +439,13 @@ describe('a host whose screen locks', () => {
     const consent = vi.spyOn(rig.media, 'requestCaptureConsent');
     const viewer = await connectViewer(rig, { elevated: true });
     expect(viewer.ctl.of('screens')[0]).toMatchObject({ elev: true, locked: true });
-    expect([viewer.tracks, consent.mock.calls, rig.host.clipTimer]).toEqual([[], [], null]);
+    expect([viewer.tracks, consent.mock.calls, rig.host.clipboard.polling]).toEqual([[], [], false]);
 
     await vi.advanceTimersByTimeAsync(1400);
     expect(consent).not.toHaveBeenCalled();
     locked = false;
     await vi.advanceTimersByTimeAsync(700);
-    expect(rig.host.unlockTimer).toBeNull();
+    expect(rig.host.screen.watchingUnlock).toBe(false);
     await vi.advanceTimersByTimeAsync(799);
     expect(consent).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -453,7 +453,7 @@ describe('a host whose screen locks', () => {
     expect((viewer.ctl.of('sdp')[0].sdp as string).includes('x-google-start-bitrate')).toBe(true);
     expect(await viewer.ctl.take('screens')).toMatchObject({ locked: false });
     await viewer.videoFrames(3);
-    expect(rig.host.clipTimer).not.toBeNull();
+    expect(rig.host.clipboard.polling).toBe(true);
   });
 
   it('tells the viewer when the video cannot start after the unlock', async () => {
@@ -485,12 +485,12 @@ describe('a host with several screens', () => {
       ],
     });
     await viewer.videoFrames(2);
-    const firstTrack = rig.host.captureStream!.getVideoTracks()[0];
+    const firstTrack = rig.host.screen.capturing!.getVideoTracks()[0];
     viewer.sendCtl({ t: 'scr', i: 1 });
     expect(await viewer.ctl.take('screens')).toMatchObject({ cur: 1 });
     expect(capture.mock.calls.map((call) => (call as unknown[])[1])).toEqual([0, 1]);
     expect(firstTrack.readyState).toBe('ended');
-    expect(rig.host.videoSender!.track).toBe(rig.host.captureStream!.getVideoTracks()[0]);
+    expect(rig.host.screen.videoSender!.track).toBe(rig.host.screen.capturing!.getVideoTracks()[0]);
     await viewer.videoFrames(3);
     expect([rig.media.liveSources, viewer.renegotiations]).toEqual([1, 0]);
   });
@@ -528,17 +528,20 @@ describe('a host that can send its own sound', () => {
     const offer = await viewer.ctl.take('sdp');
     expect(offer).toMatchObject({ type: 'offer', sdp: expect.stringContaining('m=audio') });
     await until(
-      () => viewer.renegotiations === 1 && rig.host.pc!.signalingState === 'stable',
+      () => viewer.renegotiations === 1 && rig.host.link!.pc.signalingState === 'stable',
       'renegotiated',
     );
     expect(viewer.tracks.map((t) => t.kind)).toEqual(['video', 'audio']);
     viewer.sendCtl({ t: 'sound', on: false });
-    await until(() => !rig.host.soundOn, 'sound off');
+    await until(() => !rig.host.audio.soundOn, 'sound off');
     expect(recordings[0].getAudioTracks()[0].readyState).toBe('ended');
-    expect(rig.host.soundSender!.track).toBeNull();
+    expect(rig.host.audio.soundSender!.track).toBeNull();
     viewer.sendCtl({ t: 'sound', on: true });
     viewer.sendCtl({ t: 'sound', on: true });
-    await until(() => rig.host.soundSender?.track === recordings[1]?.getAudioTracks()[0], 'second recording');
+    await until(
+      () => rig.host.audio.soundSender?.track === recordings[1]?.getAudioTracks()[0],
+      'second recording',
+    );
     expect([recordings.length, viewer.renegotiations, viewer.ctl.of('sdp').length]).toEqual([2, 1, 1]);
     await rig.host.stopSession();
     expect(recordings[1].getAudioTracks()[0].readyState).toBe('ended');
@@ -574,7 +577,7 @@ describe('a host that can send its own sound', () => {
     viewer.sendCtl({ t: 'sound', on: true });
     viewer.sendCtl({ t: 'ping', ts: 1 });
     await viewer.ctl.take('pong');
-    expect([recordings.length, rig.host.soundOn, viewer.ctl.of('sdp').length]).toEqual([0, false, 0]);
+    expect([recordings.length, rig.host.audio.soundOn, viewer.ctl.of('sdp').length]).toEqual([0, false, 0]);
   });
 
   it.each([

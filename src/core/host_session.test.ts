@@ -200,13 +200,13 @@ describe('a session', () => {
         'locked',
       ]);
       await viewer.videoFrames(3);
-      expect(rig.host.captureWidth).toBe(1280);
-      expect(rig.host.clipTimer).not.toBeNull();
+      expect(rig.host.screen.captureWidth).toBe(1280);
+      expect(rig.host.clipboard.polling).toBe(true);
 
       viewer.hangUp();
       await until(() => rig.host.state === HostState.ready, 'the session to end');
       expect(rig.host.sid).toBeNull();
-      expect(rig.host.pc).toBeNull();
+      expect(rig.host.link).toBeNull();
       expect(rig.media.liveSources).toBe(0);
       expect(rig.input.callsOf('shareService').map((c) => c.args)).toEqual([{ on: true }, { on: false }]);
       expect(rig.input.callsOf('draw').map((c) => c.args)).toEqual([{ t: 'drawClear' }]);
@@ -238,10 +238,10 @@ describe('a session', () => {
     const viewer = await connectViewer(rig, { auth: { dev: 'k', mode: 'file' }, elevated: true });
     expect(consent).not.toHaveBeenCalled();
     expect(rig.input.callsOf('shareService')).toEqual([]);
-    expect(rig.host.pc!.getTransceivers()).toEqual([]);
+    expect(rig.host.link!.pc.getTransceivers()).toEqual([]);
     expect(viewer.pc!.remoteDescription!.sdp).not.toContain('m=video');
     expect(viewer.tracks).toEqual([]);
-    expect(rig.host.clipTimer).toBeNull();
+    expect(rig.host.clipboard.polling).toBe(false);
     // A file-only session is never elevated, however it was allowed.
     expect([rig.host.fileOnly, rig.host.elevated]).toEqual([true, false]);
     expect(viewer.ctl.of('screens')[0]).toMatchObject({ elev: false, locked: false });
@@ -273,7 +273,7 @@ describe('a session', () => {
     const { viewer, request } = await requestFrom(rig);
     await rig.host.accept(request);
     expect(rig.host.error).toBe(text);
-    expect([rig.host.state, rig.host.sid, rig.host.pc]).toEqual([HostState.ready, null, null]);
+    expect([rig.host.state, rig.host.sid, rig.host.link]).toEqual([HostState.ready, null, null]);
     await viewer.signal.take('accepted');
     expect(await viewer.signal.take('ended')).toEqual({ t: 'ended', reason: 'bye' });
   });
@@ -312,7 +312,7 @@ describe('a session', () => {
   it('handles signalling messages one by one, logging the malformed and going on', async () => {
     const rig = await startHost();
     const viewer = await connectViewer(rig);
-    const pc = rig.host.pc!;
+    const pc = rig.host.link!.pc;
     const cancelled: string[] = [];
     rig.host.cancelledRequests.listen((sid) => cancelled.push(sid));
     const log = captureLog();
@@ -333,7 +333,7 @@ describe('a session', () => {
       ['withdrawn request', { t: 'ended', sid: 'gone' }],
     ];
     for (const [, message] of table) rig.signal.events.emit(message);
-    await rig.host.signalChain.idle;
+    await rig.host.signalsIdle;
     log.restore();
     expect(log.lines).toEqual([
       'sinyal hatası: FormatException: metin bekleniyordu, number geldi',
@@ -393,7 +393,7 @@ describe('a session', () => {
       Object.defineProperty(engine, 'connectionState', { value: state, configurable: true });
       engine.onconnectionstatechange();
     };
-    const firstPc = rig.host.pc!;
+    const firstPc = rig.host.link!.pc;
     announce(firstPc, 'disconnected');
     first.sendCtl({ t: 'ping', ts: 1 });
     await first.ctl.take('pong');
@@ -416,7 +416,7 @@ describe('a session', () => {
     rig.host.dispose();
     expect(await viewer.signal.take('ended')).toEqual({ t: 'ended', reason: 'bye' });
     await until(() => rig.media.liveSources === 0);
-    expect(rig.host.pc).toBeNull();
+    expect(rig.host.link).toBeNull();
   });
 });
 
@@ -477,8 +477,8 @@ describe('what the service adds to "request"', () => {
     const { request } = await requestFrom(rig);
     expect(request.ice.relayOnly).toBe(true);
     void rig.host.accept(request);
-    await until(() => rig.host.pc !== null, 'the peer connection');
-    const config = rig.host.pc!.getConfiguration();
+    await until(() => rig.host.link !== null, 'the peer connection');
+    const config = rig.host.link!.pc.getConfiguration();
     expect(config.iceTransportPolicy).toBe('relay');
     expect(config.iceServers).toMatchObject([
       { urls: TURN.turnUrls, username: expect.stringMatching(/^\d+:/) },
@@ -490,6 +490,6 @@ describe('what the service adds to "request"', () => {
     const rig = await hostBeside(TURN);
     const viewer = await connectViewer(rig);
     expect(viewer.pc!.connectionState).toBe('connected');
-    expect(rig.host.pc!.getConfiguration().iceServers).toHaveLength(1);
+    expect(rig.host.link!.pc.getConfiguration().iceServers).toHaveLength(1);
   });
 });

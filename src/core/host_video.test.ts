@@ -1,11 +1,10 @@
 import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it } from 'vitest';
-import { InputInjector } from '../platform/input_injector';
 import { NodeMediaEngine } from '../platform/node/media';
 import { patchPlatform, platform } from '../platform/ports';
 import chromium from '../testing/fixtures/chromium_offer.json';
-import { HostSession } from './host_session';
 import { captureLog } from './log';
+import { applyPreset, preferHardwareCodec } from './screen_share';
 import { codecRank, fastStartSdp, QualityMode, sortCodecs } from './sdp_tweaks';
 
 const RATES = 'x-google-start-bitrate=6000;x-google-min-bitrate=600';
@@ -141,7 +140,7 @@ describe('codec preference', () => {
     expect(before.map((c) => c.rank)).not.toEqual([...before.map((c) => c.rank)].sort((a, b) => a - b));
 
     const log = captureLog();
-    await new HostSession({ input: InputInjector })._preferHardwareCodec(pc);
+    await preferHardwareCodec(pc);
     log.restore();
     expect(log.lines).toEqual([]);
     const after = offeredRanks((await pc.createOffer()).sdp!);
@@ -174,7 +173,7 @@ describe('codec preference', () => {
     });
     const log = captureLog();
     try {
-      await new HostSession({ input: InputInjector })._preferHardwareCodec(pc);
+      await preferHardwareCodec(pc);
     } finally {
       log.restore();
       patchPlatform({ media: engine });
@@ -213,12 +212,8 @@ describe('quality presets on the video sender', () => {
     [QualityMode.saver, 2560, 'maintain-framerate', 2.0],
     [QualityMode.saver, 0, 'maintain-framerate', 1.0],
   ])('%s on a capture %i wide: %s, scaled down by %d', async (mode, width, degradation, scale) => {
-    const session = new HostSession({ input: InputInjector });
     const { sender, applied } = stubSender();
-    session.videoSender = sender;
-    session.captureWidth = width;
-    session.quality = mode;
-    await session._applyQuality();
+    await applyPreset(sender, mode, width);
     expect(applied).toEqual([
       expect.objectContaining({
         degradationPreference: degradation,
@@ -230,11 +225,9 @@ describe('quality presets on the video sender', () => {
   });
 
   it('does nothing without a sender, and logs a refusal', async () => {
-    const session = new HostSession({ input: InputInjector });
-    await session._applyQuality();
-    session.videoSender = stubSender(true).sender;
+    await applyPreset(null, QualityMode.speed, 1920);
     const log = captureLog();
-    await session._applyQuality();
+    await applyPreset(stubSender(true).sender, QualityMode.speed, 1920);
     log.restore();
     expect(log.lines).toEqual(['kalite ayarı uygulanamadı: InvalidStateError: no']);
   });

@@ -62,10 +62,10 @@ async function pair(caps: { host: boolean; viewer: boolean }): Promise<Pair> {
   viewer.notices.listen((text) => notices.push(text));
   await viewer.start();
   await until(() => viewer.state === ViewerState.connected && host.peerLinked, 'connected', LIMIT_MS);
-  await until(() => viewer.ctlChannel?.readyState === 'open', 'ctl open', LIMIT_MS);
+  await until(() => viewer.link?.channel('ctl')?.readyState === 'open', 'ctl open', LIMIT_MS);
   // Both guards have seen the link connected.
   await until(
-    () => viewer.pc?.connectionState === 'connected' && host.pc?.connectionState === 'connected',
+    () => viewer.link?.pc?.connectionState === 'connected' && host.link?.pc?.connectionState === 'connected',
     'both connected',
     LIMIT_MS,
   );
@@ -103,7 +103,7 @@ describe('an ICE restart between peers that both announce it', () => {
       (platform().lifecycle as ManualLifecycle).networkChanged();
       await until(() => shown.includes(true), 'the notice', LIMIT_MS);
       await until(
-        () => !p.viewer.reconnecting && p.host.recovery?.recovering === false,
+        () => !p.viewer.reconnecting && p.host.link?.recovery?.recovering === false,
         'the link back',
         LIMIT_MS,
       );
@@ -133,11 +133,11 @@ describe('an ICE restart between peers that both announce it', () => {
 
   it('input is dropped while the link is recovering, never delivered later', async () => {
     const p = await pair({ host: true, viewer: true });
-    p.viewer.recovery!.onConnectionState('disconnected');
+    p.viewer.link!.recovery!.onConnectionState('disconnected');
     expect(p.viewer.reconnecting).toBe(true);
     p.viewer.sendInput(InputMsg.keyDown(4));
     p.viewer.sendMove(0.5, 0.5);
-    p.viewer.recovery!.onConnectionState('connected');
+    p.viewer.link!.recovery!.onConnectionState('connected');
     p.viewer.sendInput(InputMsg.keyDown(5));
     await until(() => p.injected().length > 0, 'input after the link is back', LIMIT_MS);
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -146,7 +146,7 @@ describe('an ICE restart between peers that both announce it', () => {
 
   it('a host that gives up during the restart ends with the network\'s end text, not "Oturum kapatıldı"', async () => {
     const p = await pair({ host: true, viewer: true });
-    p.viewer.recovery!.onConnectionState('disconnected');
+    p.viewer.link!.recovery!.onConnectionState('disconnected');
     await p.host.stopSession();
     await until(() => p.viewer.state === ViewerState.ended, 'the end', LIMIT_MS);
     expect(p.viewer.endMessage).toBe(DIRECT_FAILED_TEXT);
@@ -161,7 +161,7 @@ describe.each([
     const p = await pair(caps);
     expect(sent(p.viewerSignal, 'connect')[0].caps).toEqual(caps.viewer ? [ICE_RESTART_CAP] : undefined);
     expect(sent(p.hostSignal, 'accept')[0]).toEqual({ t: 'accept', sid: p.host.sid });
-    expect([p.host.recovery, p.viewer.recovery]).toEqual([null, null]);
+    expect([p.host.link?.restartable, p.viewer.link?.restartable]).toEqual([false, false]);
     (platform().lifecycle as ManualLifecycle).networkChanged();
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(offers(p.hostSignal)).toHaveLength(1);

@@ -1,18 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StatsEntry } from './link_stats';
-import { ViewerSession } from './viewer_session';
+import { patchPlatform, platform } from '../platform/ports';
+import { LinkStatsReader, type StatsEntry } from './link_stats';
+import { LinkRole, PeerLink } from './peer_link';
+import { NO_SESSION_ICE } from './session_ice';
+import { SignalClient } from './signal';
 
-// _pollStats on recorded report lists, shaped as engines report them.
+// A link's statistics polls on recorded report lists, shaped as engines report them, read as the viewer reads them.
 
-let session: ViewerSession;
+let link: PeerLink;
+let session: LinkStatsReader;
 let polls: StatsEntry[][];
 let changes: number;
 
 beforeEach(() => {
-  session = new ViewerSession('123456789', null);
+  session = new LinkStatsReader();
   polls = [];
   // A connection that only answers getStats, with the next recorded list (a map, as W3C engines give it).
-  session.pc = {
+  const pc = {
+    connectionState: 'new',
     getStats: async () => {
       const entries = polls.shift();
       if (!entries) throw new Error('no statistics');
@@ -20,13 +25,30 @@ beforeEach(() => {
     },
     close: () => undefined,
   } as unknown as RTCPeerConnection;
+  const engine = platform().media;
+  patchPlatform({
+    media: Object.assign(Object.create(engine) as typeof engine, { createPeerConnection: () => pc }),
+  });
+  try {
+    link = new PeerLink({
+      role: LinkRole.answerer,
+      sid: 's',
+      signal: new SignalClient(),
+      ice: NO_SESSION_ICE,
+      restartable: false,
+    });
+  } finally {
+    patchPlatform({ media: engine });
+  }
   changes = 0;
-  session.addListener(() => changes++);
+  link.statistics.listen((entries) => {
+    if (session.read(entries)) changes++;
+  });
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  session.dispose();
+  link.close();
 });
 
 const MS = 1_700_000_000_000;
@@ -71,7 +93,7 @@ function pair(
 
 async function poll(...entries: StatsEntry[]): Promise<void> {
   polls.push(entries);
-  await session._pollStats();
+  await link.pollStatistics();
 }
 
 describe('bit rate', () => {
@@ -252,14 +274,14 @@ describe('failures', () => {
       inbound(MS, 10, { id: 'X', framesPerSecond: 'fast' }),
     );
     expect([session.stats.fps, changes]).toEqual([30, 0]);
-    await session._pollStats(); // getStats itself fails
+    await link.pollStatistics(); // getStats itself fails
     expect(changes).toBe(0);
   });
 
   it('without a connection nothing is asked', async () => {
-    session.pc = null;
+    link.close();
     polls.push([inbound(MS, 10)]);
-    await session._pollStats();
+    await link.pollStatistics();
     expect(polls).toHaveLength(1);
   });
 });
@@ -267,7 +289,7 @@ describe('failures', () => {
 it('polls once a second once started', async () => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   for (let i = 0; i < 3; i++) polls.push([inbound(MS + i * 1000, i * 125_000)]);
-  session._startStats();
+  link.watchStatistics(1000);
   await vi.advanceTimersByTimeAsync(999);
   expect(polls).toHaveLength(3);
   await vi.advanceTimersByTimeAsync(2001);

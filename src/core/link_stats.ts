@@ -172,3 +172,28 @@ const LOCAL_ADDRESS_PATTERNS: readonly RegExp[] = [
 export function isPublicAddress(address: string): boolean {
   return !LOCAL_ADDRESS_PATTERNS.some((pattern) => pattern.test(address));
 }
+
+/** A viewer's statistics over the polls of one link: each poll read against the one before. */
+export class LinkStatsReader {
+  readonly stats = new LinkStats();
+  private readonly baseline: StatsBaseline = { lastBytes: 0, lastStatsTime: 0, lastFrames: 0, framesAt: 0 };
+
+  /** The byte count and timestamp the next bit rate is measured against. */
+  get lastBytes(): number {
+    return this.baseline.lastBytes;
+  }
+
+  get lastStatsTime(): number {
+    return this.baseline.lastStatsTime;
+  }
+
+  /** Reads one poll; false when a report did not read (what was read before it stays). */
+  read(entries: readonly StatsEntry[]): boolean {
+    try {
+      readLinkStats(entries, this.stats, this.baseline);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,18 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryClipboard } from '../platform/node';
 import { platform } from '../platform/ports';
-import { closeAllPairs, connectedPair, type PeerPair } from '../testing/peer_pair';
+import { ScriptedService, type ScriptedPeer } from '../testing/scripted_host';
 import { until } from '../testing/signal_double';
+import { OvraConfig } from './config';
 import { FileProgress } from './file_transfer';
 import { InputMsg } from './input_protocol';
-import { parseMessage, type Message } from './messages';
+import type { Message } from './messages';
 import { QualityMode } from './sdp_tweaks';
 import { ScreenInfo, ViewerSession, ViewerState } from './viewer_session';
 
 // The working half of the viewer: what it does with the host's control
-// messages, and what its operations send, over a real pair of channels.
+// messages, and what its operations send, over a real peer connection with
+// a scripted host.
 
-let pair: PeerPair;
+let service: ScriptedService;
+let host: ScriptedPeer;
 let session: ViewerSession;
 let mv: Message[];
 let ctl: Message[];
@@ -21,14 +24,15 @@ let changes: number;
 const clipboard = platform().clipboard as MemoryClipboard;
 
 beforeEach(async () => {
-  pair = await connectedPair();
+  service = await ScriptedService.start();
+  OvraConfig.apply({ signalUrl: service.wsUrl });
   session = new ViewerSession('123456789', null);
-  session.mvChannel = pair.viewer.mv;
-  session.ctlChannel = pair.viewer.ctl;
-  mv = [];
-  ctl = [];
-  pair.host.mv.onmessage = (e: MessageEvent) => mv.push(parseMessage(e.data as string)!);
-  pair.host.ctl.onmessage = (e: MessageEvent) => ctl.push(parseMessage(e.data as string)!);
+  await session.start();
+  host = await service.accept({ video: false });
+  await host.waitOpen();
+  await until(() => session.link?.channel('ctl')?.readyState === 'open', "the viewer's channels");
+  mv = host.mvIn;
+  ctl = host.ctlIn;
   notices = [];
   session.notices.listen((n) => notices.push(n));
   changes = 0;
@@ -39,12 +43,12 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   session.dispose();
-  await closeAllPairs();
+  await service.stop();
 });
 
 /** Sends a marker after everything else on "ctl" and waits for it: what was sent before has arrived. */
 async function settled(): Promise<void> {
-  pair.viewer.ctl.send(JSON.stringify({ t: 'marker' }));
+  session.link!.channel('ctl')!.send(JSON.stringify({ t: 'marker' }));
   await until(() => ctl.some((m) => m.t === 'marker'), 'the marker');
   ctl.splice(
     ctl.findIndex((m) => m.t === 'marker'),
@@ -52,7 +56,7 @@ async function settled(): Promise<void> {
   );
 }
 
-const control = (m: unknown) => session._onControl(JSON.stringify(m));
+const control = (m: unknown) => session.control.onControl(JSON.stringify(m));
 
 describe('control messages from the host', () => {
   it('"screens" sets every field it carries, leniently, with one notification', () => {
@@ -81,7 +85,7 @@ describe('control messages from the host', () => {
       true,
       false,
     ]);
-    expect([changes, session.state]).toEqual([1, ViewerState.idle]);
+    expect([changes, session.state]).toEqual([1, ViewerState.waitingApproval]);
   });
 
   it.each([
@@ -90,8 +94,7 @@ describe('control messages from the host', () => {
     ['"elev" 1', { elev: 1 }],
     ['"elev" "true"', { elev: 'true' }],
   ])('"screens" with %s: speed, not elevated', (_case, extra) => {
-    session.quality = QualityMode.quality;
-    session.elevated = true;
+    control({ t: 'screens', list: [], q: 'quality', elev: true });
     control({ t: 'screens', list: [], ...extra });
     expect([session.quality, session.elevated, session.currentScreen, session.os]).toEqual([
       QualityMode.speed,
@@ -171,7 +174,7 @@ describe('control messages from the host', () => {
   ])(
     '"screens" from %s: the viewer asks for the sound only where it is offered and wanted',
     async (_case, caps, wanted, sent) => {
-      session.soundWanted = wanted;
+      session.setSound(wanted);
       const screens = { t: 'screens', list: [], ...(caps === undefined ? {} : { caps }) };
       control(screens);
       control(screens);
@@ -199,10 +202,19 @@ describe('control messages from the host', () => {
     [ViewerState.waitingApproval, ViewerState.connected, true],
     [ViewerState.connected, ViewerState.connected, false],
     [ViewerState.ended, ViewerState.ended, false],
-  ])('"screens" with "locked" while %s: %s, locked %s', (before, after, locked) => {
-    session.state = before;
+  ])('"screens" with "locked" while %s: %s, locked %s', async (before, after, locked) => {
+    const connectedAt = before !== ViewerState.ended;
+    if (before === ViewerState.connected) {
+      await host.addScreen(true);
+      await until(() => session.state === ViewerState.connected, 'the video');
+    }
+    if (before === ViewerState.ended) await session.hangUp();
     control({ t: 'screens', list: [], locked: true });
-    expect([session.state, session.locked, session.connectedAt !== null]).toEqual([after, locked, locked]);
+    expect([session.state, session.locked, session.connectedAt !== null]).toEqual([
+      after,
+      locked,
+      connectedAt,
+    ]);
   });
 
   it.each<[string, Message, Partial<ViewerSession>, string[], number]>([
@@ -234,23 +246,23 @@ describe('control messages from the host', () => {
   });
 
   it.each(['', 'not json', '[1,2]', '"screens"', '{"t":5}', 'null'])('ignores %j', (text) => {
-    session._onControl(text);
+    session.control.onControl(text);
     expect([changes, notices]).toEqual([0, []]);
   });
 
   it('"clip" goes to the clipboard and is not sent back', async () => {
     control({ t: 'clip', s: 'uzak metin' });
     await until(() => clipboard.text === 'uzak metin', 'the clipboard');
-    expect(session.lastClip).toBe('uzak metin');
+    expect(session.clipboard.lastText).toBe('uzak metin');
     control({ t: 'clip' });
     await until(() => clipboard.text === '', 'the empty clipboard');
   });
 
-  it('a clipboard that cannot be written is ignored', async () => {
+  it("a clipboard that cannot be written is ignored, and what it holds is not taken for the host's text", async () => {
     const write = vi.spyOn(clipboard, 'writeText').mockRejectedValue(new Error('izin yok'));
     control({ t: 'clip', s: 'x' });
-    await Promise.resolve();
-    expect(session.lastClip).toBe('x');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(session.clipboard.lastText).toBeNull();
     write.mockRestore();
   });
 
@@ -309,7 +321,7 @@ describe('pointer moves', () => {
     await vi.advanceTimersByTimeAsync(20);
     await settled();
     expect(ctl).toEqual([InputMsg.move(0.25, 0.75), InputMsg.keyDown(40)]);
-    expect([mv, session.moveTimer, session.pendingX]).toEqual([[], null, null]);
+    expect(mv).toEqual([]);
   });
 
   it('input without a pending move goes alone', async () => {
@@ -349,15 +361,22 @@ describe('operations', () => {
   });
 
   it('without a "ctl" channel everything is dropped and chat keeps nothing', async () => {
-    session.ctlChannel = null;
-    session.sendInput(InputMsg.down(1));
-    session.setQuality(QualityMode.saver);
-    session.sendChat('hi');
+    const unlinked = new ViewerSession('123456789', null);
+    const unlinkedNotices: string[] = [];
+    unlinked.notices.listen((n) => unlinkedNotices.push(n));
+    unlinked.sendInput(InputMsg.down(1));
+    unlinked.setQuality(QualityMode.saver);
+    unlinked.sendChat('hi');
     clipboard.text = 'pano';
-    await session.pushClipboard();
-    session.ctlChannel = pair.viewer.ctl;
+    await unlinked.pushClipboard();
+    unlinked.dispose();
     await settled();
-    expect([ctl, session.chat.messages, notices, session.quality]).toEqual([[], [], [], QualityMode.saver]);
+    expect([ctl, unlinked.chat.messages, unlinkedNotices, unlinked.quality]).toEqual([
+      [],
+      [],
+      [],
+      QualityMode.saver,
+    ]);
   });
 
   it('pushes the clipboard and says so; an empty one pushes nothing, one too large for a message is refused', async () => {
@@ -371,18 +390,18 @@ describe('operations', () => {
     await settled();
     expect(ctl.map((m) => (m.s as string).length)).toEqual([100_000]);
     expect(notices).toEqual(['Pano çok büyük, gönderilemedi', 'Pano gönderildi']);
-    expect(session.lastClip).toBe('ş'.repeat(100_000));
+    expect(session.clipboard.lastText).toBe('ş'.repeat(100_000));
   });
 
   it('syncs later copies every 700 ms, never the first text, an echo or a huge text', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     clipboard.text = 'başta vardı';
-    session._startClipboardSync();
+    session.clipboard.start();
     await vi.advanceTimersByTimeAsync(700);
-    expect(session.lastClip).toBe('başta vardı');
+    expect(session.clipboard.lastText).toBe('başta vardı');
     clipboard.text = 'kopya';
     await vi.advanceTimersByTimeAsync(699);
-    expect(session.lastClip).toBe('başta vardı');
+    expect(session.clipboard.lastText).toBe('başta vardı');
     await vi.advanceTimersByTimeAsync(1);
     control({ t: 'clip', s: 'uzaktan' });
     await vi.advanceTimersByTimeAsync(700);
@@ -401,7 +420,7 @@ describe('operations', () => {
 
   it('sends the first copy after a start with an empty clipboard', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    session._startClipboardSync();
+    session.clipboard.start();
     await vi.advanceTimersByTimeAsync(700);
     clipboard.text = 'ilk kopya';
     await vi.advanceTimersByTimeAsync(700);
@@ -421,7 +440,6 @@ describe('files', () => {
   }
 
   it('one at a time: refused until the previous one is stored, allowed again after a failure', async () => {
-    session.files.channel = pair.viewer.file;
     expect(await session.sendFile('a.txt', 10, bytes(10))).toBe(true);
     expect(session.file).toMatchObject({ name: 'a.txt', done: false });
     expect(await session.sendFile('b.txt', 10, bytes(10))).toBe(false);

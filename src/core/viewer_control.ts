@@ -1,18 +1,17 @@
+// What the viewer does with each message the host sends on "ctl": each
+// typed message goes to the part of the session that owns it.
+
+import type { ChatLog } from './chat';
+import type { ClipboardSync } from './clipboard_sync';
 import { describeError } from './errors';
-import { fokStoredWhole } from './file_transfer';
+import { fokStoredWhole, type FileTransfer } from './file_transfer';
 import { readControl, type ControlMessage } from './input_protocol';
 import { log } from './log';
-import { QualityMode } from './sdp_tweaks';
-import type { ViewerSession } from './viewer_session';
+import type { PeerLink } from './peer_link';
+import type { RemoteHost } from './remote_host';
+import type { ViewerAudio } from './viewer_audio';
 
-/** A remote screen, as the host lists it. */
-export class ScreenInfo {
-  constructor(
-    /** The number to send in "scr". */
-    readonly index: number,
-    readonly name: string,
-  ) {}
-}
+export { ScreenInfo } from './remote_host';
 
 export const PRIVACY_REFUSED_TEXT = 'Gizlilik modu bu bilgisayarda açılamadı';
 
@@ -20,69 +19,79 @@ export function savedRemotelyText(name: string): string {
   return `"${name}" karşı tarafın İndirilenler/OvraRemote klasörüne kaydedildi`;
 }
 
+/** What a viewer session gives its control handling. */
+export interface ViewerControlParts {
+  readonly remote: RemoteHost;
+  readonly audio: ViewerAudio;
+  readonly clipboard: ClipboardSync;
+  readonly chat: ChatLog;
+  readonly files: () => FileTransfer;
+  readonly link: () => PeerLink | null;
+  readonly notice: (text: string) => void;
+  readonly changed: () => void;
+  /** The host reported a locked screen: the session is connected without video. */
+  readonly hostLocked: () => void;
+}
+
 /**
  * What the viewer does with each message the host sends on "ctl". Text that
  * is not a JSON object, a type the viewer does not handle, or a member of the
  * wrong type changes nothing.
  */
-export function handleViewerControl(session: ViewerSession, text: string): void {
-  const message = readControl(text);
-  if (message) onMessage(session, message);
-}
+export class ViewerControl {
+  constructor(private readonly parts: ViewerControlParts) {}
 
-function onMessage(s: ViewerSession, m: ControlMessage): void {
-  switch (m.t) {
-    case 'screens':
-      s.screens = m.list.map((entry) => new ScreenInfo(entry.index, entry.name));
-      s.currentScreen = m.cur;
-      s.quality = QualityMode.byName(m.quality);
-      s.os = m.os;
-      s.macs = m.macs;
-      s.autostart = m.auto;
-      s.privacy = m.priv;
-      s.elevated = m.elev;
-      s.caps = m.caps ?? null;
-      s._syncSound();
-      // A locked remote sends no video yet: the session is connected without it.
-      if (m.locked && s._enterConnected()) s.locked = true;
-      s.notifyListeners();
-      return;
-    case 'clip':
-      s.lastClip = m.s;
-      s._writeClipboard(m.s);
-      return;
-    case 'sdp':
-      void s._onPeerSdp(m.raw);
-      return;
-    case 'fs':
-    case 'fe':
-      void s.files.onControl(m.raw).catch(logFileFailure);
-      return;
-    case 'fok':
-      void s.files.onControl(m.raw).catch(logFileFailure);
-      // A file that came broken or short is told by the file engine instead.
-      if (fokStoredWhole(m.raw)) s._notice(savedRemotelyText(m.name));
-      return;
-    case 'chat':
-      s.chat.receive(m.s);
-      return;
-    case 'privacyState':
-      s.privacy = m.on;
-      if (m.refused) s._notice(PRIVACY_REFUSED_TEXT);
-      s.notifyListeners();
-      return;
-    case 'restarting':
-      s.restarting = true;
-      s.autostart = m.auto;
-      s.notifyListeners();
-      return;
-    case 'notice':
-      s.restarting = false;
-      s._notice(m.s);
-      return;
-    default:
-      // "pong" and everything meant for a host.
-      return;
+  onControl(text: string): void {
+    const message = readControl(text);
+    if (message) this.handle(message);
+  }
+
+  private handle(m: ControlMessage): void {
+    const p = this.parts;
+    switch (m.t) {
+      case 'screens':
+        p.remote.takeReport(m);
+        p.audio.syncSound(p.remote.caps);
+        // A locked remote sends no video yet: the session is connected without it.
+        if (m.locked) p.hostLocked();
+        p.changed();
+        return;
+      case 'clip':
+        // A clipboard that refuses the text is no reason to fail.
+        p.clipboard.writeReceived(m.s).catch(() => undefined);
+        return;
+      case 'sdp':
+        void p.link()?.onControlSdp(m.raw);
+        return;
+      case 'fs':
+      case 'fe':
+        void p.files().onControl(m.raw).catch(logFileFailure);
+        return;
+      case 'fok':
+        void p.files().onControl(m.raw).catch(logFileFailure);
+        // A file that came broken or short is told by the file engine instead.
+        if (fokStoredWhole(m.raw)) p.notice(savedRemotelyText(m.name));
+        return;
+      case 'chat':
+        p.chat.receive(m.s);
+        return;
+      case 'privacyState':
+        p.remote.takePrivacy(m.on);
+        if (m.refused) p.notice(PRIVACY_REFUSED_TEXT);
+        p.changed();
+        return;
+      case 'restarting':
+        p.remote.takeRestarting(m.auto);
+        p.changed();
+        return;
+      case 'notice':
+        p.remote.takeNotice();
+        p.notice(m.s);
+        return;
+      default:
+        // "pong" and everything meant for a host.
+        return;
+    }
   }
 }
 

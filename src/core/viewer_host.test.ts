@@ -137,7 +137,7 @@ describe("the viewer's voice at the host", () => {
     await viewer.toggleMic();
     await until(() => (output(rig.host)?.audioChunks ?? 0) > 0, 'the viewer voice at the host', LIMIT_MS);
     const played = output(rig.host)!;
-    const received = rig.host.pc!.getReceivers().find((r) => r.track.kind === 'audio')!.track;
+    const received = rig.host.link!.pc.getReceivers().find((r) => r.track.kind === 'audio')!.track;
     expect(played.srcObject!.getAudioTracks()).toContain(received);
 
     await rig.host.stopSession();
@@ -272,7 +272,9 @@ describe.each<Transport>(['ws', 'poll'])('over %s', (transport) => {
     await viewer.start();
     // Each side's first look only records what was there.
     await until(
-      () => rig.host.lastClip === 'bilgisayarda vardı' && viewer.lastClip === 'telefonda vardı',
+      () =>
+        rig.host.clipboard.lastText === 'bilgisayarda vardı' &&
+        viewer.clipboard.lastText === 'telefonda vardı',
       'both polls',
       LIMIT_MS,
     );
@@ -290,12 +292,12 @@ describe.each<Transport>(['ws', 'poll'])('over %s', (transport) => {
     await viewer.toggleMic();
     await until(() => rig.host.peerMicOn, 'the host to hear of the microphone', LIMIT_MS);
     await until(
-      () => rig.host.pc!.getReceivers().some((r) => r.track.kind === 'audio'),
+      () => rig.host.link!.pc.getReceivers().some((r) => r.track.kind === 'audio'),
       'the viewer audio at the host',
       LIMIT_MS,
     );
     // One offer at a time: the host answers the viewer's before it makes its own.
-    await until(() => rig.host.pc!.signalingState === 'stable', 'the answer', LIMIT_MS);
+    await until(() => rig.host.link!.pc.signalingState === 'stable', 'the answer', LIMIT_MS);
     await rig.host.toggleMic();
     await until(
       () => (viewer.audioRenderer as NodeVideoRenderer).audioChunks > 0,
@@ -322,12 +324,13 @@ describe.each<Transport>(['ws', 'poll'])('over %s', (transport) => {
       const heldSide = held === 'viewer' ? viewer : rig.host;
       const otherSide = held === 'viewer' ? rig.host : viewer;
       let otherOfferArrived = false;
-      const onPeerSdp = heldSide._onPeerSdp.bind(heldSide);
-      heldSide._onPeerSdp = (message) => {
+      const heldLink = heldSide.link!;
+      const onControlSdp = heldLink.onControlSdp.bind(heldLink);
+      heldLink.onControlSdp = (message) => {
         if (message.type === 'offer') otherOfferArrived = true;
-        return onPeerSdp(message);
+        return onControlSdp(message);
       };
-      const pc = heldSide.pc!;
+      const pc = heldLink.pc;
       const createOffer = pc.createOffer.bind(pc);
       pc.createOffer = (async () => {
         await until(() => otherOfferArrived, 'the other offer', LIMIT_MS);
@@ -338,7 +341,7 @@ describe.each<Transport>(['ws', 'poll'])('over %s', (transport) => {
       await otherSide.toggleMic();
       await heldMic;
       await until(
-        () => rig.host.pc!.getReceivers().some((r) => r.track.kind === 'audio'),
+        () => rig.host.link!.pc.getReceivers().some((r) => r.track.kind === 'audio'),
         'the viewer audio at the host',
         LIMIT_MS,
       );
@@ -348,7 +351,7 @@ describe.each<Transport>(['ws', 'poll'])('over %s', (transport) => {
         LIMIT_MS,
       );
       await until(
-        () => viewer.pc!.signalingState === 'stable' && rig.host.pc!.signalingState === 'stable',
+        () => viewer.link!.pc.signalingState === 'stable' && rig.host.link!.pc.signalingState === 'stable',
         'stable',
       );
       const failed = logged.lines.filter((line) => /eklenemedi|başarısız/.test(line));
@@ -469,10 +472,14 @@ describe.each<Transport>(['ws', 'poll'])('over %s', (transport) => {
       facts: { screenLocked: async () => locked },
     });
     const { viewer, states } = pair;
-    expect([viewer.locked, viewer.videoRenderer.srcObject, viewer.statsTimer]).toEqual([true, null, null]);
+    expect([viewer.locked, viewer.videoRenderer.srcObject, viewer.link?.watchingStatistics]).toEqual([
+      true,
+      null,
+      false,
+    ]);
     locked = false;
     await until(() => !viewer.locked && frames(viewer) > 0, 'video after the unlock', LIMIT_MS);
-    expect(viewer.statsTimer).not.toBeNull();
+    expect(viewer.link?.watchingStatistics).toBe(true);
     expect(states).toEqual([ViewerState.connecting, ViewerState.waitingApproval, ViewerState.connected]);
   });
 

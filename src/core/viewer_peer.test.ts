@@ -66,7 +66,7 @@ describe('the peer connection', () => {
     await until(() => session.state === ViewerState.connected, 'connected', 10_000);
     expect(states).toEqual([ViewerState.connecting, ViewerState.waitingApproval, ViewerState.connected]);
     expect(session.connectedAt).not.toBeNull();
-    expect(session.statsTimer).not.toBeNull();
+    expect(session.link?.watchingStatistics).toBe(true);
     await until(() => video(session).videoWidth > 0, 'a video frame', 10_000);
     expect([video(session).videoWidth, video(session).videoHeight]).toEqual([320, 240]);
 
@@ -100,10 +100,14 @@ describe('the peer connection', () => {
     const { session, host, states } = await connect({ video: false });
     host.sendCtl({ t: 'screens', cur: 0, list: [], q: 'speed', os: 'mac', macs: [], locked: true });
     await until(() => session.state === ViewerState.connected, 'connected');
-    expect([session.locked, session.statsTimer, session.connectedAt !== null]).toEqual([true, null, true]);
+    expect([session.locked, session.link?.watchingStatistics, session.connectedAt !== null]).toEqual([
+      true,
+      false,
+      true,
+    ]);
     await host.addScreen(true);
     await until(() => !session.locked, 'the lock to clear', 10_000);
-    expect(session.statsTimer).not.toBeNull();
+    expect(session.link?.watchingStatistics).toBe(true);
     expect(session.videoRenderer.srcObject).not.toBeNull();
     expect(states).toEqual([ViewerState.connecting, ViewerState.waitingApproval, ViewerState.connected]);
   });
@@ -111,12 +115,16 @@ describe('the peer connection', () => {
   it('a file-only session is connected when the file channel opens, without clipboard sync', async () => {
     const { session } = await connect({ fileOnly: true, video: false });
     await until(() => session.state === ViewerState.connected, 'connected');
-    expect([session.clipTimer, session.statsTimer, session.ctlChannel?.label]).toEqual([null, null, 'ctl']);
+    expect([
+      session.clipboard.polling,
+      session.link?.watchingStatistics,
+      session.link?.channel('ctl')?.label,
+    ]).toEqual([false, false, 'ctl']);
   });
 
   it('starts the clipboard sync when "ctl" opens', async () => {
     const { session } = await connect({ video: false });
-    await until(() => session.clipTimer !== null, 'the clipboard sync');
+    await until(() => session.clipboard.polling, 'the clipboard sync');
   });
 });
 
@@ -142,7 +150,7 @@ describe('a connected session', () => {
     }
     if (state === ViewerState.ended) await until(() => session.state === state, 'the end');
     else await new Promise((resolve) => setTimeout(resolve, 100));
-    await session.signalChain.idle;
+    await session.signalsIdle;
     expect([session.state, session.endMessage]).toEqual([state, text]);
   });
 
@@ -184,10 +192,10 @@ describe('a connected session', () => {
     await session.start();
     await service.take('connect');
     service.send({ t: 'pending', sid: 's' }, { t: 'accepted' });
-    await until(() => session.pc !== null, 'the peer connection');
+    await until(() => session.link !== null, 'the peer connection');
     const notices: string[] = [];
     session.notices.listen((n) => notices.push(n));
-    const pc = session.pc!;
+    const pc = session.link!.pc;
     const fire = (state: RTCPeerConnectionState) => {
       forced = state;
       pc.onconnectionstatechange?.(new Event('connectionstatechange'));
@@ -212,7 +220,7 @@ describe('a connected session', () => {
 describe('the microphone', () => {
   it('captures and offers once, then mutes and unmutes without a new offer', async () => {
     const { session, host } = await connect({ video: false });
-    await until(() => session.ctlChannel?.readyState === 'open', 'ctl');
+    await until(() => session.link?.channel('ctl')?.readyState === 'open', 'ctl');
     await session.toggleMic();
     await until(() => host.ctlIn.some((m) => m.t === 'mic'), 'the mic message');
     await until(() => host.pc.getReceivers().some((r) => r.track?.kind === 'audio'), 'the audio track');
@@ -226,18 +234,18 @@ describe('the microphone', () => {
       'mic:false',
       'mic:true',
     ]);
-    expect(session.micStream!.getAudioTracks().map((t) => t.enabled)).toEqual([true]);
+    expect(session.audio.micStream!.getAudioTracks().map((t) => t.enabled)).toEqual([true]);
     // The host's answer arrived over "ctl" and was applied.
-    await until(() => session.pc?.signalingState === 'stable', 'the answer');
+    await until(() => session.link?.pc?.signalingState === 'stable', 'the answer');
   });
 
   it("waits for the host's own offer to be answered before offering, instead of failing", async () => {
     const { session, host } = await connect({ video: false });
-    await until(() => session.ctlChannel?.readyState === 'open', 'ctl');
+    await until(() => session.link?.channel('ctl')?.readyState === 'open', 'ctl');
     const notices: string[] = [];
     session.notices.listen((n) => notices.push(n));
     // The viewer's answer to the host's offer (its sound, say) is held while the user turns the mic on.
-    const pc = session.pc!;
+    const pc = session.link!.pc;
     const createAnswer = pc.createAnswer.bind(pc);
     let answer: () => void = () => {};
     const held = new Promise<void>((resolve) => (answer = resolve));
@@ -260,14 +268,14 @@ describe('the microphone', () => {
   it('refused: a notice and nothing sent', async () => {
     media.microphoneAllowed = false;
     const { session, host } = await connect({ video: false });
-    await until(() => session.ctlChannel?.readyState === 'open', 'ctl');
+    await until(() => session.link?.channel('ctl')?.readyState === 'open', 'ctl');
     const notices: string[] = [];
     session.notices.listen((n) => notices.push(n));
     await session.toggleMic();
-    sendOn(session.ctlChannel, { t: 'marker' });
+    sendOn(session.link?.channel('ctl'), { t: 'marker' });
     await until(() => host.ctlIn.some((m) => m.t === 'marker'), 'the marker');
     expect(notices).toEqual(['Mikrofona erişilemedi']);
-    expect([session.micOn, session.micStream]).toEqual([false, null]);
+    expect([session.micOn, session.audio.micStream]).toEqual([false, null]);
     expect(host.ctlIn.map((m) => m.t)).toEqual(['marker']);
   });
 });

@@ -86,7 +86,7 @@ describe('the request', () => {
     const session = await waiting();
     expect([session.sid, session.hostName]).toEqual(['sid-7', 'Ofis']);
     service.send({ t: 'accepted' });
-    await until(() => session.pc !== null, 'the peer connection');
+    await until(() => session.link !== null, 'the peer connection');
     expect(session.state).toBe(ViewerState.waitingApproval);
   });
 
@@ -151,7 +151,7 @@ describe('end texts', () => {
     const session = await waiting();
     service.send({ t: 'ended', reason: 'rejected' }, { t: 'error', code: 'offline' });
     await until(() => session.state === ViewerState.ended, 'the end');
-    await session.signalChain.idle;
+    await session.signalsIdle;
     expect(session.endMessage).toBe('Bağlantı isteği reddedildi');
   });
 });
@@ -275,8 +275,8 @@ describe('what the service adds to "accepted"', () => {
   ])('%s: the peer connection is built with it', async (_case, ice, iceServers, policy) => {
     const session = await waiting();
     service.send({ t: 'accepted', ice });
-    await until(() => session.pc !== null, 'the peer connection');
-    expect(session.pc!.getConfiguration()).toMatchObject({ iceServers, iceTransportPolicy: policy });
+    await until(() => session.link !== null, 'the peer connection');
+    expect(session.link!.pc.getConfiguration()).toMatchObject({ iceServers, iceTransportPolicy: policy });
     expect(session.state).toBe(ViewerState.waitingApproval);
   });
 });

@@ -256,7 +256,7 @@ describe('_onRequest', () => {
     const { viewer, sid } = await ask({ dev: 'bilinen-cihaz' });
     expect((await viewer.signal.take('ended')).reason).toBe('bye');
     // The page's handling ends once the session is released: a "connected" message would come by then.
-    await until(() => state.hosting!.pc === null && snackbars.texts.length > 0, 'the session to end');
+    await until(() => state.hosting!.link === null && snackbars.texts.length > 0, 'the session to end');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect([sentFor(sid)[0], state.hosting!.state]).toEqual(['accept', HostState.ready]);
     expect(snackbars.texts).toEqual(['Ekran paylaşılamadı: Exception: Ekran paylaşımına izin verilmedi']);
@@ -445,7 +445,8 @@ describe('session notices', () => {
     [null, '💬 Karşı taraf: merhaba'],
   ])('shows a chat message from %s for 6 seconds, and "Yanıtla" opens the chat', async (peer, text) => {
     const host = state.hosting!;
-    host.peerName = peer;
+    // The request of a named viewer, or of one that sent no name.
+    Object.defineProperty(host, 'peerName', { value: peer });
     await state._onChat(host, 'merhaba');
     const [shown] = snackbars.shown;
     expect([shown.text, shown.durationMs, shown.maxLines]).toEqual([text, CHAT_MESSAGE_MS, 3]);

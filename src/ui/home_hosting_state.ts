@@ -209,7 +209,7 @@ export abstract class _HomeHostingState extends ChangeNotifier {
   /** A new name from a sheet: shown at once; a running session registers with it from its next registration on. */
   onDeviceRenamed(name: string): void {
     this.deviceName = name;
-    if (this.hosting) this.hosting.name = name;
+    this.hosting?.rename(name);
     this.redraw();
   }
 
