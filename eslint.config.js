@@ -20,8 +20,8 @@ const platformGlobals = [
 
 // Any relative path into src/core, from wherever under src/platform it starts.
 const intoCore = ['**/core', '**/core/**'];
-// The adapter sets, as seen from the port.
-const intoAdapters = ['./web', './web/*', './node', './node/*', './shared', './shared/*'];
+// Any relative path into an adapter set, from ports.ts or platform/port/.
+const intoAdapters = ['web', 'node', 'shared'].flatMap((set) => [`**/${set}`, `**/${set}/*`]);
 
 export default tseslint.config(
   {
