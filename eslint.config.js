@@ -18,6 +18,11 @@ const platformGlobals = [
   'require',
 ].map((name) => ({ name, message: 'The core reaches the platform only through platform().' }));
 
+// Any relative path into src/core, from wherever under src/platform it starts.
+const intoCore = ['**/core', '**/core/**'];
+// Any relative path into an adapter set, from ports.ts or platform/port/.
+const intoAdapters = ['web', 'node', 'shared'].flatMap((set) => [`**/${set}`, `**/${set}/*`]);
+
 export default tseslint.config(
   {
     ignores: ['node_modules/', 'dist/', 'data/', 'bench/results.json', 'test-results/', 'playwright-report/'],
@@ -59,6 +64,46 @@ export default tseslint.config(
             'net',
             'events',
             'stream',
+          ],
+        },
+      ],
+    },
+  },
+  // The port is the bottom layer: it and its own small modules stand on nothing
+  // above them, so the core can depend on it without a cycle.
+  {
+    files: ['src/platform/ports.ts', 'src/platform/port/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: intoCore,
+              message: 'The port imports nothing from the core: move what both need into platform/port/.',
+            },
+            { group: intoAdapters, message: 'The port knows no adapter.' },
+          ],
+        },
+      ],
+    },
+  },
+  // The adapters build the port from a runtime and need nothing else of ours:
+  // what they share with the core lives in the port. The native bridges beside
+  // them (input_injector.ts, fullscreen.ts) are the core's static holders and
+  // may use it.
+  {
+    files: ['src/platform/web/**', 'src/platform/node/**', 'src/platform/shared/**'],
+    ignores: ['src/platform/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: intoCore,
+              message: 'Adapters depend on the port only: import from ../ports, or take it as a parameter.',
+            },
           ],
         },
       ],

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { OvraConfig } from '../../src/core/config';
+import { PIECE_BYTES } from '../../src/core/file_transfer';
 import { HostSession, HostState } from '../../src/core/host_session';
 import { LinkStats, readLinkStats, statsEntries } from '../../src/core/link_stats';
 import type { Message } from '../../src/core/messages';
@@ -150,7 +151,7 @@ type Sender = (name: string, size: number, bytes: AsyncIterable<Uint8Array>) => 
 
 async function sendFile(send: Sender, file: string): Promise<void> {
   report({ ev: 'sending', at: Date.now() });
-  const source = await openFileSource(file);
+  const source = await openFileSource(file, PIECE_BYTES);
   const ok = await send(source.name, source.size, source.stream() as AsyncIterable<Uint8Array>);
   report({ ev: 'sent', name: source.name, ok });
 }

@@ -288,7 +288,7 @@ describe('Account timing', () => {
   const polls = () => http.requests.filter((r) => r.body.op === 'device_poll');
 
   it('logs in through the browser page, stores token and user, and sends the token after', async () => {
-    const opened = opener.events.next();
+    const opened = opener.nextOpened();
     const result = account.login();
     expect(account.loggingIn).toBe(true);
     const url = await opened;
@@ -310,7 +310,7 @@ describe('Account timing', () => {
   });
 
   it('polls every 2 s and completes at the first poll after the page was confirmed', async () => {
-    const opened = opener.events.next();
+    const opened = opener.nextOpened();
     const result = account.login();
     const url = await opened;
     await advance(2000);
@@ -329,7 +329,7 @@ describe('Account timing', () => {
   it('gives up after 600 s of "pending"; no iteration starts after the deadline', async () => {
     let finished: boolean | null = null;
     void account.login().then((r) => (finished = r));
-    await opener.events.next();
+    await opener.nextOpened();
     const started = Date.now();
     while (finished === null && Date.now() - started < 700_000) await advance(2000);
     expect(finished).toBe(false);
@@ -339,7 +339,7 @@ describe('Account timing', () => {
   });
 
   it('ends at once on "expired", without another poll', async () => {
-    const opened = opener.events.next();
+    const opened = opener.nextOpened();
     const result = account.login();
     const url = await opened;
     await confirmInBrowser(url);
@@ -363,7 +363,7 @@ describe('Account timing', () => {
   ])(
     'after cancelLogin during a wait, polls once more (%s) and ends with %s',
     async (_, confirm, expected) => {
-      const opened = opener.events.next();
+      const opened = opener.nextOpened();
       const result = account.login();
       const url = await opened;
       await advance(2000);
@@ -380,10 +380,10 @@ describe('Account timing', () => {
 
   it('does not let an abandoned login end the next one', async () => {
     const first = account.login();
-    await opener.events.next();
+    await opener.nextOpened();
     await advance(500);
     account.cancelLogin();
-    const opened = opener.events.next();
+    const opened = opener.nextOpened();
     const second = account.login();
     const url = await opened;
     await advance(1500); // the first login's last poll

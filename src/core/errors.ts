@@ -1,50 +1,15 @@
-/**
- * The error users see described as "Exception: {message}", for example
- * "Exception: Ekran paylaşımına izin verilmedi".
- */
-export class OvraException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Exception';
-  }
+// The exception base, the time-out and the text form of an error are the
+// port's (adapters throw them too); re-exported here so one class of each
+// exists and every instanceof holds.
+import { OvraException, TimeoutException } from '../platform/ports';
 
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
-
-/** A wait that took longer than its limit. */
-export class TimeoutException extends OvraException {
-  constructor(
-    readonly limitMs: number,
-    what = 'İşlem',
-  ) {
-    super(`${what} ${formatSeconds(limitMs)} içinde tamamlanmadı`);
-    this.name = 'TimeoutException';
-  }
-
-  override toString(): string {
-    return `TimeoutException: ${this.message}`;
-  }
-}
+export { describeError, OvraException, TimeoutException } from '../platform/ports';
 
 /** A received message whose member has the wrong JSON type. */
 export class MessageFormatException extends OvraException {
   override toString(): string {
     return `FormatException: ${this.message}`;
   }
-}
-
-function formatSeconds(ms: number): string {
-  const s = ms / 1000;
-  return `${Number.isInteger(s) ? s : s.toFixed(1)} s`;
-}
-
-/** The text form of any thrown value, as the user or the log shows it. */
-export function describeError(error: unknown): string {
-  if (error instanceof OvraException) return error.toString();
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
-  return String(error);
 }
 
 /** Rejects with a TimeoutException when `work` has not settled within `ms`. */

@@ -15,6 +15,7 @@ import {
   HASH_WAIT_MS,
   FileProgress,
   FileTransfer,
+  PIECE_BYTES,
   START_PAUSE_MS,
   type FileTransferOptions,
 } from './file_transfer';
@@ -123,7 +124,7 @@ describe('sending a file over real channels', () => {
     const original = path.join(root, 'büyük.bin');
     const bytes = randomBytes(6 * 1024 * 1024 + 12345);
     writeFileSync(original, bytes);
-    const source = await openFileSource(original);
+    const source = await openFileSource(original, PIECE_BYTES);
     expect(await host.transfer.send(source.name, source.size, source.stream())).toBe(true);
     await until(() => host.transfer.outgoing!.done, '"fok"', 15_000);
     const incoming = viewer.transfer.incoming!;

@@ -5,8 +5,11 @@ import { EventStream } from './events';
 import { openIncomingFile, type IncomingFile } from './file_sink_io';
 import { readFileStart, sendOn } from './input_protocol';
 import { log } from './log';
-import { platform, type Sha256 } from '../platform/ports';
+import { platform, type ByteBlocks, type Sha256 } from '../platform/ports';
 import { bool, obj, parseMessage, str, type Message } from './messages';
+
+// What a sender reads from belongs to the port: adapters open files as FileSources.
+export type { ByteBlocks, FileSource } from '../platform/ports';
 
 /** Largest binary message on "file". */
 export const PIECE_BYTES = 65536;
@@ -100,16 +103,6 @@ export class FileProgress {
     readonly size: number,
     readonly incoming: boolean,
   ) {}
-}
-
-/** A file's bytes as blocks of any size: a browser File's stream() or a Node read stream. */
-export type ByteBlocks = AsyncIterable<Uint8Array> | ReadableStream<Uint8Array>;
-
-/** What the sender needs of a file; a browser File satisfies it as it is. */
-export interface FileSource {
-  readonly name: string;
-  readonly size: number;
-  stream(): ByteBlocks;
 }
 
 const CHANNEL_CLOSED = 'Dosya kanalı kapandı';

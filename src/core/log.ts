@@ -1,29 +1,3 @@
-/** The debug log: failures the user need not see, as a Turkish prefix and the error. */
-export type LogSink = (text: string) => void;
-
-const consoleSink: LogSink = (text) => console.debug(`[ovra] ${text}`);
-let sink: LogSink = consoleSink;
-
-export function log(text: string): void {
-  try {
-    sink(text);
-  } catch {
-    // A broken sink must never break the caller.
-  }
-}
-
-/** Replaces the sink; returns a function that puts the previous one back. */
-export function setLogSink(next: LogSink): () => void {
-  const previous = sink;
-  sink = next;
-  return () => {
-    sink = previous;
-  };
-}
-
-/** Collects log lines until `restore` is called; for tests and diagnostics. */
-export function captureLog(): { lines: string[]; restore: () => void } {
-  const lines: string[] = [];
-  const restore = setLogSink((text) => lines.push(text));
-  return { lines, restore };
-}
+// The one debug-log sink is the port's, so adapters log to it too; the core's
+// callers keep importing it from here.
+export { captureLog, log, setLogSink, type LogSink } from '../platform/ports';

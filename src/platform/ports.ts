@@ -1,8 +1,15 @@
 // Everything the core needs from the outside world. One Platform is installed
 // at start-up (installPlatform) and replaced per test file; each runtime has
-// one adapter set (web/, node/) that builds it member by member.
+// one adapter set (web/, node/) that builds it member by member. The port is
+// the bottom layer and imports nothing above it: the few neutral pieces that
+// adapters and core share (error forms, the debug log, change notification)
+// live in port/ and are exported from here.
 
-import { OvraException } from '../core/errors';
+import { OvraException } from './port/errors';
+
+export { describeError, OvraException, TimeoutException } from './port/errors';
+export { captureLog, log, setLogSink, type LogSink } from './port/log';
+export { ChangeNotifier, type VoidCallback } from './port/change_notifier';
 
 /** The preferences store: a string-keyed persistent store of texts. */
 export interface Prefs {
@@ -326,6 +333,16 @@ export interface FilesPort {
  * browse, or a folder the user knows, named from the folder they chose.
  */
 export type SavedPlace = { kind: 'private' } | { kind: 'folder'; folder: string };
+
+/** A file's bytes as blocks of any size: a browser File's stream() or a Node read stream. */
+export type ByteBlocks = AsyncIterable<Uint8Array> | ReadableStream<Uint8Array>;
+
+/** What the sender needs of a file; a browser File satisfies it as it is. */
+export interface FileSource {
+  readonly name: string;
+  readonly size: number;
+  stream(): ByteBlocks;
+}
 
 /** A file the user picked; a browser File is one as it is. */
 export interface PickedFile {

@@ -1,4 +1,3 @@
-import { EventStream } from '../../core/events';
 import type { Clipboard, Fullscreen } from '../ports';
 
 /** A clipboard in memory that tests set and read; the desktop host brings the system's. */
@@ -20,15 +19,20 @@ export class MemoryClipboard implements Clipboard {
 /** Records the URLs the core asks to open; nothing is opened. */
 export class RecordingUrlOpener {
   readonly opened: string[] = [];
-  readonly events = new EventStream<string>();
   /** When set, opening fails with it, as a missing browser would. */
   failure: Error | null = null;
+  private readonly waiting: ((url: string) => void)[] = [];
 
   readonly open = async (url: string): Promise<void> => {
     if (this.failure) throw this.failure;
     this.opened.push(url);
-    this.events.emit(url);
+    for (const resolve of this.waiting.splice(0)) resolve(url);
   };
+
+  /** The next URL opened from now on. */
+  nextOpened(): Promise<string> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
 }
 
 /** A process has no full screen. */

@@ -1,9 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { describeError } from '../../core/errors';
-import { log } from '../../core/log';
-import type { Prefs } from '../ports';
+import { describeError, log, type Prefs } from '../ports';
 
 /**
  * Preferences in one JSON file. Every change rewrites the whole file through a

@@ -1,6 +1,11 @@
 import wrtc from '@roamhq/wrtc';
-import { ChangeNotifier } from '../../core/change_notifier';
-import type { MediaEngine, MediaEngineOptions, PeerConnectionConfig, VideoRenderer } from '../ports';
+import {
+  ChangeNotifier,
+  type MediaEngine,
+  type MediaEngineOptions,
+  type PeerConnectionConfig,
+  type VideoRenderer,
+} from '../ports';
 
 // The real timers, taken before any test can fake them: synthetic sources keep
 // producing frames while a test drives its own timed rules by hand.

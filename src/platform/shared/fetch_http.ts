@@ -1,5 +1,4 @@
-import { TimeoutException } from '../../core/errors';
-import type { HttpClient, HttpResponse } from '../ports';
+import { TimeoutException, type HttpClient, type HttpResponse } from '../ports';
 
 /**
  * fetch with a time-out through an AbortController aborted by setTimeout, so

@@ -1,5 +1,10 @@
-import { OvraException } from '../../core/errors';
-import type { Clipboard, Fullscreen, ListNetworkInterfaces, Udp } from '../ports';
+import {
+  OvraException,
+  type Clipboard,
+  type Fullscreen,
+  type ListNetworkInterfaces,
+  type Udp,
+} from '../ports';
 
 export const browserClipboard: Clipboard = {
   async readText() {

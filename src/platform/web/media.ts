@@ -1,6 +1,6 @@
-import { ChangeNotifier } from '../../core/change_notifier';
-import { OvraException } from '../../core/errors';
 import {
+  ChangeNotifier,
+  OvraException,
   UserGestureRequiredException,
   type MediaEngine,
   type MediaEngineOptions,

@@ -1,4 +1,5 @@
-import type { OpenWebSocket, WebSocketHandlers, OpenWebSocketOptions, WebSocketConnection } from '../ports';
+import type { OpenWebSocket } from '../ports';
+import { openHandshake } from '../shared/websocket_open';
 
 /** A socket opened ahead that nobody took by then is closed: the service need not hold it. */
 export const WARM_SOCKET_LIMIT_MS = 30_000;
@@ -60,59 +61,33 @@ function takeWarm(url: string): WarmSocket | null {
 
 export const openBrowserWebSocket: OpenWebSocket = (url, handlers, options = {}) => {
   const held = takeWarm(url);
-  return wire(held?.socket ?? new WebSocket(url), url, handlers, options, held?.texts ?? []);
-};
-
-function wire(
-  socket: WebSocket,
-  url: string,
-  handlers: WebSocketHandlers,
-  options: OpenWebSocketOptions,
-  early: string[],
-): Promise<WebSocketConnection> {
-  return new Promise((resolve, reject) => {
-    let opened = false;
-    let ended = false;
-    const end = () => {
-      if (ended) return;
-      ended = true;
-      handlers.onEnd();
-    };
-    const abort = () => {
-      if (opened) return;
-      reject(new Error(`WebSocket el sıkışması yarıda bırakıldı: ${url}`));
-      socket.close();
-    };
-    const onOpen = () => {
-      opened = true;
-      options.signal?.removeEventListener('abort', abort);
-      resolve({
-        send: (text) => socket.send(text),
-        close: () =>
-          new Promise<void>((done) => {
-            if (socket.readyState === WebSocket.CLOSED) return done();
-            socket.addEventListener('close', () => done(), { once: true });
-            socket.close();
-          }),
-      });
-      // What arrived before the socket was taken, after whoever opened it has it.
-      if (early.length > 0) setTimeout(() => early.splice(0).forEach((text) => handlers.onText(text)), 0);
-    };
-    if (options.signal?.aborted) abort();
-    else options.signal?.addEventListener('abort', abort, { once: true });
-    socket.onopen = onOpen;
+  const socket = held?.socket ?? new WebSocket(url);
+  const early = held?.texts ?? [];
+  return openHandshake(url, handlers, options, (events) => {
+    socket.onopen = () => events.opened();
     socket.onmessage = (event) => {
-      if (typeof event.data === 'string') handlers.onText(event.data);
+      if (typeof event.data === 'string') events.text(event.data);
     };
-    socket.onerror = () => {
-      if (!opened) reject(new Error(`WebSocket bağlantısı kurulamadı: ${url}`));
-      else end();
+    // The browser tells nothing of why: every failure reads alike.
+    socket.onerror = () => events.failed();
+    socket.onclose = () => events.closed();
+    return {
+      drop: () => socket.close(),
+      // A socket opened ahead may have finished its handshake already.
+      alreadyOpen: () => socket.readyState === WebSocket.OPEN,
+      connected: () => {
+        // What arrived before the socket was taken, after whoever opened it has it.
+        if (early.length > 0) setTimeout(() => early.splice(0).forEach((text) => handlers.onText(text)), 0);
+        return {
+          send: (text) => socket.send(text),
+          close: () =>
+            new Promise<void>((done) => {
+              if (socket.readyState === WebSocket.CLOSED) return done();
+              socket.addEventListener('close', () => done(), { once: true });
+              socket.close();
+            }),
+        };
+      },
     };
-    socket.onclose = () => {
-      if (!opened) reject(new Error(`WebSocket bağlantısı kurulamadı: ${url}`));
-      else end();
-    };
-    // A socket opened ahead may have finished its handshake already.
-    if (socket.readyState === WebSocket.OPEN) onOpen();
   });
-}
+};
