@@ -5,13 +5,8 @@
 import { ChatMsg } from './chat';
 import { describeError } from './errors';
 import type { HostSession } from './host_session';
-import {
-  CLIP_SYNC_MAX_CHARS,
-  FILE_ONLY_TYPES,
-  INPUT_TYPES,
-  readControlMessage,
-  readInput,
-} from './input_protocol';
+import { INPUT_TYPES, readInput, readInputMessage } from './input_messages';
+import { CLIP_SYNC_MAX_CHARS, FILE_ONLY_TYPES, readControlMessage } from './input_protocol';
 import { log } from './log';
 import { parseMessage, str, type Message } from './messages';
 import { fastStartSdp, QualityMode } from './sdp_tweaks';
@@ -55,7 +50,10 @@ export async function onControl(s: HostSession, text: string): Promise<void> {
   if (s.fileOnly && !FILE_ONLY_TYPES.has(t)) return;
   try {
     if (INPUT_TYPES.has(t)) {
-      await s.input.inject(raw);
+      const message = readInputMessage(raw);
+      if (!message) return;
+      // One that cannot be carried out fails alone, as on "mv".
+      await s.input.inject(message).catch((error: unknown) => log(`inject hatası: ${describeError(error)}`));
       return;
     }
     await handle(s, raw);

@@ -12,6 +12,7 @@ import {
   selectedPairId,
 } from './ice_restart';
 import * as control from './host_control';
+import type { HostInput } from './host_input';
 import { stopTracks } from './host_control';
 import { DATA_CHANNELS, CTL_CHANNEL, FILE_CHANNEL, MV_CHANNEL, sendOn } from './input_protocol';
 import { log } from './log';
@@ -115,17 +116,7 @@ export class ReceivedFile {
   ) {}
 }
 
-/**
- * What the host needs of the native share and input service. `InputInjector`
- * is one; a test or a desktop host may bring its own.
- */
-export interface HostInput {
-  inject(message: Message): Promise<void>;
-  draw(message: Message): Promise<void>;
-  privacy(on: boolean): Promise<boolean>;
-  shareService(on: boolean): Promise<void>;
-  screenLocked(): Promise<boolean>;
-}
+export type { HostInput } from './host_input';
 
 export interface HostSessionOptions {
   /** The native service; the app passes `InputInjector`. */
