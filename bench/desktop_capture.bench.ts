@@ -18,8 +18,8 @@ import { until } from '../src/testing/signal_double';
 import { PassThrough } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
-import { X11InputChannel } from '../desktop/input/x11_input_channel';
-import { XdotoolProcess } from '../desktop/input/xdotool';
+import { X11Input } from '../desktop/x11/x11_input';
+import { XdotoolProcess } from '../desktop/x11/xdotool';
 import { runProcess } from '../desktop/process';
 import { HAVE_XVFB, Xvfb } from '../desktop/testing/xvfb';
 import { ScreenLayout } from '../desktop/x11/monitors';
@@ -281,6 +281,7 @@ export async function viewerPath(
   const terminal = new Terminal(new PassThrough(), new PassThrough());
   const app = new DesktopHost({
     terminal,
+    input: desktop.input,
     webAppUrl: `${server.httpUrl}/app/`,
     password: 'bench parolası',
     qr: false,
@@ -347,9 +348,9 @@ export async function run(): Promise<BenchResult[]> {
     const layout = new ScreenLayout(runProcess, x.env);
     await layout.refresh();
     const xdotool = new XdotoolProcess({ env: x.env });
-    const input = new X11InputChannel(xdotool, layout);
+    const input = new X11Input(xdotool, layout);
     const channel = (px: number, py: number) =>
-      input.invokeMethod<void>('inject', { t: 'mm', x: px / (WIDTH - 1), y: py / (HEIGHT - 1) });
+      input.inject({ t: 'mm', x: px / (WIDTH - 1), y: py / (HEIGHT - 1) });
     const perMove = async (px: number, py: number) => {
       await runProcess('xdotool', ['mousemove', String(px), String(py)], { env: x.env });
     };

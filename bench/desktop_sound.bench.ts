@@ -82,6 +82,7 @@ export async function run(): Promise<BenchResult[]> {
   const terminal = new Terminal(new PassThrough(), new PassThrough());
   const app = new DesktopHost({
     terminal,
+    input: desktop.input,
     webAppUrl: `${server.httpUrl}/app/`,
     password: 'bench parolası',
     qr: false,

@@ -184,6 +184,7 @@ class OursHost {
     const terminal = new Terminal(new PassThrough(), new PassThrough());
     const app = new DesktopHost({
       terminal,
+      input: desktop.input,
       webAppUrl: `${server.httpUrl}/app/`,
       password: PASSWORD,
       qr: false,

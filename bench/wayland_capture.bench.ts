@@ -119,6 +119,7 @@ async function gnomeDelays(gnome: GnomeSession, probe: Probe, width: number, hei
   const terminal = new Terminal(new PassThrough(), new PassThrough());
   const app = new DesktopHost({
     terminal,
+    input: desktop.input,
     webAppUrl: `${server.httpUrl}/app/`,
     password: 'bench parolası',
     qr: false,
@@ -161,10 +162,7 @@ async function gnomeDelays(gnome: GnomeSession, probe: Probe, width: number, hei
       async (px, py) => viewer.sendInput(InputMsg.move(norm(px, py).x, norm(px, py).y)),
       viewerSamples,
     );
-    await time(
-      (px, py) => desktop.backend.input.invokeMethod('inject', { t: 'mm', ...norm(px, py) }),
-      channelSamples,
-    );
+    await time((px, py) => desktop.backend.input.inject({ t: 'mm', ...norm(px, py) }), channelSamples);
     await viewer.hangUp();
   } finally {
     await app.stop();

@@ -207,6 +207,7 @@ export async function run(): Promise<BenchResult[]> {
     answerEveryQuestion(output, keyboard);
     app = new DesktopHost({
       terminal: new Terminal(keyboard, output),
+      input: desktop.input,
       webAppUrl: appUrl,
       qr: false,
       capture: desktop.media,

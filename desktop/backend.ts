@@ -1,4 +1,5 @@
-import type { Clipboard, MethodChannel } from '../src/platform/ports';
+import type { HostInput } from '../src/core/host_input';
+import type { Clipboard } from '../src/platform/ports';
 import type { ScreenCapture } from './capture/screen_capture';
 import type { Monitor, ScreenLayout } from './x11/monitors';
 
@@ -12,7 +13,7 @@ export interface CaptureOptions {
 /**
  * One kind of desktop session the host shares (X11, GNOME Wayland, a
  * compositor behind the desktop portal): its monitors, the capture of one of
- * them, the "ovra/input" service and the clipboard. Everything above it is
+ * them, the host session's input and the clipboard. Everything above it is
  * the same for every kind.
  */
 export interface DesktopBackend {
@@ -20,7 +21,7 @@ export interface DesktopBackend {
   /** What the host says it shares, in its first lines. */
   readonly description: string;
   readonly layout: ScreenLayout;
-  readonly input: MethodChannel;
+  readonly input: HostInput;
   readonly clipboard: Clipboard;
   /** A capture of `monitor`, not yet started. */
   openCapture(monitor: Monitor, options: CaptureOptions): Promise<ScreenCapture>;

@@ -55,7 +55,13 @@ describe.skipIf(!HAVE_XVFB)('clipboard sync on a busy machine', () => {
     installPlatform(desktop.platform);
     await desktop.platform.media.initialize({ zeroPlayoutDelay: true, enableWARP: true });
     const terminal = new Terminal(new PassThrough(), new PassThrough());
-    app = new DesktopHost({ terminal, webAppUrl: `${server.httpUrl}/app/`, password: PASSWORD, qr: false });
+    app = new DesktopHost({
+      terminal,
+      input: desktop.input,
+      webAppUrl: `${server.httpUrl}/app/`,
+      password: PASSWORD,
+      qr: false,
+    });
     await app.start();
     await until(() => app.session.state === HostState.ready && app.session.id !== null, 'registered');
     await app.settled;

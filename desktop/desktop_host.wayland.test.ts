@@ -97,7 +97,13 @@ describe.skipIf(!HAVE_GNOME)('the desktop host shares a headless GNOME Wayland s
     await desktop.platform.media.initialize({ zeroPlayoutDelay: true, enableWARP: true });
     const output = new PassThrough();
     const terminal = new Terminal(Object.assign(new PassThrough(), { isTTY: true }), output);
-    app = new DesktopHost({ terminal, webAppUrl: `${server.httpUrl}/app/`, password: PASSWORD, qr: false });
+    app = new DesktopHost({
+      terminal,
+      input: desktop.input,
+      webAppUrl: `${server.httpUrl}/app/`,
+      password: PASSWORD,
+      qr: false,
+    });
     await app.start();
     await until(() => app.session.state === HostState.ready && app.session.id !== null, 'registered');
     await app.settled;

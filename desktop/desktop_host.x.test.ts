@@ -115,7 +115,13 @@ describe.skipIf(!HAVE_XVFB)('the desktop host shares an X screen with a viewer',
     output.on('data', (chunk) => (printed += chunk));
     keyboard = Object.assign(new PassThrough(), { isTTY: true });
     const terminal = new Terminal(keyboard, output);
-    app = new DesktopHost({ terminal, webAppUrl: `${server.httpUrl}/app/`, password: PASSWORD, qr: false });
+    app = new DesktopHost({
+      terminal,
+      input: desktop.input,
+      webAppUrl: `${server.httpUrl}/app/`,
+      password: PASSWORD,
+      qr: false,
+    });
     await app.start();
     await until(() => app.session.state === HostState.ready && app.session.id !== null, 'registered');
     await app.settled;

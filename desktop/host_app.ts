@@ -1,7 +1,7 @@
 import type { Subscription } from '../src/core/events';
+import type { HostInput } from '../src/core/host_input';
 import { HostSession, HostState, type IncomingRequest } from '../src/core/host_session';
 import { Identity } from '../src/core/identity';
-import { InputInjector } from '../src/platform/input_injector';
 import { platform } from '../src/platform/ports';
 import { formatId } from '../src/ui/format';
 import { hostStatusText } from '../src/ui/host_status';
@@ -22,6 +22,9 @@ export interface DesktopHostOptions {
   password?: string | null;
   /** Draws the browser link as a QR code too. */
   qr?: boolean;
+  /** The session's input: the desktop's (`DesktopPlatform.input`). */
+  input: HostInput;
+  /** A session of its own, which brings its own input. */
   session?: HostSession;
   /** Starts the screen capture while a request is being decided; the desktop's media engine. */
   capture?: CaptureWarmer;
@@ -54,7 +57,7 @@ export class DesktopHost {
   settled: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: DesktopHostOptions) {
-    this.session = options.session ?? new HostSession({ input: InputInjector, iceRestart: true });
+    this.session = options.session ?? new HostSession({ input: options.input, iceRestart: true });
     this.passwordPending = options.password;
     this.desk = new RequestDesk(options.terminal, {
       accept: (request, elevated) => this.session.accept(request as IncomingRequest, { elevated }),

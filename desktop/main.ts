@@ -140,6 +140,7 @@ async function host(
     terminal,
     webAppUrl: OvraConfig.webAppUrl,
     password,
+    input: desktop.input,
     capture: desktop.media,
   });
   await app.start();

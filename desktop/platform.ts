@@ -1,5 +1,6 @@
+import type { HostInput } from '../src/core/host_input';
 import { createNodePlatform } from '../src/platform/node';
-import type { MethodChannel, Platform } from '../src/platform/ports';
+import { MissingPluginException, type MethodChannel, type Platform } from '../src/platform/ports';
 import { INPUT_CHANNEL } from '../src/platform/input_injector';
 import type { EventEmitter } from 'node:events';
 import type { MessageBus } from '@jellybrick/dbus-next';
@@ -38,8 +39,21 @@ export interface DesktopPlatform {
   sound: DesktopSound;
   layout: ScreenLayout;
   backend: DesktopBackend;
+  /** The host session's input: the back-end's, waking a resting capture first. */
+  input: HostInput;
   close(): Promise<void>;
 }
+
+/**
+ * The desktop has no native bridge: its input is the back-end's `HostInput`,
+ * so whatever asks "ovra/input" meets the documented fallbacks.
+ */
+const NO_INPUT_BRIDGE: MethodChannel = {
+  name: INPUT_CHANNEL,
+  invokeMethod: async (method) => {
+    throw new MissingPluginException(method, INPUT_CHANNEL);
+  },
+};
 
 /**
  * The platform of the session the host runs in: its kind chosen from the
@@ -76,8 +90,8 @@ export async function openDesktopPlatform(options: DesktopPlatformOptions = {}):
 
 /**
  * The Node platform with the desktop's own members: the session's screen as
- * display capture, its input behind "ovra/input", its clipboard, the
- * machine's host facts, and the browser for URLs.
+ * display capture, its clipboard, the machine's host facts, and the browser
+ * for URLs; beside it the session's input.
  */
 export function createDesktopPlatform(options: DesktopPlatformOptions = {}): DesktopPlatform {
   const env = options.env ?? process.env;
@@ -114,17 +128,21 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
     openUrl: (url) => openInBrowser(run, env, url),
   });
   // Input makes the screen change: a capture resting on a still screen wakes before it does.
-  const wakingInput: MethodChannel = {
-    name: input.name,
-    invokeMethod: (method, args) => {
-      media.wakeCaptures();
-      return input.invokeMethod(method, args);
-    },
+  const waking = <T>(work: () => Promise<T>) => {
+    media.wakeCaptures();
+    return work();
+  };
+  const wakingInput: HostInput = {
+    inject: (message) => waking(() => input.inject(message)),
+    draw: (message) => waking(() => input.draw(message)),
+    privacy: (on) => waking(() => input.privacy(on)),
+    shareService: (on) => waking(() => input.shareService(on)),
+    screenLocked: () => input.screenLocked(),
   };
   const platform: Platform = {
     ...base,
     media,
-    methodChannel: (name) => (name === INPUT_CHANNEL ? wakingInput : base.methodChannel(name)),
+    methodChannel: (name) => (name === INPUT_CHANNEL ? NO_INPUT_BRIDGE : base.methodChannel(name)),
   };
   return {
     platform,
@@ -132,6 +150,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
     sound,
     layout,
     backend,
+    input: wakingInput,
     async close() {
       media.coolCapture();
       for (const capture of media.liveCaptures) capture.track.stop();

@@ -53,6 +53,7 @@ describe.skipIf(!HAVE_XVFB)('the desktop host grabs the screen while a request i
     keyboard = Object.assign(new PassThrough(), { isTTY: true });
     app = new DesktopHost({
       terminal: new Terminal(keyboard, output),
+      input: desktop.input,
       webAppUrl: `${server.httpUrl}/app/`,
       qr: false,
       capture: desktop.media,

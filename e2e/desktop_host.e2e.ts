@@ -85,7 +85,12 @@ test('the web viewer sees, clicks, types into and scrolls a Linux desktop', asyn
   const output = new PassThrough();
   let printed = '';
   output.on('data', (chunk) => (printed += chunk));
-  app = new DesktopHost({ terminal: new Terminal(keyboard, output), webAppUrl: server.appUrl, qr: false });
+  app = new DesktopHost({
+    terminal: new Terminal(keyboard, output),
+    input: desktop.input,
+    webAppUrl: server.appUrl,
+    qr: false,
+  });
   await app.start();
   await expect.poll(() => app!.session.state === HostState.ready && app!.session.id).toBeTruthy();
   const id = app.session.id!;

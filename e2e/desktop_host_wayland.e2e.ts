@@ -70,7 +70,12 @@ test('the web viewer sees, clicks and types into a GNOME Wayland desktop', async
   const output = new PassThrough();
   let printed = '';
   output.on('data', (chunk) => (printed += chunk));
-  app = new DesktopHost({ terminal: new Terminal(keyboard, output), webAppUrl: server.appUrl, qr: false });
+  app = new DesktopHost({
+    terminal: new Terminal(keyboard, output),
+    input: desktop.input,
+    webAppUrl: server.appUrl,
+    qr: false,
+  });
   await app.start();
   await expect.poll(() => app!.session.state === HostState.ready && app!.session.id).toBeTruthy();
 

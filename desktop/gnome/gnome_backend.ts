@@ -2,7 +2,7 @@ import type { MessageBus } from '@jellybrick/dbus-next';
 import type { Clipboard } from '../../src/platform/ports';
 import type { CaptureOptions, DesktopBackend } from '../backend';
 import { gstI420ToStdout, ScreenCapture, type CaptureSource } from '../capture/screen_capture';
-import { DesktopInputChannel } from '../input/input_channel';
+import { DesktopInput } from '../input/desktop_input';
 import { runProcess, type Runner } from '../process';
 import { WaylandClipboard } from '../clipboard';
 import { ScreenLayout, type Monitor } from '../x11/monitors';
@@ -55,7 +55,7 @@ export class GnomeBackend implements DesktopBackend, RemoteSessions {
   readonly kind = 'gnome-wayland';
   readonly description = 'GNOME Wayland (Mutter uzak masaüstü ve ekran yayını)';
   readonly layout: ScreenLayout;
-  readonly input: DesktopInputChannel;
+  readonly input: DesktopInput;
   readonly clipboard: Clipboard;
   private readonly bus: MessageBus;
   private readonly sessions: MutterRemoteSession[] = [];
@@ -65,7 +65,7 @@ export class GnomeBackend implements DesktopBackend, RemoteSessions {
     const run = options.run ?? runProcess;
     this.bus = options.bus ?? connectSessionBus(env);
     this.layout = new ScreenLayout(run, env, () => mutterMonitors(this.bus));
-    this.input = new DesktopInputChannel(new MutterInputSink(this), this.layout, 'Mutter uzak masaüstü');
+    this.input = new DesktopInput(new MutterInputSink(this), this.layout, 'Mutter uzak masaüstü');
     this.clipboard = new WaylandClipboard(run, env);
   }
 

@@ -1,7 +1,9 @@
-import type { InputSink, ViewerButton } from '../input/input_channel';
+import type { ViewerButton } from '../../src/core/input_messages';
+import type { InputSink } from '../input/desktop_input';
+import { axisOf, EVDEV_BUTTONS } from '../input/evdev';
+import { pressedKeysym } from '../input/keysyms';
 import type { Monitor } from '../x11/monitors';
-import { keysymValue } from './keysyms';
-import { AXIS_HORIZONTAL, AXIS_VERTICAL, EVDEV_BUTTONS, type MutterRemoteSession } from './mutter';
+import type { MutterRemoteSession } from './mutter';
 
 /** The remote-desktop sessions of the captures running, the newest last. */
 export interface RemoteSessions {
@@ -13,7 +15,7 @@ export interface RemoteSessions {
  * Input through Mutter's remote desktop: absolute pointer motion on the
  * shared monitor's stream, evdev buttons, discrete wheel steps and keysyms.
  * Mutter takes input only within a session, so while nothing is shared there
- * is nowhere to send it, and the channel says so.
+ * is nowhere to send it, and the sink says so.
  */
 export class MutterInputSink implements InputSink {
   constructor(private readonly sessions: RemoteSessions) {}
@@ -31,26 +33,20 @@ export class MutterInputSink implements InputSink {
   }
 
   async wheel(axis: 'vertical' | 'horizontal', clicks: number): Promise<void> {
-    await this.session().wheel(axis === 'vertical' ? AXIS_VERTICAL : AXIS_HORIZONTAL, clicks);
+    await this.session().wheel(axisOf(axis), clicks);
   }
 
   async key(keysym: string, down: boolean): Promise<void> {
-    await this.session().key(this.value(keysym), down);
+    await this.session().key(pressedKeysym(keysym), down);
   }
 
   async type(keysyms: string[]): Promise<void> {
     const session = this.session();
-    const values = keysyms.map((keysym) => this.value(keysym));
+    const values = keysyms.map(pressedKeysym);
     // Sent back to back on one connection: Mutter keeps their order.
     const sent: Promise<void>[] = [];
     for (const value of values) sent.push(session.key(value, true), session.key(value, false));
     await Promise.all(sent);
-  }
-
-  private value(keysym: string): number {
-    const value = keysymValue(keysym);
-    if (value === null) throw new Error(`bilinmeyen tuş: ${keysym}`);
-    return value;
   }
 
   private session(monitor?: Monitor): MutterRemoteSession {

@@ -14,11 +14,7 @@ export const STREAM_START_MS = 10_000;
 /** The pointer drawn into the picture, as x11grab draws it. */
 const CURSOR_EMBEDDED = 1;
 
-/** Linux input event codes of the buttons a viewer presses: left, right, middle. */
-export const EVDEV_BUTTONS: Readonly<Record<number, number>> = { 0: 0x110, 1: 0x111, 2: 0x112 };
-export const AXIS_VERTICAL = 0;
 const KEYSYM_SHIFT_L = 0xffe1;
-export const AXIS_HORIZONTAL = 1;
 
 /** The session bus named by `env`, or the process's own. */
 export function connectSessionBus(env: NodeJS.ProcessEnv = process.env): MessageBus {

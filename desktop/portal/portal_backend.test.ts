@@ -236,8 +236,8 @@ describe.skipIf(!HAVE_DBUS_DAEMON)(
         { t: 'kd', k: 0x04 },
         { t: 'ku', k: 0x04 },
         { t: 'tx', s: 'ç' },
-      ]) {
-        await made.input.invokeMethod('inject', message);
+      ] as const) {
+        await made.input.inject(message);
       }
       expect(portal.calls.filter((call) => String(call[0]).startsWith('Notify'))).toEqual([
         ['NotifyPointerMotionAbsolute', session, 58, 640, 1023],
@@ -258,8 +258,8 @@ describe.skipIf(!HAVE_DBUS_DAEMON)(
       portal ??= new FakePortal(service);
       portal.consent = 1;
       await expect(started(made)).rejects.toThrow('Ekran paylaşımına izin verilmedi');
-      await expect(made.input.invokeMethod('inject', { t: 'mm', x: 0, y: 0 })).rejects.toThrow(
-        'ekran paylaşılmıyor',
+      await expect(made.input.inject({ t: 'mm', x: 0, y: 0 })).rejects.toThrow(
+        'masaüstü portalı çalışmıyor: ekran paylaşılmıyor',
       );
       portal.consent = 0;
       expect(await made.layout.refresh()).toHaveLength(2);

@@ -7,10 +7,11 @@ import { logBusErrors } from '../dbus';
 import type { Clipboard } from '../../src/platform/ports';
 import type { CaptureOptions, DesktopBackend } from '../backend';
 import { ScreenCapture } from '../capture/screen_capture';
+import type { ViewerButton } from '../../src/core/input_messages';
 import { pipewireSource } from '../gnome/gnome_backend';
-import { keysymValue } from '../gnome/keysyms';
-import { AXIS_HORIZONTAL, AXIS_VERTICAL, EVDEV_BUTTONS } from '../gnome/mutter';
-import { DesktopInputChannel, type InputSink, type ViewerButton } from '../input/input_channel';
+import { DesktopInput, type InputSink } from '../input/desktop_input';
+import { axisOf, EVDEV_BUTTONS } from '../input/evdev';
+import { pressedKeysym } from '../input/keysyms';
 import { runProcess, type Runner } from '../process';
 import { WaylandClipboard } from '../clipboard';
 import { ScreenLayout, type Monitor } from '../x11/monitors';
@@ -40,7 +41,7 @@ export class PortalBackend implements DesktopBackend {
   readonly kind = 'portal';
   readonly description = 'Wayland (masaüstü portalı: ilk bağlantıda izin ister)';
   readonly layout: ScreenLayout;
-  readonly input: DesktopInputChannel;
+  readonly input: DesktopInput;
   readonly clipboard: Clipboard;
   readonly portal: PortalClient;
   private readonly bus: MessageBus;
@@ -55,7 +56,7 @@ export class PortalBackend implements DesktopBackend {
     this.layout = new ScreenLayout(run, env, async () =>
       (await this.session()).streams.map((s) => s.monitor),
     );
-    this.input = new DesktopInputChannel(new PortalInputSink(this), this.layout, 'masaüstü portalı');
+    this.input = new DesktopInput(new PortalInputSink(this), this.layout, 'masaüstü portalı');
     this.clipboard = new WaylandClipboard(run, env);
   }
 
@@ -163,18 +164,17 @@ class PortalInputSink implements InputSink {
   }
 
   async wheel(axis: 'vertical' | 'horizontal', clicks: number): Promise<void> {
-    const code = axis === 'vertical' ? AXIS_VERTICAL : AXIS_HORIZONTAL;
-    await this.backend.portal.wheel(this.live.session, code, clicks);
+    await this.backend.portal.wheel(this.live.session, axisOf(axis), clicks);
   }
 
   async key(keysym: string, down: boolean): Promise<void> {
-    await this.backend.portal.key(this.live.session, value(keysym), down);
+    await this.backend.portal.key(this.live.session, pressedKeysym(keysym), down);
   }
 
   async type(keysyms: string[]): Promise<void> {
     const { session } = this.live;
     const sent: Promise<void>[] = [];
-    for (const keysym of keysyms.map(value)) {
+    for (const keysym of keysyms.map(pressedKeysym)) {
       sent.push(
         this.backend.portal.key(session, keysym, true),
         this.backend.portal.key(session, keysym, false),
@@ -182,10 +182,4 @@ class PortalInputSink implements InputSink {
     }
     await Promise.all(sent);
   }
-}
-
-function value(keysym: string): number {
-  const found = keysymValue(keysym);
-  if (found === null) throw new Error(`bilinmeyen tuş: ${keysym}`);
-  return found;
 }

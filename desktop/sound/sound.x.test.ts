@@ -60,6 +60,7 @@ async function startRig(pulseEnv: NodeJS.ProcessEnv | null, shareSound = true): 
   desktop.sound.onNotice = (text) => terminal.print(text);
   const app = new DesktopHost({
     terminal,
+    input: desktop.input,
     webAppUrl: `${server.httpUrl}/app/`,
     password: 'uzun bir parola',
     qr: false,

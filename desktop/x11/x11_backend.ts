@@ -1,12 +1,12 @@
 import type { CaptureOptions, DesktopBackend } from '../backend';
 import { ScreenCapture } from '../capture/screen_capture';
 import { XclipClipboard } from '../clipboard';
-import { SpareKeyMap } from '../input/spare_keys';
-import { X11InputChannel } from '../input/x11_input_channel';
-import { XdotoolProcess } from '../input/xdotool';
 import { runProcess, type Runner } from '../process';
 import { chooseX11Grabber, grabbedArea, x11Source, X11_GRABBER_NAMES, type X11Grabber } from './grabbers';
 import { ScreenLayout, type Monitor } from './monitors';
+import { SpareKeyMap } from './spare_keys';
+import { X11Input } from './x11_input';
+import { XdotoolProcess } from './xdotool';
 
 /** An X display: xrandr's monitors, GStreamer's ximagesrc (or ffmpeg's x11grab), xdotool and xclip. */
 export class X11Backend implements DesktopBackend {
@@ -14,7 +14,7 @@ export class X11Backend implements DesktopBackend {
   readonly description: string;
   readonly layout: ScreenLayout;
   readonly xdotool: XdotoolProcess;
-  readonly input: X11InputChannel;
+  readonly input: X11Input;
   readonly clipboard: XclipClipboard;
   readonly grabber: X11Grabber;
 
@@ -33,7 +33,7 @@ export class X11Backend implements DesktopBackend {
     this.description = `X11 (DISPLAY ${display}, ${X11_GRABBER_NAMES[this.grabber]})`;
     this.layout = new ScreenLayout(run, env);
     this.xdotool = new XdotoolProcess({ env });
-    this.input = new X11InputChannel(this.xdotool, this.layout, new SpareKeyMap(run, env));
+    this.input = new X11Input(this.xdotool, this.layout, new SpareKeyMap(run, env));
     this.clipboard = new XclipClipboard(run, env);
   }
 

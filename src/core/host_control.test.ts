@@ -82,6 +82,26 @@ const cases: Case[] = [
     native: [{ t: 'mm', x: 0.25, y: 0.75 }, ...INPUT].map((m) => ['inject', m]),
   },
   {
+    name: 'input no host can carry out is not handed on, and one the service fails fails alone on either channel',
+    steps: [
+      { ctl: { t: 'md', b: 3 } },
+      { ctl: { t: 'kd' } },
+      { ctl: { t: 'mm', x: '0.5', y: 0.5 } },
+      { ctl: '{"t":"tx","s":5}' },
+      { act: ({ rig }) => rig.input.answer('inject', new Error('dokunulamaz')) },
+      { mv: { t: 'zz' } },
+      { mv: { t: 'mm', x: 0.5, y: 0.5 } },
+      { arrived: 'inject' },
+      { ctl: { t: 'kd', k: 4.5 } },
+    ],
+    wire: [],
+    native: [
+      ['inject', { t: 'mm', x: 0.5, y: 0.5 }],
+      ['inject', { t: 'kd', k: 4 }],
+    ],
+    log: ['inject hatası: Error: dokunulamaz', 'inject hatası: Error: dokunulamaz'],
+  },
+  {
     name: 'a file-only session handles only chat, ping and files',
     as: 'fileOnly',
     steps: [

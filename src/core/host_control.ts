@@ -9,7 +9,8 @@ import type { FileTransfer } from './file_transfer';
 import type { HostAudio } from './host_audio';
 import type { HostInput } from './host_input';
 import type { PrivacyMode } from './host_privacy';
-import { FILE_ONLY_TYPES, INPUT_TYPES, readControlMessage, readInput } from './input_protocol';
+import { INPUT_TYPES, readInput, readInputMessage } from './input_messages';
+import { FILE_ONLY_TYPES, readControlMessage } from './input_protocol';
 import { log } from './log';
 import { parseMessage, type Message } from './messages';
 import type { PeerLink } from './peer_link';
@@ -65,7 +66,12 @@ export class HostControl {
     if (this.parts.fileOnly && !FILE_ONLY_TYPES.has(t)) return;
     try {
       if (INPUT_TYPES.has(t)) {
-        await this.parts.input.inject(raw);
+        const message = readInputMessage(raw);
+        if (!message) return;
+        // One that cannot be carried out fails alone, as on "mv".
+        await this.parts.input
+          .inject(message)
+          .catch((error: unknown) => log(`inject hatası: ${describeError(error)}`));
         return;
       }
       await this.handle(raw);

@@ -108,7 +108,7 @@ export class ReceivedFile {
 }
 
 export interface HostSessionOptions {
-  /** The native service; the app passes `InputInjector`. */
+  /** The device's share and input service: `InputInjector` in the app, a desktop back-end's own on a computer. */
   input: HostInput;
   signal?: SignalClient;
   /**

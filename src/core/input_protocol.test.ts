@@ -3,13 +3,13 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeAllPairs, connectedPair } from '../testing/peer_pair';
 import { until } from '../testing/signal_double';
+import { INPUT_TYPES, readInputMessage } from './input_messages';
 import {
   DATA_CHANNELS,
   firstChars,
   InputMsg,
   MAX_MESSAGE_BYTES,
   readControl,
-  readInput,
   receivedChatText,
   sendOn,
   type ControlType,
@@ -91,7 +91,9 @@ describe('readControl', () => {
     ['{"t":"sdp","type":"offer"}', ignored],
     ['{"t":"fs","name":5}', ignored],
     // Read leniently.
-    ['{"t":"kd","k":40}', { t: 'kd' }],
+    ['{"t":"kd","k":40.7}', { t: 'kd', k: 40 }],
+    ['{"t":"kd"}', ignored],
+    ['{"t":"mm","x":0.5}', ignored],
     ['{"t":"scr","i":1.9}', { t: 'scr', i: 1 }],
     ['{"t":"q"}', { t: 'q', m: null }],
     ['{"t":"privacy","on":"true"}', { t: 'privacy', on: false }],
@@ -153,7 +155,6 @@ describe('readControl', () => {
     fc.assert(
       fc.property(fc.string(), (s) => {
         readControl(s);
-        readInput(s);
       }),
     );
     const leaf = fc.jsonValue({ maxDepth: 1 });
@@ -169,7 +170,11 @@ describe('readControl', () => {
           const message = { ...members, t };
           const read = readControl(JSON.stringify(message));
           if (read !== null) expect(read.t).toBe(t);
-          expect(readInput(JSON.stringify(message))).toEqual(JSON.parse(JSON.stringify(message)));
+          // Input is read as the host's input reader reads it.
+          if (INPUT_TYPES.has(t)) {
+            const input = readInputMessage(JSON.parse(JSON.stringify(message)));
+            expect(read && { ...read, raw: undefined }).toEqual(input && { ...input, raw: undefined });
+          }
         },
       ),
       { numRuns: 1000 },

@@ -11,6 +11,7 @@ import {
   text,
   type Message,
 } from './messages';
+import { readInputMessage, type InputMessage } from './input_messages';
 
 // The three data channels and every message on "mv" and "ctl".
 
@@ -28,8 +29,8 @@ export const DATA_CHANNELS: readonly { label: string; options: RTCDataChannelIni
 
 /** The only "ctl" types a file-only session handles. */
 export const FILE_ONLY_TYPES: ReadonlySet<string> = new Set(['fs', 'fe', 'fok', 'chat', 'ping']);
-/** The "ctl" types handed unchanged to the input service. */
-export const INPUT_TYPES: ReadonlySet<string> = new Set(['mm', 'md', 'mu', 'wh', 'kd', 'ku', 'tx']);
+// Input's types and its reader live with the typed input messages.
+export { INPUT_TYPES, readInput } from './input_messages';
 
 /** A received chat text keeps this many characters. */
 export const CHAT_MAX_CHARS = 4000;
@@ -148,12 +149,12 @@ export interface DrawPiece {
 }
 
 /**
- * Every control message a session handles, read leniently. `raw` is the
- * decoded object as it arrived, for the handlers that pass it on unchanged
- * (input injection, the file engine).
+ * Every control message a session handles, read leniently (input as
+ * `readInputMessage` reads it). `raw` is the decoded object as it arrived,
+ * for the handlers that pass it on unchanged (the file engine).
  */
 export type ControlMessage = { raw: Message } & (
-  | { t: 'mm' | 'md' | 'mu' | 'wh' | 'kd' | 'ku' | 'tx' }
+  | InputMessage
   | { t: 'scr'; i: number }
   | { t: 'q'; m: string | null }
   | { t: 'privacy'; on: boolean }
@@ -236,13 +237,13 @@ function readDraw(m: Message): DrawPiece {
 
 /** Members of each handled type; null when the message cannot be handled. */
 const readers: Record<ControlType, (m: Message) => object | null> = {
-  mm: () => ({}),
-  md: () => ({}),
-  mu: () => ({}),
-  wh: () => ({}),
-  kd: () => ({}),
-  ku: () => ({}),
-  tx: () => ({}),
+  mm: readInputMessage,
+  md: readInputMessage,
+  mu: readInputMessage,
+  wh: readInputMessage,
+  kd: readInputMessage,
+  ku: readInputMessage,
+  tx: readInputMessage,
   scr: (m) => {
     const i = int(m.i);
     return i === null ? null : { i };
@@ -292,11 +293,6 @@ export function readControlMessage(raw: Message): ControlMessage | null {
   } catch {
     return null;
   }
-}
-
-/** Reads one text received on "mv": every JSON object there is input. Never throws. */
-export function readInput(received: string): Message | null {
-  return parseMessage(received);
 }
 
 /** A received chat text as it is kept: trimmed, cut to its first 4000 characters; null when empty. */

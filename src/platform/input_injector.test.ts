@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { InputMessage } from '../core/input_messages';
 import { captureLog } from '../core/log';
 import { Fullscreen } from './fullscreen';
 import { INPUT_CHANNEL, InputInjector, SHARE_SERVICE_CHECK_MS, SHARE_SERVICE_CHECKS } from './input_injector';
@@ -90,10 +91,14 @@ describe('InputInjector.shareService', () => {
 });
 
 describe('InputInjector operations', () => {
-  it('hands input messages over unchanged and logs what the native side refuses', async () => {
-    const message = { t: 'mm', x: 0.5, y: 0.25, extra: [1] };
-    await InputInjector.inject(message);
-    expect(channel.calls).toEqual([{ method: 'inject', args: message }]);
+  it('hands input over as the plain map of its members and logs what the native side refuses', async () => {
+    await InputInjector.inject({ t: 'mm', x: 0.5, y: 0.25 });
+    await InputInjector.inject({ t: 'tx', s: 'ğ', extra: [1] } as InputMessage);
+    expect(channel.calls).toEqual([
+      { method: 'inject', args: { t: 'mm', x: 0.5, y: 0.25 } },
+      { method: 'inject', args: { t: 'tx', s: 'ğ' } },
+    ]);
+    channel.calls.length = 0;
     channel.fail('inject', 'no_service', 'erişilebilirlik hizmeti kapalı');
     const log = captureLog();
     await InputInjector.inject({ t: 'kd', k: 4 });
@@ -103,7 +108,9 @@ describe('InputInjector operations', () => {
 
   it('lets other inject failures reach the caller', async () => {
     useBrowser();
-    await expect(InputInjector.inject({ t: 'mm' })).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(InputInjector.inject({ t: 'mm', x: 0, y: 0 })).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
   });
 
   it.each([

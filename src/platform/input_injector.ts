@@ -1,3 +1,4 @@
+import { inputWire, type InputMessage } from '../core/input_messages';
 import { log } from '../core/log';
 import { MissingPluginException, PlatformException, platform, type MethodChannel } from './ports';
 
@@ -15,7 +16,8 @@ export class PermissionStatus {
 
 /**
  * The native share and input service behind the channel "ovra/input": it keeps
- * screen sharing alive, injects input, draws on the screen and hides it.
+ * screen sharing alive, injects input, draws on the screen and hides it. It is
+ * the `HostInput` of a phone or a browser that hosts.
  */
 export class InputInjector {
   private static get _channel(): MethodChannel {
@@ -50,9 +52,10 @@ export class InputInjector {
     }
   }
 
-  static async inject(message: Record<string, unknown>): Promise<void> {
+  /** The native side takes the message as a plain map, as it arrived on the wire. */
+  static async inject(message: InputMessage): Promise<void> {
     try {
-      await InputInjector._channel.invokeMethod('inject', message);
+      await InputInjector._channel.invokeMethod('inject', inputWire(message));
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
       log(`inject hatası: ${error.message}`);

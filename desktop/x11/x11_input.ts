@@ -1,9 +1,8 @@
-import type { Monitor, ScreenLayout } from '../x11/monitors';
-import { DesktopInputChannel, type InputSink, type ViewerButton } from './input_channel';
+import type { ViewerButton } from '../../src/core/input_messages';
+import { DesktopInput, type InputSink } from '../input/desktop_input';
+import type { Monitor, ScreenLayout } from './monitors';
 import type { BoundKey, SpareKeyMap } from './spare_keys';
 import type { XdotoolCommand } from './xdotool';
-
-export { MAX_TEXT_CHARS, MAX_WHEEL_CLICKS, WHEEL_PIXELS_PER_CLICK } from './input_channel';
 
 // Real timers, taken before a test can fake them.
 const realSetTimeout = globalThis.setTimeout;
@@ -155,10 +154,10 @@ class XdotoolSink implements InputSink {
 }
 
 /**
- * The "ovra/input" service of an X11 desktop: the viewer's input through
- * xdotool, the letters the keymap lacks on spare key codes for the session.
+ * The host input of an X11 desktop: the viewer's input through xdotool, the
+ * letters the keymap lacks on spare key codes for the session.
  */
-export class X11InputChannel extends DesktopInputChannel {
+export class X11Input extends DesktopInput {
   private readonly xdotoolSink: XdotoolSink;
 
   constructor(xdotool: CommandSink, layout: ScreenLayout, letters: SpareKeyMap | null = null) {
@@ -167,13 +166,10 @@ export class X11InputChannel extends DesktopInputChannel {
     this.xdotoolSink = sink;
   }
 
-  override async invokeMethod<T = unknown>(method: string, args: unknown = null): Promise<T> {
-    const result = await super.invokeMethod<T>(method, args);
+  override async shareService(on: boolean): Promise<void> {
+    await super.shareService(on);
     // The session's end does not wait for the letters' keys to be read.
-    if (method === 'shareService' && (args as { on?: unknown } | null)?.on !== true) {
-      void this.xdotoolSink.freeLetters();
-    }
-    return result;
+    if (!on) void this.xdotoolSink.freeLetters();
   }
 
   /** Waits for what was injected, then gives back the key codes bound to letters. */

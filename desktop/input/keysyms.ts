@@ -1,5 +1,6 @@
-// X keysym values of the names the keymap uses, as Mutter's keyboard takes
-// them: letters and digits are their ASCII codes, "U00E7" names a code point.
+// X keysym values of the names the keymap uses, as Mutter's remote desktop
+// and the desktop portal take them: letters and digits are their ASCII
+// codes, "U00E7" names a code point.
 
 const NAMED: Readonly<Record<string, number>> = {
   Return: 0xff0d,
@@ -95,4 +96,11 @@ export function keysymValue(name: string): number | null {
     return (point >= 0x20 && point <= 0x7e) || (point >= 0xa0 && point <= 0xff) ? point : 0x01000000 + point;
   }
   return null;
+}
+
+/** The keysym value of a name the keymap gave; a name this table does not know fails the input. */
+export function pressedKeysym(name: string): number {
+  const value = keysymValue(name);
+  if (value === null) throw new Error(`bilinmeyen tuş: ${name}`);
+  return value;
 }

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { InputInjector } from '../../src/platform/input_injector';
-import { MissingPluginException, PlatformException, patchPlatform } from '../../src/platform/ports';
-import { captureLog } from '../../src/core/log';
+import type { InputMessage } from '../../src/core/input_messages';
+import { patchPlatform } from '../../src/platform/ports';
+import { phoneHostFacts } from '../../src/platform/shared/phone_host';
 import type { Runner } from '../process';
-import { ScreenLayout } from '../x11/monitors';
-import { keysymOf, knownUsages, textKeysyms } from './keymap';
-import { X11InputChannel, type CommandSink } from './x11_input_channel';
+import { ScreenLayout } from './monitors';
+import { X11Input, type CommandSink } from './x11_input';
 import type { XdotoolCommand } from './xdotool';
 
 class RecordingSink implements CommandSink {
@@ -27,17 +26,17 @@ async function channel(shared = 0) {
   await layout.refresh();
   layout.current = shared;
   const sink = new RecordingSink();
-  return { sink, input: new X11InputChannel(sink, layout) };
+  return { sink, input: new X11Input(sink, layout) };
 }
 
-async function inject(messages: Record<string, unknown>[], shared = 0): Promise<string[]> {
+async function inject(messages: InputMessage[], shared = 0): Promise<string[]> {
   const { sink, input } = await channel(shared);
-  for (const message of messages) await input.invokeMethod('inject', message);
+  for (const message of messages) await input.inject(message);
   return sink.lines;
 }
 
-describe('X11 input channel', () => {
-  it.each([
+describe('X11 input', () => {
+  it.each<[string, InputMessage[], number, string[]]>([
     ['a point on the primary monitor', [{ t: 'mm', x: 0.25, y: 0.5 }], 0, ['mousemove 480 540']],
     ['the far corner lands on the last pixel', [{ t: 'mm', x: 1, y: 1 }], 0, ['mousemove 1919 1079']],
     ['outside the picture is clamped to its edge', [{ t: 'mm', x: 1.7, y: -0.2 }], 0, ['mousemove 1919 0']],
@@ -52,10 +51,7 @@ describe('X11 input channel', () => {
     ],
     [
       'buttons 0, 1, 2 are X 1, 3, 2',
-      [0, 1, 2].flatMap((b) => [
-        { t: 'md', b },
-        { t: 'mu', b },
-      ]),
+      ([0, 1, 2] as const).flatMap((b) => [{ t: 'md', b } as const, { t: 'mu', b } as const]),
       0,
       ['mousedown 1', 'mouseup 1', 'mousedown 3', 'mouseup 3', 'mousedown 2', 'mouseup 2'],
     ],
@@ -77,7 +73,7 @@ describe('X11 input channel', () => {
         { t: 'wh', dx: 0, dy: 30 },
         { t: 'wh', dx: 0, dy: -60 },
         { t: 'wh', dx: -75, dy: 0 },
-        { t: 'wh', dx: 80 },
+        { t: 'wh', dx: 80, dy: 0 },
       ],
       0,
       [
@@ -112,75 +108,51 @@ describe('X11 input channel', () => {
     expect(lines.join(' ').split('U0078')).toHaveLength(2001);
   });
 
-  it.each([
-    ['an unknown type', { t: 'zz' }],
+  it.each<[string, InputMessage]>([
     ['a key outside the table', { t: 'kd', k: 999 }],
     ['the power key', { t: 'kd', k: 0x66 }],
-    ['a fourth button', { t: 'md', b: 3 }],
-    ['a position of the wrong type', { t: 'mm', x: '0.5', y: 0.5 }],
-    ['a message that is not an object', [1, 2]],
-  ])('%s fails as the native side, which InputInjector logs', async (_name, message) => {
+    ['a key let go outside the table', { t: 'ku', k: -1 }],
+  ])('%s fails that input alone', async (_name, message) => {
     const { sink, input } = await channel();
-    await expect(input.invokeMethod('inject', message)).rejects.toBeInstanceOf(PlatformException);
-    expect(sink.lines).toEqual([]);
-    patchPlatform({ methodChannel: () => input });
-    const log = captureLog();
-    await InputInjector.inject(message as Record<string, unknown>);
-    log.restore();
-    expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]).toMatch(/^inject hatası: /);
+    await expect(input.inject(message)).rejects.toThrow(/^bilinmeyen tuş: /);
+    await input.inject({ t: 'kd', k: 4 });
+    expect(sink.lines).toEqual(['keydown a']);
   });
 
-  it('answers the service methods as an X desktop can, and releases what is held when sharing stops', async () => {
+  it('answers as an X desktop can, and releases what is held when sharing stops', async () => {
     const { sink, input } = await channel();
-    patchPlatform({ methodChannel: () => input });
-    expect(await InputInjector.status()).toEqual({ accessibility: true, screen: true });
-    await InputInjector.shareService(true);
-    expect(await InputInjector.privacy(true)).toBe(false);
-    await InputInjector.draw({ t: 'drawClear' });
-    await InputInjector.bringToFront();
-    await expect(input.invokeMethod('nope')).rejects.toBeInstanceOf(MissingPluginException);
+    await input.shareService(true);
+    expect(await input.privacy(true)).toBe(false);
+    await input.draw({ t: 'drawClear' });
+    expect(sink.lines).toEqual([]);
 
     for (const message of [
       { t: 'kd', k: 225 },
       { t: 'kd', k: 4 },
       { t: 'ku', k: 4 },
       { t: 'md', b: 0 },
-    ]) {
-      await InputInjector.inject(message);
+    ] as const) {
+      await input.inject(message);
     }
     sink.lines.length = 0;
-    await InputInjector.shareService(false);
+    await input.shareService(false);
     expect(sink.lines).toEqual(['keyup Shift_L', 'mouseup 1']);
+    sink.lines.length = 0;
+    await input.shareService(false);
+    expect(sink.lines).toEqual([]);
+  });
+
+  it.each([true, false])('reads the screen lock from the host facts (locked: %s)', async (locked) => {
+    patchPlatform({ host: { ...phoneHostFacts(), screenLocked: async () => locked } });
+    const { input } = await channel();
+    expect(await input.screenLocked()).toBe(locked);
   });
 
   it('says so when xdotool cannot run', async () => {
     const { sink, input } = await channel();
     sink.startError = new Error('spawn xdotool ENOENT');
-    await expect(input.invokeMethod('inject', { t: 'mm', x: 0, y: 0 })).rejects.toThrow(/xdotool çalışmıyor/);
-  });
-});
-
-describe('key table', () => {
-  it('covers every key of a PC keyboard the viewer sends, except power', () => {
-    const usages = [
-      ...Array.from({ length: 0x65 - 0x04 + 1 }, (_, i) => 0x04 + i),
-      0x67,
-      ...Array.from({ length: 12 }, (_, i) => 0x68 + i),
-      ...Array.from({ length: 8 }, (_, i) => 0xe0 + i),
-    ];
-    expect(usages.filter((usage) => keysymOf(usage) === null)).toEqual([]);
-    expect(keysymOf(0x66)).toBeNull();
-    expect(knownUsages().every((usage) => /^[A-Za-z0-9_]+$/.test(keysymOf(usage)!))).toBe(true);
-  });
-
-  it('names text only by code points and drops control characters', () => {
-    expect(textKeysyms('a\u0000\u001b\u007f\u0085b\rc\n')).toEqual([
-      'U0061',
-      'U0062',
-      'Return',
-      'U0063',
-      'Return',
-    ]);
+    await expect(input.inject({ t: 'mm', x: 0, y: 0 })).rejects.toThrow(
+      'xdotool çalışmıyor: spawn xdotool ENOENT',
+    );
   });
 });

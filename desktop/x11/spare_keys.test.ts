@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../src/core/log';
 import type { RunOptions, Runner } from '../process';
-import { ScreenLayout } from '../x11/monitors';
+import { ScreenLayout } from './monitors';
 import { RESERVED_FREE_KEYS, SpareKeyMap, bindingOf, freeKeyCodes } from './spare_keys';
-import { X11InputChannel, type CommandSink } from './x11_input_channel';
+import { X11Input, type CommandSink } from './x11_input';
 import type { XdotoolCommand } from './xdotool';
 
 const KEYMAP = [
@@ -129,22 +129,22 @@ describe('X11 input channel with letters bound to spare codes', () => {
     await layout.refresh();
     const sink = new RecordingSink();
     const xmodmap = fakeXmodmap();
-    const input = new X11InputChannel(sink, layout, new SpareKeyMap(xmodmap.run, {}, 2));
+    const input = new X11Input(sink, layout, new SpareKeyMap(xmodmap.run, {}, 2));
     return { sink, input, writes: xmodmap.writes };
   }
 
   it('types bound letters by code, Shift for upper case, in the order the messages came', async () => {
     const { sink, input } = await rig();
     // Not awaited: the move must still wait for the text whose letters are being bound.
-    const typed = input.invokeMethod('inject', { t: 'tx', s: 'aÇç İ\n' });
-    const moved = input.invokeMethod('inject', { t: 'mm', x: 0, y: 0 });
+    const typed = input.inject({ t: 'tx', s: 'aÇç İ\n' });
+    const moved = input.inject({ t: 'mm', x: 0, y: 0 });
     await Promise.all([typed, moved]);
     expect(sink.lines).toEqual(['key --delay 12 U0061 shift+250 250 U0020 248 Return', 'mousemove 0 0']);
   });
 
   it('types a text with more letters than codes in parts, rebinding between them', async () => {
     const { sink, input, writes } = await rig();
-    await input.invokeMethod('inject', { t: 'tx', s: 'çğöç' });
+    await input.inject({ t: 'tx', s: 'çğöç' });
     // ç stays on 250 for the second part; ğ gives 248 to ö.
     expect(sink.lines).toEqual(['key --delay 12 250 248', 'key --delay 12 248 250']);
     expect(writes).toEqual([
@@ -155,8 +155,8 @@ describe('X11 input channel with letters bound to spare codes', () => {
 
   it('frees the codes when sharing stops, after the keys were read', async () => {
     const { input, writes } = await rig();
-    await input.invokeMethod('inject', { t: 'tx', s: 'ş' });
-    await input.invokeMethod('shareService', { on: false });
+    await input.inject({ t: 'tx', s: 'ş' });
+    await input.shareService(false);
     await input.close();
     expect(writes.at(-1)).toEqual(['keycode 250 =']);
   });

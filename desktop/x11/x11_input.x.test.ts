@@ -2,10 +2,11 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InputMessage } from '../../src/core/input_messages';
 import { runProcess } from '../process';
 import { HAVE_XVFB, NO_XVFB_REASON, Xvfb, eventually } from '../testing/xvfb';
-import { ScreenLayout } from '../x11/monitors';
-import { X11InputChannel } from './x11_input_channel';
+import { ScreenLayout } from './monitors';
+import { X11Input } from './x11_input';
 import { XdotoolProcess } from './xdotool';
 
 if (!HAVE_XVFB) console.warn(NO_XVFB_REASON);
@@ -22,7 +23,7 @@ describe.skipIf(!HAVE_XVFB)('input injected into a real X server', () => {
   let x: Xvfb;
   let dir: string;
   let xdotool: XdotoolProcess;
-  let input: X11InputChannel;
+  let input: X11Input;
 
   beforeAll(async () => {
     x = await Xvfb.start(1280, 720);
@@ -31,7 +32,7 @@ describe.skipIf(!HAVE_XVFB)('input injected into a real X server', () => {
     xdotool = new XdotoolProcess({ env: x.env });
     const layout = new ScreenLayout(runProcess, x.env);
     await layout.refresh();
-    input = new X11InputChannel(xdotool, layout);
+    input = new X11Input(xdotool, layout);
   });
   afterAll(async () => {
     await xdotool?.close();
@@ -39,7 +40,7 @@ describe.skipIf(!HAVE_XVFB)('input injected into a real X server', () => {
     if (dir) await fs.rm(dir, { recursive: true, force: true });
   });
 
-  const inject = (message: Record<string, unknown>) => input.invokeMethod('inject', message);
+  const inject = (message: InputMessage) => input.inject(message);
 
   /** A terminal at the top left whose input lands in a file; the pointer over it gives it the keyboard. */
   async function terminal(name: string, mode = ''): Promise<string> {

@@ -3,12 +3,13 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InputMessage } from '../../src/core/input_messages';
 import { runProcess } from '../process';
 import { loadMachine } from '../testing/load';
 import { HAVE_XVFB, NO_XVFB_REASON, Xvfb, eventually } from '../testing/xvfb';
-import { ScreenLayout } from '../x11/monitors';
+import { ScreenLayout } from './monitors';
 import { SpareKeyMap } from './spare_keys';
-import { X11InputChannel } from './x11_input_channel';
+import { X11Input } from './x11_input';
 import { XdotoolProcess } from './xdotool';
 
 if (!HAVE_XVFB) console.warn(NO_XVFB_REASON);
@@ -49,7 +50,7 @@ describe.skipIf(!HAVE_XVFB)('letters typed on a busy machine', () => {
     const layout = new ScreenLayout(runProcess, x.env);
     await layout.refresh();
     const letters = new SpareKeyMap(runProcess, x.env, maxKeys);
-    const input = new X11InputChannel(xdotool, layout, letters);
+    const input = new X11Input(xdotool, layout, letters);
     closers.push(async () => {
       await input.close();
       await xdotool.close();
@@ -57,12 +58,12 @@ describe.skipIf(!HAVE_XVFB)('letters typed on a busy machine', () => {
     return {
       input,
       letters,
-      inject: (message: Record<string, unknown>) => input.invokeMethod('inject', message),
+      inject: (message: InputMessage) => input.inject(message),
     };
   }
 
   /** A terminal whose input lands in a file; the pointer over it gives it the keyboard. */
-  async function terminal(name: string, inject: (m: Record<string, unknown>) => Promise<unknown>) {
+  async function terminal(name: string, inject: (m: InputMessage) => Promise<unknown>) {
     const file = path.join(dir, name);
     x.launch('xterm', ['-T', name, '-geometry', '120x24+0+0', '-e', path.join(dir, 'catch.sh'), file]);
     await eventually(() => fs.access(file).then(() => true), 20_000);
@@ -98,7 +99,7 @@ describe.skipIf(!HAVE_XVFB)('letters typed on a busy machine', () => {
       expect(letters.boundCodes.length).toBeGreaterThan(0);
       expect(await keymap()).not.toBe(before);
 
-      await input.invokeMethod('shareService', { on: false });
+      await input.shareService(false);
       await eventually(async () => letters.boundCodes.length === 0 && true, 20_000);
       expect(await keymap()).toBe(before);
     },
