@@ -22,7 +22,7 @@ import { X11InputChannel } from '../desktop/input/x11_input_channel';
 import { XdotoolProcess } from '../desktop/input/xdotool';
 import { runProcess } from '../desktop/process';
 import { HAVE_XVFB, Xvfb } from '../desktop/testing/xvfb';
-import { ScreenLayout } from '../desktop/x11/monitors';
+import { X11ScreenLayout as ScreenLayout } from '../desktop/x11/monitors';
 import type { BenchResult } from './types';
 
 // The desktop host's capture against ffmpeg alone, and its pointer path

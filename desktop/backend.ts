@@ -1,6 +1,6 @@
 import type { Clipboard, MethodChannel } from '../src/platform/ports';
 import type { ScreenCapture } from './capture/screen_capture';
-import type { Monitor, ScreenLayout } from './x11/monitors';
+import type { Monitor, ScreenLayout } from './screen_layout';
 
 export interface CaptureOptions {
   fps: number;

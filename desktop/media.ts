@@ -12,7 +12,7 @@ import type { CaptureOptions } from './backend';
 import { ScreenCapture } from './capture/screen_capture';
 import { DesktopSound } from './sound/desktop_sound';
 import { SpeakerRenderer } from './sound/speaker_renderer';
-import type { Monitor, ScreenLayout } from './x11/monitors';
+import type { Monitor, ScreenLayout } from './screen_layout';
 
 /**
  * A capture started ahead of its session is stopped when no session took it

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import wrtc from '@roamhq/wrtc';
 import { log } from '../../src/core/log';
-import type { Monitor } from '../x11/monitors';
+import type { Monitor } from '../screen_layout';
 import { ChangePacer } from './change_pacer';
 import { grabbedArea, x11grabSource } from '../x11/grabbers';
 import { FrameAssembler, i420Bytes } from './frame_assembler';

@@ -5,7 +5,7 @@ import { gstI420ToStdout, ScreenCapture, type CaptureSource } from '../capture/s
 import { DesktopInputChannel } from '../input/input_channel';
 import { runProcess, type Runner } from '../process';
 import { WaylandClipboard } from '../clipboard';
-import { ScreenLayout, type Monitor } from '../x11/monitors';
+import { ScreenLayout, type Monitor } from '../screen_layout';
 import { MutterInputSink, type RemoteSessions } from './gnome_input';
 import { connectSessionBus, mutterMonitors, MutterRemoteSession } from './mutter';
 
@@ -64,7 +64,7 @@ export class GnomeBackend implements DesktopBackend, RemoteSessions {
     const env = options.env ?? process.env;
     const run = options.run ?? runProcess;
     this.bus = options.bus ?? connectSessionBus(env);
-    this.layout = new ScreenLayout(run, env, () => mutterMonitors(this.bus));
+    this.layout = new ScreenLayout(() => mutterMonitors(this.bus));
     this.input = new DesktopInputChannel(new MutterInputSink(this), this.layout, 'Mutter uzak masaüstü');
     this.clipboard = new WaylandClipboard(run, env);
   }

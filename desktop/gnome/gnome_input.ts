@@ -1,5 +1,5 @@
 import type { InputSink, ViewerButton } from '../input/input_channel';
-import type { Monitor } from '../x11/monitors';
+import type { Monitor } from '../screen_layout';
 import { keysymValue } from './keysyms';
 import { AXIS_HORIZONTAL, AXIS_VERTICAL, EVDEV_BUTTONS, type MutterRemoteSession } from './mutter';
 

@@ -1,7 +1,7 @@
 import { describeError } from '../../src/core/errors';
 import { int, num, str, type Message } from '../../src/core/messages';
 import { MissingPluginException, PlatformException, type MethodChannel } from '../../src/platform/ports';
-import type { Monitor, ScreenLayout } from '../x11/monitors';
+import type { Monitor, ScreenLayout } from '../screen_layout';
 import { keysymOf, textKeysyms } from './keymap';
 
 /** Viewer pixels of scrolling that make one wheel click (a browser's notch is about 100). */

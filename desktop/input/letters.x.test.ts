@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runProcess } from '../process';
 import { loadMachine } from '../testing/load';
 import { HAVE_XVFB, NO_XVFB_REASON, Xvfb, eventually } from '../testing/xvfb';
-import { ScreenLayout } from '../x11/monitors';
+import { X11ScreenLayout as ScreenLayout } from '../x11/monitors';
 import { SpareKeyMap } from './spare_keys';
 import { X11InputChannel } from './x11_input_channel';
 import { XdotoolProcess } from './xdotool';

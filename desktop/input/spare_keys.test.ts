@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../src/core/log';
 import type { RunOptions, Runner } from '../process';
-import { ScreenLayout } from '../x11/monitors';
+import { X11ScreenLayout as ScreenLayout } from '../x11/monitors';
 import { RESERVED_FREE_KEYS, SpareKeyMap, bindingOf, freeKeyCodes } from './spare_keys';
 import { X11InputChannel, type CommandSink } from './x11_input_channel';
 import type { XdotoolCommand } from './xdotool';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runProcess } from '../process';
 import { HAVE_XVFB, NO_XVFB_REASON, Xvfb, eventually } from '../testing/xvfb';
-import { ScreenLayout } from '../x11/monitors';
+import { X11ScreenLayout as ScreenLayout } from '../x11/monitors';
 import { X11InputChannel } from './x11_input_channel';
 import { XdotoolProcess } from './xdotool';
 

@@ -3,7 +3,7 @@ import { InputInjector } from '../../src/platform/input_injector';
 import { MissingPluginException, PlatformException, patchPlatform } from '../../src/platform/ports';
 import { captureLog } from '../../src/core/log';
 import type { Runner } from '../process';
-import { ScreenLayout } from '../x11/monitors';
+import { X11ScreenLayout as ScreenLayout } from '../x11/monitors';
 import { keysymOf, knownUsages, textKeysyms } from './keymap';
 import { X11InputChannel, type CommandSink } from './x11_input_channel';
 import type { XdotoolCommand } from './xdotool';

@@ -1,4 +1,4 @@
-import type { Monitor, ScreenLayout } from '../x11/monitors';
+import type { Monitor, ScreenLayout } from '../screen_layout';
 import { DesktopInputChannel, type InputSink, type ViewerButton } from './input_channel';
 import type { BoundKey, SpareKeyMap } from './spare_keys';
 import type { XdotoolCommand } from './xdotool';

@@ -13,7 +13,7 @@ import { AXIS_HORIZONTAL, AXIS_VERTICAL, EVDEV_BUTTONS } from '../gnome/mutter';
 import { DesktopInputChannel, type InputSink, type ViewerButton } from '../input/input_channel';
 import { runProcess, type Runner } from '../process';
 import { WaylandClipboard } from '../clipboard';
-import { ScreenLayout, type Monitor } from '../x11/monitors';
+import { ScreenLayout, type Monitor } from '../screen_layout';
 import { PortalClient, type PortalSessionStart } from './portal';
 
 /** The file beside the preferences that keeps the portal's restore token. */
@@ -52,9 +52,7 @@ export class PortalBackend implements DesktopBackend {
     const run = options.run ?? runProcess;
     this.bus = options.bus ?? logBusErrors(sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS }));
     this.portal = new PortalClient(this.bus, options.timeoutMs);
-    this.layout = new ScreenLayout(run, env, async () =>
-      (await this.session()).streams.map((s) => s.monitor),
-    );
+    this.layout = new ScreenLayout(async () => (await this.session()).streams.map((s) => s.monitor));
     this.input = new DesktopInputChannel(new PortalInputSink(this), this.layout, 'masaüstü portalı');
     this.clipboard = new WaylandClipboard(run, env);
   }

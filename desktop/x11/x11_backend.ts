@@ -6,7 +6,8 @@ import { X11InputChannel } from '../input/x11_input_channel';
 import { XdotoolProcess } from '../input/xdotool';
 import { runProcess, type Runner } from '../process';
 import { chooseX11Grabber, grabbedArea, x11Source, X11_GRABBER_NAMES, type X11Grabber } from './grabbers';
-import { ScreenLayout, type Monitor } from './monitors';
+import type { Monitor, ScreenLayout } from '../screen_layout';
+import { X11ScreenLayout } from './monitors';
 
 /** An X display: xrandr's monitors, GStreamer's ximagesrc (or ffmpeg's x11grab), xdotool and xclip. */
 export class X11Backend implements DesktopBackend {
@@ -31,7 +32,7 @@ export class X11Backend implements DesktopBackend {
     const run = options.run ?? runProcess;
     this.grabber = options.grabber ?? chooseX11Grabber(env);
     this.description = `X11 (DISPLAY ${display}, ${X11_GRABBER_NAMES[this.grabber]})`;
-    this.layout = new ScreenLayout(run, env);
+    this.layout = new X11ScreenLayout(run, env);
     this.xdotool = new XdotoolProcess({ env });
     this.input = new X11InputChannel(this.xdotool, this.layout, new SpareKeyMap(run, env));
     this.clipboard = new XclipClipboard(run, env);
