@@ -132,7 +132,6 @@ const HOST_GRABBER = chooseX11Grabber(process.env);
 async function oursRound(x: Xvfb, fps: number, moving: boolean): Promise<Measured> {
   const monitor = { name: 'screen', x: 0, y: 0, width: WIDTH, height: HEIGHT, primary: true };
   const capture = new ScreenCapture({
-    display: x.display,
     env: x.env,
     fps,
     monitor,

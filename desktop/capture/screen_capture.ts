@@ -2,8 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import wrtc from '@roamhq/wrtc';
 import { log } from '../../src/core/log';
 import type { Monitor } from '../screen_layout';
+import { grabbedArea, type CaptureSource } from './capture_source';
 import { ChangePacer } from './change_pacer';
-import { grabbedArea, x11grabSource } from '../x11/grabbers';
 import { FrameAssembler, i420Bytes } from './frame_assembler';
 
 // Real timers, taken before a test can fake them: capture goes on while a
@@ -18,48 +18,13 @@ export const MAX_CAPTURE_RESTARTS = 5;
 const RESTART_DELAY_MS = 1000;
 const STDERR_TAIL_BYTES = 2048;
 
-/**
- * How a grabber lets a still screen rest: "self", it sends only pictures
- * that changed and makes up nothing (PipeWire); "block", blocked on its full
- * pipe it stops grabbing and, let go, grabs the screen as it is now;
- * "block-renew", likewise, but it makes up every picture it missed, so after
- * a long rest a fresh one takes over.
- */
-export type GrabberRest = 'self' | 'block' | 'block-renew';
-
-/** A program that writes raw I420 frames of the given size, at most `fps` a second, to its standard output. */
-export interface CaptureSource {
-  command: string;
-  args(out: { width: number; height: number }, fps: number): string[];
-  rest: GrabberRest;
-}
-
-/**
- * The end of a GStreamer pipeline as the capture reads it: I420 of `out`'s
- * size in BT.601 (as x11grab's frames, and what the encoder's viewers
- * assume), on standard output.
- */
-export function gstI420ToStdout(out: { width: number; height: number }): string[] {
-  return [
-    `video/x-raw,format=I420,colorimetry=bt601,width=${out.width},height=${out.height}`,
-    '!',
-    'fdsink',
-    'fd=1',
-    'sync=false',
-  ];
-}
-
 export interface ScreenCaptureOptions {
-  /** The X display, as DISPLAY names it (":0"); unused with a `source`. */
-  display: string;
-  /** The grabbing program; ffmpeg's x11grab of the monitor on `display` unless given. */
-  source?: CaptureSource;
+  /** The grabbing program of `monitor`, as the session's back-end runs it. */
+  source: CaptureSource;
   monitor: Monitor;
   fps?: number;
   /** Frames wider than this are scaled down to it (0: the monitor's own size). */
   maxWidth?: number;
-  ffmpeg?: string;
-  drawMouse?: boolean;
   env?: NodeJS.ProcessEnv;
   /** Told once, when the capture stops for good. */
   onStop?: () => void;
@@ -151,15 +116,8 @@ export class ScreenCapture {
    * pictures until then, so the viewer sees no gap.
    */
   private spawnGrabber(successor: boolean): void {
-    const { display, monitor } = this.options;
+    const { source } = this.options;
     const out = this.outputSize;
-    const source =
-      this.options.source ??
-      x11grabSource(grabbedArea(monitor), {
-        display,
-        ffmpeg: this.options.ffmpeg,
-        drawMouse: this.options.drawMouse,
-      });
     const child = spawn(source.command, source.args(out, this.fps), {
       env: this.options.env ?? process.env,
       stdio: ['ignore', 'pipe', 'pipe'],

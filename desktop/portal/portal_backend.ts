@@ -6,8 +6,8 @@ import { log } from '../../src/core/log';
 import { logBusErrors } from '../dbus';
 import type { Clipboard } from '../../src/platform/ports';
 import type { CaptureOptions, DesktopBackend } from '../backend';
+import { pipewireSource } from '../capture/pipewire_source';
 import { ScreenCapture } from '../capture/screen_capture';
-import { pipewireSource } from '../gnome/gnome_backend';
 import { keysymValue } from '../gnome/keysyms';
 import { AXIS_HORIZONTAL, AXIS_VERTICAL, EVDEV_BUTTONS } from '../gnome/mutter';
 import { DesktopInputChannel, type InputSink, type ViewerButton } from '../input/input_channel';
@@ -78,7 +78,6 @@ export class PortalBackend implements DesktopBackend {
     // remote (a file descriptor on the bus) is for sandboxed applications,
     // and Node's sockets cannot carry descriptors.
     return new ScreenCapture({
-      display: '',
       monitor,
       source: pipewireSource(stream.node, this.options.gst),
       ...options,

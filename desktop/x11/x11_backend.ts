@@ -5,7 +5,8 @@ import { SpareKeyMap } from '../input/spare_keys';
 import { X11InputChannel } from '../input/x11_input_channel';
 import { XdotoolProcess } from '../input/xdotool';
 import { runProcess, type Runner } from '../process';
-import { chooseX11Grabber, grabbedArea, x11Source, X11_GRABBER_NAMES, type X11Grabber } from './grabbers';
+import { grabbedArea } from '../capture/capture_source';
+import { chooseX11Grabber, x11Source, X11_GRABBER_NAMES, type X11Grabber } from './grabbers';
 import type { Monitor, ScreenLayout } from '../screen_layout';
 import { X11ScreenLayout } from './monitors';
 
@@ -43,7 +44,7 @@ export class X11Backend implements DesktopBackend {
       display: this.display,
       ffmpeg: this.options.ffmpeg,
     });
-    return new ScreenCapture({ display: this.display, monitor, source, env: this.options.env, ...options });
+    return new ScreenCapture({ monitor, source, env: this.options.env, ...options });
   }
 
   async close(): Promise<void> {
