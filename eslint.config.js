@@ -41,7 +41,7 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['node:*'], message: 'The core imports no Node module.' },
-            { group: ['../platform/*', '!../platform/ports'], message: 'The core sees only platform/ports.' },
+            { group: ['**/platform/*', '!**/platform/ports'], message: 'The core sees only platform/ports.' },
             {
               group: ['react', 'react-dom', 'react/*', '@mui/*', 'ws', '@roamhq/*'],
               message: 'The core is platform-neutral.',

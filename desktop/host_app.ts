@@ -3,8 +3,8 @@ import { HostSession, HostState, type IncomingRequest } from '../src/core/host_s
 import { Identity } from '../src/core/identity';
 import { InputInjector } from '../src/platform/input_injector';
 import { platform } from '../src/platform/ports';
-import { formatId } from '../src/ui/format';
-import { hostStatusText } from '../src/ui/host_status';
+import { formatId } from '../src/core/texts/format';
+import { hostStatusText } from '../src/core/texts/host_status';
 import { terminalQr } from './cli/qr';
 import { RequestDesk, type HostRequest } from './cli/request_desk';
 import { browserLink } from './cli/service';
