@@ -6,7 +6,8 @@ import { platform } from '../src/platform/ports';
 import { formatId } from '../src/core/texts/format';
 import { hostStatusText } from '../src/core/texts/host_status';
 import { terminalQr } from './cli/qr';
-import { RequestDesk, type HostRequest } from './cli/request_desk';
+import type { HostRequest } from './cli/host_request';
+import { RequestDesk } from './cli/request_desk';
 import { browserLink } from './cli/service';
 import { peerText, type Terminal } from './cli/terminal';
 

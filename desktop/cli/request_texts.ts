@@ -1,4 +1,4 @@
-import type { HostRequest } from './request_desk';
+import type { HostRequest } from './host_request';
 import type { SavedPlace } from '../../src/platform/ports';
 import { fileRequestText } from '../../src/core/texts/device_texts';
 import { peerText } from './terminal';
