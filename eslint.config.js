@@ -18,6 +18,43 @@ const platformGlobals = [
   'require',
 ].map((name) => ({ name, message: 'The core reaches the platform only through platform().' }));
 
+// The desktop host's rooms. Each display system's back-end stands beside the
+// others on the desktop's neutral modules; capture is handed its source by
+// the back-end; neither the host nor the server reaches into the web app's
+// views (the texts they share live in src/core/texts). Each block repeats the
+// web-app rule: flat config keeps only the last `no-restricted-imports` that
+// matches a file.
+const DESKTOP_BACKENDS = ['x11', 'gnome', 'portal'];
+const noWebApp = {
+  group: ['**/src/ui/*'],
+  message: "The web app's views are its own: shared texts live in src/core/texts.",
+};
+const backendsBut = (own) => DESKTOP_BACKENDS.filter((backend) => backend !== own).map((b) => `**/${b}/*`);
+const desktopImports = (...patterns) => ['error', { patterns: [noWebApp, ...patterns] }];
+const desktopBoundaries = [
+  { files: ['desktop/**', 'server/**'], rules: { 'no-restricted-imports': desktopImports() } },
+  ...DESKTOP_BACKENDS.map((backend) => ({
+    files: [`desktop/${backend}/**`],
+    rules: {
+      'no-restricted-imports': desktopImports({
+        group: backendsBut(backend),
+        message: 'A desktop back-end imports only neutral desktop modules, never another back-end.',
+      }),
+    },
+  })),
+  {
+    files: ['desktop/capture/**'],
+    // Its tests grab real screens through a back-end.
+    ignores: ['desktop/capture/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': desktopImports({
+        group: backendsBut(null),
+        message: 'Capture is handed its source by the back-end and imports none.',
+      }),
+    },
+  },
+];
+
 export default tseslint.config(
   {
     ignores: ['node_modules/', 'dist/', 'data/', 'bench/results.json', 'test-results/', 'playwright-report/'],
@@ -64,4 +101,5 @@ export default tseslint.config(
       ],
     },
   },
+  ...desktopBoundaries,
 );

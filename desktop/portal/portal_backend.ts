@@ -8,8 +8,11 @@ import type { Clipboard } from '../../src/platform/ports';
 import type { CaptureOptions, DesktopBackend } from '../backend';
 import { pipewireSource } from '../capture/pipewire_source';
 import { ScreenCapture } from '../capture/screen_capture';
+// GNOME's keysym table and evdev codes serve the portal's input too, until input has a neutral home.
+/* eslint-disable no-restricted-imports */
 import { keysymValue } from '../gnome/keysyms';
 import { AXIS_HORIZONTAL, AXIS_VERTICAL, EVDEV_BUTTONS } from '../gnome/mutter';
+/* eslint-enable no-restricted-imports */
 import { DesktopInputChannel, type InputSink, type ViewerButton } from '../input/input_channel';
 import { runProcess, type Runner } from '../process';
 import { WaylandClipboard } from '../clipboard';
