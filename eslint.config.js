@@ -23,6 +23,43 @@ const intoCore = ['**/core', '**/core/**'];
 // Any relative path into an adapter set, from ports.ts or platform/port/.
 const intoAdapters = ['web', 'node', 'shared'].flatMap((set) => [`**/${set}`, `**/${set}/*`]);
 
+// The desktop host's rooms. Each display system's back-end stands beside the
+// others on the desktop's neutral modules; capture is handed its source by
+// the back-end; neither the host nor the server reaches into the web app's
+// views (the texts they share live in src/core/texts). Each block repeats the
+// web-app rule: flat config keeps only the last `no-restricted-imports` that
+// matches a file.
+const DESKTOP_BACKENDS = ['x11', 'gnome', 'portal'];
+const noWebApp = {
+  group: ['**/src/ui/*'],
+  message: "The web app's views are its own: shared texts live in src/core/texts.",
+};
+const backendsBut = (own) => DESKTOP_BACKENDS.filter((backend) => backend !== own).map((b) => `**/${b}/*`);
+const desktopImports = (...patterns) => ['error', { patterns: [noWebApp, ...patterns] }];
+const desktopBoundaries = [
+  { files: ['desktop/**', 'server/**'], rules: { 'no-restricted-imports': desktopImports() } },
+  ...DESKTOP_BACKENDS.map((backend) => ({
+    files: [`desktop/${backend}/**`],
+    rules: {
+      'no-restricted-imports': desktopImports({
+        group: backendsBut(backend),
+        message: 'A desktop back-end imports only neutral desktop modules, never another back-end.',
+      }),
+    },
+  })),
+  {
+    files: ['desktop/capture/**'],
+    // Its tests grab real screens through a back-end.
+    ignores: ['desktop/capture/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': desktopImports({
+        group: backendsBut(null),
+        message: 'Capture is handed its source by the back-end and imports none.',
+      }),
+    },
+  },
+];
+
 export default tseslint.config(
   {
     ignores: ['node_modules/', 'dist/', 'data/', 'bench/results.json', 'test-results/', 'playwright-report/'],
@@ -46,7 +83,7 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['node:*'], message: 'The core imports no Node module.' },
-            { group: ['../platform/*', '!../platform/ports'], message: 'The core sees only platform/ports.' },
+            { group: ['**/platform/*', '!**/platform/ports'], message: 'The core sees only platform/ports.' },
             {
               group: ['react', 'react-dom', 'react/*', '@mui/*', 'ws', '@roamhq/*'],
               message: 'The core is platform-neutral.',
@@ -109,4 +146,6 @@ export default tseslint.config(
       ],
     },
   },
+
+  ...desktopBoundaries,
 );

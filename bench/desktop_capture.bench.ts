@@ -22,7 +22,7 @@ import { X11Input } from '../desktop/x11/x11_input';
 import { XdotoolProcess } from '../desktop/x11/xdotool';
 import { runProcess } from '../desktop/process';
 import { HAVE_XVFB, Xvfb } from '../desktop/testing/xvfb';
-import { ScreenLayout } from '../desktop/x11/monitors';
+import { X11ScreenLayout as ScreenLayout } from '../desktop/x11/monitors';
 import type { BenchResult } from './types';
 
 // The desktop host's capture against ffmpeg alone, and its pointer path
@@ -132,7 +132,6 @@ const HOST_GRABBER = chooseX11Grabber(process.env);
 async function oursRound(x: Xvfb, fps: number, moving: boolean): Promise<Measured> {
   const monitor = { name: 'screen', x: 0, y: 0, width: WIDTH, height: HEIGHT, primary: true };
   const capture = new ScreenCapture({
-    display: x.display,
     env: x.env,
     fps,
     monitor,

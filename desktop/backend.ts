@@ -1,7 +1,7 @@
 import type { HostInput } from '../src/core/host_input';
 import type { Clipboard } from '../src/platform/ports';
 import type { ScreenCapture } from './capture/screen_capture';
-import type { Monitor, ScreenLayout } from './x11/monitors';
+import type { Monitor, ScreenLayout } from './screen_layout';
 
 export interface CaptureOptions {
   fps: number;

@@ -3,10 +3,11 @@ import type { HostInput } from '../src/core/host_input';
 import { HostSession, HostState, type IncomingRequest } from '../src/core/host_session';
 import { Identity } from '../src/core/identity';
 import { platform } from '../src/platform/ports';
-import { formatId } from '../src/ui/format';
-import { hostStatusText } from '../src/ui/host_status';
+import { formatId } from '../src/core/texts/format';
+import { hostStatusText } from '../src/core/texts/host_status';
 import { terminalQr } from './cli/qr';
-import { RequestDesk, type HostRequest } from './cli/request_desk';
+import type { HostRequest } from './cli/host_request';
+import { RequestDesk } from './cli/request_desk';
 import { browserLink } from './cli/service';
 import { peerText, type Terminal } from './cli/terminal';
 

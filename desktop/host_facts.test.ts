@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunResult, Runner } from './process';
 import { DesktopSound } from './sound/desktop_sound';
-import { ScreenLayout, parseMonitors } from './x11/monitors';
+import { ScreenLayout } from './screen_layout';
+import { X11ScreenLayout, parseMonitors } from './x11/monitors';
 import {
   autostartEntryEnabled,
   defaultAutostartFile,
@@ -48,7 +49,7 @@ describe('Linux host facts', () => {
       ),
     });
     const facts = linuxHostFacts({
-      layout: new ScreenLayout(run),
+      layout: new X11ScreenLayout(run),
       run,
       hostname: () => 'masaustu',
       networkInterfaces: () => ({
@@ -69,7 +70,11 @@ describe('Linux host facts', () => {
     ['systemctl is missing', new Error('spawn systemctl ENOENT'), false],
   ])('restarts only through systemctl reboot: %s', async (_name, answer, expected) => {
     const run = runner({ systemctl: answer });
-    const facts = linuxHostFacts({ layout: new ScreenLayout(run), run, autostartFile: path.join(dir, 'a') });
+    const facts = linuxHostFacts({
+      layout: new X11ScreenLayout(run),
+      run,
+      autostartFile: path.join(dir, 'a'),
+    });
     expect(await facts.restart()).toBe(expected);
     expect(run.calls).toEqual([{ command: 'systemctl', args: ['reboot'] }]);
   });
@@ -82,7 +87,11 @@ describe('Linux host facts', () => {
     ['busctl is missing', new Error('spawn busctl ENOENT'), false],
   ])('announces no sound, drawing or privacy, and a restart only when %s', async (_name, answer, restart) => {
     const run = runner({ busctl: answer });
-    const facts = linuxHostFacts({ layout: new ScreenLayout(run), run, autostartFile: path.join(dir, 'a') });
+    const facts = linuxHostFacts({
+      layout: new X11ScreenLayout(run),
+      run,
+      autostartFile: path.join(dir, 'a'),
+    });
     expect(await facts.capabilities!()).toEqual({
       audio: false,
       draw: false,
@@ -112,7 +121,7 @@ describe('Linux host facts', () => {
     const run = runner({ pactl: answer, busctl: ok('s "no"\n') });
     const sound = new DesktopSound({ run, share });
     const facts = linuxHostFacts({
-      layout: new ScreenLayout(run),
+      layout: new X11ScreenLayout(run),
       run,
       autostartFile: path.join(dir, 'a'),
       sound,
@@ -129,14 +138,14 @@ describe('Linux host facts', () => {
     ['an odd session id is not passed on', { XDG_SESSION_ID: '-p x' }, { loginctl: ok('yes') }, false],
   ])('screen lock: %s', async (_name, env, answers, expected) => {
     const run = runner(answers);
-    const facts = linuxHostFacts({ layout: new ScreenLayout(run), run, env });
+    const facts = linuxHostFacts({ layout: new X11ScreenLayout(run), run, env });
     expect(await facts.screenLocked()).toBe(expected);
   });
 
   it('autostart is the XDG entry: written, read, switched off by the desktop, removed', async () => {
     const file = path.join(dir, 'autostart', 'ovraremote.desktop');
     const run = runner({});
-    const facts = linuxHostFacts({ layout: new ScreenLayout(run), run, autostartFile: file });
+    const facts = linuxHostFacts({ layout: new X11ScreenLayout(run), run, autostartFile: file });
     expect(await facts.autostartEnabled()).toBe(false);
     await setAutostart(file, [
       '/opt/ovra/bin/tsx',
@@ -182,7 +191,7 @@ describe('monitor lists', () => {
 
   it('answers refreshes asked while one listing runs with that listing, and lists afresh after it', async () => {
     let listings = 0;
-    const layout = new ScreenLayout(runner({}), {}, async () => {
+    const layout = new ScreenLayout(async () => {
       listings++;
       return [{ name: `m${listings}`, x: 0, y: 0, width: 800, height: 600, primary: true }];
     });
@@ -193,7 +202,7 @@ describe('monitor lists', () => {
 
   it('falls back to the whole screen when RandR says nothing', async () => {
     const run = runner({ xrandr: failed(1), xdotool: ok('1024 768\n') });
-    expect(await new ScreenLayout(run).refresh()).toEqual([
+    expect(await new X11ScreenLayout(run).refresh()).toEqual([
       { name: 'screen', x: 0, y: 0, width: 1024, height: 768, primary: true },
     ]);
   });

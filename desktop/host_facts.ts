@@ -5,7 +5,7 @@ import { describeError } from '../src/core/errors';
 import { log } from '../src/core/log';
 import type { HostCapabilities, HostFacts, HostScreen } from '../src/platform/ports';
 import { runProcess, type Runner } from './process';
-import { monitorLabel, type ScreenLayout } from './x11/monitors';
+import { monitorLabel, type ScreenLayout } from './screen_layout';
 
 const RESTART_TIMEOUT_MS = 15_000;
 const LOCK_CHECK_TIMEOUT_MS = 2000;

@@ -9,10 +9,10 @@ import type {
 } from '../src/platform/ports';
 import { QualityMode } from '../src/core/sdp_tweaks';
 import type { CaptureOptions } from './backend';
-import { ScreenCapture } from './capture/screen_capture';
+import type { ScreenCapture } from './capture/screen_capture';
 import { DesktopSound } from './sound/desktop_sound';
 import { SpeakerRenderer } from './sound/speaker_renderer';
-import type { Monitor, ScreenLayout } from './x11/monitors';
+import type { Monitor, ScreenLayout } from './screen_layout';
 
 /**
  * A capture started ahead of its session is stopped when no session took it
@@ -30,11 +30,8 @@ interface WarmCapture {
 
 export interface DesktopMediaOptions {
   layout: ScreenLayout;
-  /** The X display, as DISPLAY names it; for the X screen's capture. */
-  display?: string;
-  /** The capture of a monitor of the session's back-end; the X display's unless given. */
-  openCapture?: (monitor: Monitor, options: CaptureOptions) => Promise<ScreenCapture>;
-  ffmpeg?: string;
+  /** The capture of a monitor, as the session's back-end grabs it. */
+  openCapture: (monitor: Monitor, options: CaptureOptions) => Promise<ScreenCapture>;
   env?: NodeJS.ProcessEnv;
   /** Peer connections and renderers; Node's libwebrtc adapter unless given. */
   base?: NodeMediaEngine;
@@ -43,9 +40,10 @@ export interface DesktopMediaOptions {
 }
 
 /**
- * The WebRTC engine of the desktop host: Node's libwebrtc for peer connections,
- * with display capture replaced by the real X screen. The user started the
- * host to share the screen, so capture needs no further consent. Capture runs
+ * The WebRTC engine of the desktop host: Node's libwebrtc for peer
+ * connections, with display capture replaced by the session's real screen.
+ * The user started the host to share the screen, so capture needs no
+ * further consent. Capture runs
  * at the frame rate the session asks of the sender (the quality preset's), so
  * no frame is grabbed only for the encoder to drop it.
  */
@@ -133,10 +131,7 @@ export class DesktopMediaEngine implements MediaEngine {
     const { layout } = this.options;
     const index = screen ?? layout.current;
     const monitor = await layout.monitor(index);
-    if (!monitor)
-      throw new OvraException(
-        this.options.openCapture ? 'Ekran bulunamadı' : 'Ekran bulunamadı (X ekranına bağlanılamadı)',
-      );
+    if (!monitor) throw new OvraException('Ekran bulunamadı');
     layout.current = index;
     const capture = this.takeWarm(index, monitor) ?? (await this.startCapture(monitor));
     return new wrtc.MediaStream([capture.track]);
@@ -207,15 +202,7 @@ export class DesktopMediaEngine implements MediaEngine {
         if (track) this.captures.delete(track);
       },
     };
-    const capture = this.options.openCapture
-      ? await this.options.openCapture(monitor, options)
-      : new ScreenCapture({
-          display: this.options.display ?? '',
-          monitor,
-          ffmpeg: this.options.ffmpeg,
-          env: this.options.env,
-          ...options,
-        });
+    const capture = await this.options.openCapture(monitor, options);
     track = capture.track;
     this.captures.set(capture.track, capture);
     capture.start();

@@ -5,7 +5,7 @@ import { MissingPluginException } from '../src/platform/ports';
 import type { DesktopBackend } from './backend';
 import { createDesktopPlatform } from './platform';
 import type { Runner } from './process';
-import { ScreenLayout } from './x11/monitors';
+import { X11ScreenLayout as ScreenLayout } from './x11/monitors';
 
 /** A back-end whose input records what it was asked, in order. */
 function recordingBackend(calls: string[]): DesktopBackend {

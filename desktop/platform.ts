@@ -13,7 +13,7 @@ import { DesktopMediaEngine } from './media';
 import { type Runner } from './process';
 import { ProcessBroker } from './process_broker';
 import { DesktopSound } from './sound/desktop_sound';
-import type { ScreenLayout } from './x11/monitors';
+import type { ScreenLayout } from './screen_layout';
 import { X11Backend } from './x11/x11_backend';
 
 export interface DesktopPlatformOptions {

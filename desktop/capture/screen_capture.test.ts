@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../src/testing/signal_double';
 import { HAVE_XVFB, NO_XVFB_REASON, Xvfb, eventually } from '../testing/xvfb';
 import { ximagesrcInstalled, type X11Grabber } from '../x11/grabbers';
-import { ScreenLayout } from '../x11/monitors';
+import type { ScreenLayout } from '../screen_layout';
 import { X11Backend } from '../x11/x11_backend';
 import { DesktopMediaEngine } from '../media';
 import type { ScreenCapture } from './screen_capture';

@@ -1,15 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import wrtc from '@roamhq/wrtc';
-import { log } from '../../src/core/log';
-import type { Monitor } from '../x11/monitors';
+import { ChildSupervisor } from '../child_supervisor';
+import type { Monitor } from '../screen_layout';
+import { grabbedArea, type CaptureSource } from './capture_source';
 import { ChangePacer } from './change_pacer';
-import { grabbedArea, x11grabSource } from '../x11/grabbers';
 import { FrameAssembler, i420Bytes } from './frame_assembler';
-
-// Real timers, taken before a test can fake them: capture goes on while a
-// test drives a session's timed rules by hand.
-const realSetTimeout = globalThis.setTimeout;
-const realClearTimeout = globalThis.clearTimeout;
 
 export const DEFAULT_CAPTURE_FPS = 30;
 export const MAX_CAPTURE_FPS = 60;
@@ -18,48 +13,13 @@ export const MAX_CAPTURE_RESTARTS = 5;
 const RESTART_DELAY_MS = 1000;
 const STDERR_TAIL_BYTES = 2048;
 
-/**
- * How a grabber lets a still screen rest: "self", it sends only pictures
- * that changed and makes up nothing (PipeWire); "block", blocked on its full
- * pipe it stops grabbing and, let go, grabs the screen as it is now;
- * "block-renew", likewise, but it makes up every picture it missed, so after
- * a long rest a fresh one takes over.
- */
-export type GrabberRest = 'self' | 'block' | 'block-renew';
-
-/** A program that writes raw I420 frames of the given size, at most `fps` a second, to its standard output. */
-export interface CaptureSource {
-  command: string;
-  args(out: { width: number; height: number }, fps: number): string[];
-  rest: GrabberRest;
-}
-
-/**
- * The end of a GStreamer pipeline as the capture reads it: I420 of `out`'s
- * size in BT.601 (as x11grab's frames, and what the encoder's viewers
- * assume), on standard output.
- */
-export function gstI420ToStdout(out: { width: number; height: number }): string[] {
-  return [
-    `video/x-raw,format=I420,colorimetry=bt601,width=${out.width},height=${out.height}`,
-    '!',
-    'fdsink',
-    'fd=1',
-    'sync=false',
-  ];
-}
-
 export interface ScreenCaptureOptions {
-  /** The X display, as DISPLAY names it (":0"); unused with a `source`. */
-  display: string;
-  /** The grabbing program; ffmpeg's x11grab of the monitor on `display` unless given. */
-  source?: CaptureSource;
+  /** The grabbing program of `monitor`, as the session's back-end runs it. */
+  source: CaptureSource;
   monitor: Monitor;
   fps?: number;
   /** Frames wider than this are scaled down to it (0: the monitor's own size). */
   maxWidth?: number;
-  ffmpeg?: string;
-  drawMouse?: boolean;
   env?: NodeJS.ProcessEnv;
   /** Told once, when the capture stops for good. */
   onStop?: () => void;
@@ -85,18 +45,13 @@ export class ScreenCapture {
   /** Pictures read from the grabber; pictures skipped because the reader fell behind. */
   frames = 0;
   dropped = 0;
-  restarts = 0;
   private readonly source: VideoSource;
-  private child: ChildProcess | null = null;
+  /** The grabber in charge, and one starting to take over from it. */
+  private readonly grabber: ChildSupervisor;
   private assembler: FrameAssembler | null = null;
   private stopped = false;
-  private failures = 0;
-  private restartTimer: ReturnType<typeof setTimeout> | null = null;
-  private stderrTail = '';
   private readonly frameListeners = new Set<() => void>();
   private pacer: ChangePacer | null = null;
-  /** A grabber starting to take over from the running one. */
-  private successor: ChildProcess | null = null;
 
   constructor(private readonly options: ScreenCaptureOptions) {
     const { monitor } = options;
@@ -105,6 +60,20 @@ export class ScreenCapture {
       throw new RangeError(`ekran çok küçük: ${monitor.width}×${monitor.height}`);
     this.fps = clampFps(options.fps ?? DEFAULT_CAPTURE_FPS);
     this.maxWidth = options.maxWidth ?? 0;
+    this.grabber = new ChildSupervisor({
+      launch: (role) => this.spawnGrabber(role === 'successor'),
+      stderrTailBytes: STDERR_TAIL_BYTES,
+      restart: {
+        after: 'delay',
+        delayMs: RESTART_DELAY_MS,
+        maxRestarts: MAX_CAPTURE_RESTARTS,
+        givenUpText: 'ekran yakalama bırakıldı',
+      },
+      endedText: (why) => `ekran yakalama durdu: ${why}`,
+      // The running grabber simply stays in charge.
+      successorEndedText: (why) => `ekran yakalama yenilenemedi: ${why}`,
+      onEnded: () => this.letGo(),
+    });
     this.source = new wrtc.nonstandard.RTCVideoSource({ isScreencast: true });
     const track = this.source.createTrack();
     const settings = track.getSettings.bind(track);
@@ -124,7 +93,12 @@ export class ScreenCapture {
   }
 
   get running(): boolean {
-    return this.child !== null;
+    return this.grabber.child !== null;
+  }
+
+  /** Grabbers started again after one failed. */
+  get restarts(): number {
+    return this.grabber.restarts;
   }
 
   /** The size of the frames sent: the grabbed area, or scaled down to `maxWidth` keeping its shape. */
@@ -137,12 +111,12 @@ export class ScreenCapture {
 
   /** The grabber's process id, while one runs. */
   get pid(): number | null {
-    return this.child?.pid ?? null;
+    return this.grabber.pid;
   }
 
   start(): void {
-    if (this.stopped || this.child) return;
-    this.spawnGrabber(false);
+    if (this.stopped) return;
+    this.grabber.start();
   }
 
   /**
@@ -150,26 +124,14 @@ export class ScreenCapture {
    * running one at its first picture: the old one goes on sending fresh
    * pictures until then, so the viewer sees no gap.
    */
-  private spawnGrabber(successor: boolean): void {
-    const { display, monitor } = this.options;
+  private spawnGrabber(successor: boolean): ChildProcess {
+    const { source } = this.options;
     const out = this.outputSize;
-    const source =
-      this.options.source ??
-      x11grabSource(grabbedArea(monitor), {
-        display,
-        ffmpeg: this.options.ffmpeg,
-        drawMouse: this.options.drawMouse,
-      });
     const child = spawn(source.command, source.args(out, this.fps), {
       env: this.options.env ?? process.env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    if (successor) this.successor = child;
-    else {
-      this.child = child;
-      this.stderrTail = '';
-      this.pacer?.stop();
-    }
+    if (!successor) this.pacer?.stop();
     // A fresh process starts a fresh stream: nothing of the last one's frame carries over.
     const pacer = new ChangePacer({
       frameBytes: i420Bytes(out.width, out.height),
@@ -179,13 +141,13 @@ export class ScreenCapture {
       renew:
         source.rest === 'block-renew'
           ? () => {
-              if (this.child !== child || this.successor) return;
-              this.spawnGrabber(true);
+              if (this.grabber.child !== child || this.grabber.successor) return;
+              this.grabber.startSuccessor();
             }
           : undefined,
     });
     const assembler = new FrameAssembler(i420Bytes(out.width, out.height), (data) => {
-      if (this.successor === child) this.takeOver(child, assembler, pacer);
+      if (this.grabber.successor === child) this.takeOver(assembler, pacer);
       this.deliver(pacer, out.width, out.height, data);
     });
     if (!successor) {
@@ -193,22 +155,15 @@ export class ScreenCapture {
       this.assembler = assembler;
     }
     child.stdout!.on('data', (chunk: Buffer) => {
-      if (this.child === child || this.successor === child) assembler.push(chunk);
+      if (this.grabber.child === child || this.grabber.successor === child) assembler.push(chunk);
     });
-    child.stderr!.on('data', (chunk: Buffer) => {
-      this.stderrTail = (this.stderrTail + chunk.toString('utf8')).slice(-STDERR_TAIL_BYTES);
-    });
-    child.on('error', (error) => this.ended(child, error.message));
-    child.on('exit', (code, signal) =>
-      this.ended(child, this.stderrTail.trim() || `çıkış ${code ?? signal}`),
-    );
+    return child;
   }
 
   /** The successor's first picture is here: it is in charge from now on, the old grabber goes. */
-  private takeOver(child: ChildProcess, assembler: FrameAssembler, pacer: ChangePacer): void {
-    this.successor = null;
-    this.kill();
-    this.child = child;
+  private takeOver(assembler: FrameAssembler, pacer: ChangePacer): void {
+    this.release();
+    this.grabber.takeOver();
     this.assembler = assembler;
     this.pacer = pacer;
   }
@@ -233,7 +188,7 @@ export class ScreenCapture {
     }
     const after = { fps: this.fps, ...this.outputSize };
     if (after.fps === before.fps && after.width === before.width && after.height === before.height) return;
-    if (!this.child) return;
+    if (!this.grabber.child) return;
     this.kill();
     this.start();
   }
@@ -242,9 +197,8 @@ export class ScreenCapture {
     if (this.stopped) return;
     this.stopped = true;
     this.options.onStop?.();
-    if (this.restartTimer) realClearTimeout(this.restartTimer);
-    this.restartTimer = null;
     this.kill();
+    this.grabber.stop();
   }
 
   /** Resolves once `count` more frames have reached the video source. */
@@ -276,50 +230,28 @@ export class ScreenCapture {
   }
 
   private deliver(pacer: ChangePacer, width: number, height: number, data: Uint8Array): void {
-    this.failures = 0;
+    this.grabber.healthy();
     this.frames++;
     pacer.frame((into) => into.set(data));
     for (const listener of [...this.frameListeners]) listener();
   }
 
-  private kill(): void {
-    const successor = this.successor;
-    this.successor = null;
-    successor?.stdout?.destroy();
-    successor?.kill('SIGKILL');
-    const child = this.child;
-    if (!child) return;
+  /** The grabber in charge goes (killed or ended): what its reader dropped is counted. */
+  private letGo(): void {
     if (this.assembler) this.dropped += this.assembler.dropped;
-    this.child = null;
     this.assembler = null;
-    this.pacer?.stop();
-    child.stdout?.destroy();
-    child.kill('SIGKILL');
   }
 
-  private ended(child: ChildProcess, why: string): void {
-    if (this.successor === child) {
-      // The running grabber simply stays in charge.
-      this.successor = null;
-      log(`ekran yakalama yenilenemedi: ${why}`);
-      return;
-    }
-    if (this.child !== child) return;
-    if (this.assembler) this.dropped += this.assembler.dropped;
-    this.child = null;
-    this.assembler = null;
-    if (this.stopped) return;
-    log(`ekran yakalama durdu: ${why}`);
-    if (++this.failures > MAX_CAPTURE_RESTARTS) {
-      log('ekran yakalama bırakıldı');
-      return;
-    }
-    this.restartTimer = realSetTimeout(() => {
-      this.restartTimer = null;
-      this.restarts++;
-      this.start();
-    }, RESTART_DELAY_MS);
-    this.restartTimer.unref?.();
+  /** The grabber in charge is about to be killed: its reader's count is taken, its pacing ends. */
+  private release(): void {
+    if (!this.grabber.child) return;
+    this.letGo();
+    this.pacer?.stop();
+  }
+
+  private kill(): void {
+    this.release();
+    this.grabber.kill();
   }
 }
 

@@ -4,7 +4,8 @@ import { Identity } from '../../src/core/identity';
 import { MemoryPrefs } from '../../src/platform/node';
 import { patchPlatform } from '../../src/platform/ports';
 import { until } from '../../src/testing/signal_double';
-import { RequestDesk, type HostRequest } from './request_desk';
+import type { HostRequest } from './host_request';
+import { RequestDesk } from './request_desk';
 import { ALLOW_ALWAYS_QUESTION, ALLOW_QUESTION, acceptedText, requestPrompt } from './request_texts';
 import { allowAnswer, peerText, Terminal } from './terminal';
 

@@ -3,6 +3,7 @@ import { receivedFilesPlace } from '../../src/core/file_sink_io';
 import { Identity } from '../../src/core/identity';
 import { log } from '../../src/core/log';
 import { decideRequest } from '../../src/core/request_decision';
+import type { HostRequest } from './host_request';
 import {
   ALLOW_ALWAYS_QUESTION,
   ALLOW_QUESTION,
@@ -11,14 +12,6 @@ import {
   requestPrompt,
 } from './request_texts';
 import { allowAnswer, type Terminal } from './terminal';
-
-export interface HostRequest {
-  sid: string;
-  viewerName: string;
-  dev: string;
-  pw: string;
-  fileOnly: boolean;
-}
 
 /** What the desk does with a decided request. */
 export interface RequestTarget {

@@ -1,6 +1,6 @@
-import type { HostRequest } from './request_desk';
+import type { HostRequest } from './host_request';
 import type { SavedPlace } from '../../src/platform/ports';
-import { fileRequestText } from '../../src/ui/device_texts';
+import { fileRequestText } from '../../src/core/texts/device_texts';
 import { peerText } from './terminal';
 
 // What the terminal says about a request: the texts of the home page's

@@ -1,40 +1,14 @@
 import type { MessageBus } from '@jellybrick/dbus-next';
 import type { Clipboard } from '../../src/platform/ports';
 import type { CaptureOptions, DesktopBackend } from '../backend';
-import { gstI420ToStdout, ScreenCapture, type CaptureSource } from '../capture/screen_capture';
+import { pipewireSource } from '../capture/pipewire_source';
+import { ScreenCapture } from '../capture/screen_capture';
 import { DesktopInput } from '../input/desktop_input';
 import { runProcess, type Runner } from '../process';
 import { WaylandClipboard } from '../clipboard';
-import { ScreenLayout, type Monitor } from '../x11/monitors';
+import { ScreenLayout, type Monitor } from '../screen_layout';
 import { MutterInputSink, type RemoteSessions } from './gnome_input';
 import { connectSessionBus, mutterMonitors, MutterRemoteSession } from './mutter';
-
-/**
- * Frames of a PipeWire node as raw I420 through GStreamer. Mutter sends a
- * frame only when the picture changed, at most at the monitor's refresh
- * rate; the last one is sent again every second so that a viewer who lost a
- * frame gets a fresh picture. (GStreamer's videorate is left out: on these
- * streams' timestamps it repeats stale frames instead of passing new ones.)
- */
-export function pipewireSource(node: number, gst = 'gst-launch-1.0'): CaptureSource {
-  return {
-    command: gst,
-    rest: 'self',
-    args: (out) => [
-      '-q',
-      'pipewiresrc',
-      `path=${node}`,
-      'always-copy=true',
-      'keepalive-time=1000',
-      '!',
-      'videoconvert',
-      '!',
-      'videoscale',
-      '!',
-      ...gstI420ToStdout(out),
-    ],
-  };
-}
 
 export interface GnomeBackendOptions {
   env?: NodeJS.ProcessEnv;
@@ -64,7 +38,7 @@ export class GnomeBackend implements DesktopBackend, RemoteSessions {
     const env = options.env ?? process.env;
     const run = options.run ?? runProcess;
     this.bus = options.bus ?? connectSessionBus(env);
-    this.layout = new ScreenLayout(run, env, () => mutterMonitors(this.bus));
+    this.layout = new ScreenLayout(() => mutterMonitors(this.bus));
     this.input = new DesktopInput(new MutterInputSink(this), this.layout, 'Mutter uzak masaüstü');
     this.clipboard = new WaylandClipboard(run, env);
   }
@@ -80,7 +54,6 @@ export class GnomeBackend implements DesktopBackend, RemoteSessions {
     const session = await MutterRemoteSession.open(this.bus, monitor);
     this.sessions.push(session);
     const capture = new ScreenCapture({
-      display: '',
       monitor,
       source: pipewireSource(session.node, this.options.gst),
       fps: options.fps,

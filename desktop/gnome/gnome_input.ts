@@ -2,7 +2,7 @@ import type { ViewerButton } from '../../src/core/input_messages';
 import type { InputSink } from '../input/desktop_input';
 import { axisOf, EVDEV_BUTTONS } from '../input/evdev';
 import { pressedKeysym } from '../input/keysyms';
-import type { Monitor } from '../x11/monitors';
+import type { Monitor } from '../screen_layout';
 import type { MutterRemoteSession } from './mutter';
 
 /** The remote-desktop sessions of the captures running, the newest last. */

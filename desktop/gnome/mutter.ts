@@ -1,6 +1,6 @@
 import { sessionBus, Variant, type MessageBus } from '@jellybrick/dbus-next';
 import { logBusErrors, remote as remoteIn, remoteOf, timed, type Remote } from '../dbus';
-import type { Monitor } from '../x11/monitors';
+import type { Monitor } from '../screen_layout';
 
 export const REMOTE_DESKTOP_NAME = 'org.gnome.Mutter.RemoteDesktop';
 export const SCREEN_CAST_NAME = 'org.gnome.Mutter.ScreenCast';

@@ -2,7 +2,7 @@ import type { HostInput } from '../../src/core/host_input';
 import type { InputMessage, ViewerButton } from '../../src/core/input_messages';
 import type { Message } from '../../src/core/messages';
 import { platform } from '../../src/platform/ports';
-import type { Monitor, ScreenLayout } from '../x11/monitors';
+import type { Monitor, ScreenLayout } from '../screen_layout';
 import { keysymOf, textKeysyms } from './keymap';
 
 /** Viewer pixels of scrolling that make one wheel click (a browser's notch is about 100). */

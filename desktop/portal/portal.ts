@@ -1,6 +1,6 @@
 import { Variant, type MessageBus, type ProxyObject } from '@jellybrick/dbus-next';
 import { remote as remoteIn, remoteOf, type Remote } from '../dbus';
-import type { Monitor } from '../x11/monitors';
+import type { Monitor } from '../screen_layout';
 
 export const PORTAL_BUS_NAME = 'org.freedesktop.portal.Desktop';
 export const PORTAL_PATH = '/org/freedesktop/portal/desktop';

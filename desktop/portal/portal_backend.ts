@@ -6,15 +6,15 @@ import { log } from '../../src/core/log';
 import { logBusErrors } from '../dbus';
 import type { Clipboard } from '../../src/platform/ports';
 import type { CaptureOptions, DesktopBackend } from '../backend';
+import { pipewireSource } from '../capture/pipewire_source';
 import { ScreenCapture } from '../capture/screen_capture';
 import type { ViewerButton } from '../../src/core/input_messages';
-import { pipewireSource } from '../gnome/gnome_backend';
 import { DesktopInput, type InputSink } from '../input/desktop_input';
 import { axisOf, EVDEV_BUTTONS } from '../input/evdev';
 import { pressedKeysym } from '../input/keysyms';
 import { runProcess, type Runner } from '../process';
 import { WaylandClipboard } from '../clipboard';
-import { ScreenLayout, type Monitor } from '../x11/monitors';
+import { ScreenLayout, type Monitor } from '../screen_layout';
 import { PortalClient, type PortalSessionStart } from './portal';
 
 /** The file beside the preferences that keeps the portal's restore token. */
@@ -53,9 +53,7 @@ export class PortalBackend implements DesktopBackend {
     const run = options.run ?? runProcess;
     this.bus = options.bus ?? logBusErrors(sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS }));
     this.portal = new PortalClient(this.bus, options.timeoutMs);
-    this.layout = new ScreenLayout(run, env, async () =>
-      (await this.session()).streams.map((s) => s.monitor),
-    );
+    this.layout = new ScreenLayout(async () => (await this.session()).streams.map((s) => s.monitor));
     this.input = new DesktopInput(new PortalInputSink(this), this.layout, 'masaüstü portalı');
     this.clipboard = new WaylandClipboard(run, env);
   }
@@ -81,7 +79,6 @@ export class PortalBackend implements DesktopBackend {
     // remote (a file descriptor on the bus) is for sandboxed applications,
     // and Node's sockets cannot carry descriptors.
     return new ScreenCapture({
-      display: '',
       monitor,
       source: pipewireSource(stream.node, this.options.gst),
       ...options,

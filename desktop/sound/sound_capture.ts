@@ -1,12 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import wrtc from '@roamhq/wrtc';
-import { log } from '../../src/core/log';
+import { ChildSupervisor } from '../child_supervisor';
 import { PcmFramer, pcmBytes } from './pcm_framer';
 import { SOUND_CHANNELS, SOUND_FRAME_MS, SOUND_SAMPLE_RATE } from './pulse';
-
-// Real timers, taken before a test can fake them.
-const realSetTimeout = globalThis.setTimeout;
-const realClearTimeout = globalThis.clearTimeout;
 
 /** A recorder that keeps failing is given up after this many restarts in a row. */
 export const MAX_SOUND_RESTARTS = 3;
@@ -38,16 +34,23 @@ type AudioSource = InstanceType<typeof wrtc.nonstandard.RTCAudioSource>;
 export class SoundCapture {
   readonly track: MediaStreamTrack;
   frames = 0;
-  restarts = 0;
   private readonly source: AudioSource;
-  private child: ChildProcess | null = null;
+  private readonly recorder: ChildSupervisor;
   private stopped = false;
-  private failures = 0;
-  private restartTimer: ReturnType<typeof setTimeout> | null = null;
-  private stderrTail = '';
   private readonly frameListeners = new Set<() => void>();
 
   constructor(private readonly options: SoundCaptureOptions = {}) {
+    this.recorder = new ChildSupervisor({
+      launch: () => this.spawnRecorder(),
+      stderrTailBytes: STDERR_TAIL_BYTES,
+      restart: {
+        after: 'delay',
+        delayMs: RESTART_DELAY_MS,
+        maxRestarts: MAX_SOUND_RESTARTS,
+        givenUpText: 'ses kaydı bırakıldı',
+      },
+      endedText: (why) => `ses kaydı durdu: ${why}`,
+    });
     this.source = new wrtc.nonstandard.RTCAudioSource();
     const track = this.source.createTrack();
     const stopTrack = track.stop.bind(track);
@@ -61,15 +64,24 @@ export class SoundCapture {
   }
 
   get running(): boolean {
-    return this.child !== null;
+    return this.recorder.child !== null;
+  }
+
+  /** Recorders started again after one failed. */
+  get restarts(): number {
+    return this.recorder.restarts;
   }
 
   get pid(): number | null {
-    return this.child?.pid ?? null;
+    return this.recorder.pid;
   }
 
   start(): void {
-    if (this.stopped || this.child) return;
+    if (this.stopped) return;
+    this.recorder.start();
+  }
+
+  private spawnRecorder(): ChildProcess {
     const child = spawn(
       this.options.parec ?? 'parec',
       [
@@ -84,11 +96,9 @@ export class SoundCapture {
       ],
       { env: this.options.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
-    this.child = child;
-    this.stderrTail = '';
     const numberOfFrames = (SOUND_SAMPLE_RATE * SOUND_FRAME_MS) / 1000;
     const framer = new PcmFramer(pcmBytes(SOUND_SAMPLE_RATE, SOUND_CHANNELS, SOUND_FRAME_MS), (samples) => {
-      this.failures = 0;
+      this.recorder.healthy();
       this.frames++;
       if (this.options.muted?.()) samples.fill(0);
       this.source.onData({
@@ -101,27 +111,16 @@ export class SoundCapture {
       for (const listener of [...this.frameListeners]) listener();
     });
     child.stdout!.on('data', (chunk: Buffer) => {
-      if (this.child === child) framer.push(chunk);
+      if (this.recorder.child === child) framer.push(chunk);
     });
-    child.stderr!.on('data', (chunk: Buffer) => {
-      this.stderrTail = (this.stderrTail + chunk.toString('utf8')).slice(-STDERR_TAIL_BYTES);
-    });
-    child.on('error', (error) => this.ended(child, error.message));
-    child.on('exit', (code, signal) =>
-      this.ended(child, this.stderrTail.trim() || `çıkış ${code ?? signal}`),
-    );
+    return child;
   }
 
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
     this.options.onStop?.();
-    if (this.restartTimer) realClearTimeout(this.restartTimer);
-    this.restartTimer = null;
-    const child = this.child;
-    this.child = null;
-    child?.stdout?.destroy();
-    child?.kill('SIGKILL');
+    this.recorder.stop();
   }
 
   /** Resolves once `count` more 10 ms frames have reached the audio source. */
@@ -135,22 +134,5 @@ export class SoundCapture {
       };
       this.frameListeners.add(check);
     });
-  }
-
-  private ended(child: ChildProcess, why: string): void {
-    if (this.child !== child) return;
-    this.child = null;
-    if (this.stopped) return;
-    log(`ses kaydı durdu: ${why}`);
-    if (++this.failures > MAX_SOUND_RESTARTS) {
-      log('ses kaydı bırakıldı');
-      return;
-    }
-    this.restartTimer = realSetTimeout(() => {
-      this.restartTimer = null;
-      this.restarts++;
-      this.start();
-    }, RESTART_DELAY_MS);
-    this.restartTimer.unref?.();
   }
 }

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import wrtc from '@roamhq/wrtc';
-import { log } from '../../src/core/log';
+import { ChildSupervisor } from '../child_supervisor';
 import { pcmBytes } from './pcm_framer';
 
 /** What the sound server may buffer before it plays. */
@@ -11,6 +11,7 @@ export const MAX_QUEUED_MS = 200;
 export const MAX_PLAYER_STARTS = 4;
 /** A frame whose mean square passes this (about -40 dBFS) is voice, not line noise or silence. */
 const VOICE_MEAN_SQUARE = 328 * 328;
+const STDERR_TAIL_BYTES = 1024;
 
 export interface SoundPlayerOptions {
   env?: NodeJS.ProcessEnv;
@@ -19,6 +20,12 @@ export interface SoundPlayerOptions {
   pacat?: string;
   /** Told each time a frame with voice in it goes to the output. */
   onVoice?: () => void;
+}
+
+/** What pacat is started for: the frames' rate and channels. */
+interface PcmFormat {
+  rate: number;
+  channels: number;
 }
 
 interface SinkData {
@@ -40,22 +47,28 @@ export class SoundPlayer {
   frames = 0;
   dropped = 0;
   private sink: AudioSink | null = null;
-  private child: ChildProcess | null = null;
-  private format = '';
-  private starts = 0;
+  private readonly player: ChildSupervisor;
+  private format: PcmFormat | null = null;
   private stopped = false;
 
   constructor(
     track: MediaStreamTrack,
     private readonly options: SoundPlayerOptions = {},
   ) {
+    // A player that ends is started again by the next frame, as long as starts are left.
+    this.player = new ChildSupervisor({
+      launch: () => this.spawnPlayer(this.format!),
+      stderrTailBytes: STDERR_TAIL_BYTES,
+      restart: { after: 'request', maxStarts: MAX_PLAYER_STARTS },
+      endedText: (why) => `ses çalınamadı: ${why}`,
+    });
     const sink = new wrtc.nonstandard.RTCAudioSink(track);
     sink.ondata = (data: SinkData) => this.play(data);
     this.sink = sink;
   }
 
   get pid(): number | null {
-    return this.child?.pid ?? null;
+    return this.player.pid;
   }
 
   stop(): void {
@@ -63,18 +76,17 @@ export class SoundPlayer {
     this.stopped = true;
     this.sink?.stop();
     this.sink = null;
-    this.kill();
+    this.player.stop();
   }
 
   private play(data: SinkData): void {
     if (this.stopped || (data.bitsPerSample ?? 16) !== 16) return;
     const channels = data.channelCount ?? 1;
-    const format = `${data.sampleRate}/${channels}`;
-    if (format !== this.format) {
-      this.kill();
-      this.format = format;
+    if (data.sampleRate !== this.format?.rate || channels !== this.format.channels) {
+      this.player.kill();
+      this.format = { rate: data.sampleRate, channels };
     }
-    const child = this.child ?? this.startPlayer(data.sampleRate, channels);
+    const child = this.player.start();
     const stdin = child?.stdin;
     if (!stdin || stdin.destroyed) return;
     // Also for a frame dropped here: the voice queued before it still plays.
@@ -91,9 +103,7 @@ export class SoundPlayer {
     );
   }
 
-  private startPlayer(rate: number, channels: number): ChildProcess | null {
-    if (this.starts >= MAX_PLAYER_STARTS) return null;
-    this.starts++;
+  private spawnPlayer({ rate, channels }: PcmFormat): ChildProcess {
     const child = spawn(
       this.options.pacat ?? 'pacat',
       [
@@ -109,27 +119,8 @@ export class SoundPlayer {
       ],
       { env: this.options.env ?? process.env, stdio: ['pipe', 'ignore', 'pipe'] },
     );
-    let stderr = '';
-    child.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString('utf8')).slice(-1024)));
     child.stdin!.on('error', () => undefined);
-    child.on('error', (error) => this.ended(child, error.message));
-    child.on('exit', (code, signal) => this.ended(child, stderr.trim() || `çıkış ${code ?? signal}`));
-    this.child = child;
     return child;
-  }
-
-  private ended(child: ChildProcess, why: string): void {
-    if (this.child !== child) return;
-    this.child = null;
-    if (!this.stopped) log(`ses çalınamadı: ${why}`);
-  }
-
-  private kill(): void {
-    const child = this.child;
-    this.child = null;
-    if (!child) return;
-    child.stdin?.destroy();
-    child.kill('SIGKILL');
   }
 }
 

@@ -1,5 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { gstI420ToStdout, type CaptureSource } from '../capture/screen_capture';
+import {
+  grabbedArea,
+  gstI420ToStdout,
+  type CaptureSource,
+  type FrameSize,
+  type GrabArea,
+} from '../capture/capture_source';
+
+// The area capture measures is the one these grabbers are given.
+export { grabbedArea, type GrabArea };
 
 /**
  * The program that grabs an X screen. GStreamer's ximagesrc starts in about
@@ -16,19 +25,6 @@ export const X11_GRABBER_NAMES: Record<X11Grabber, string> = {
   gstreamer: 'GStreamer ximagesrc',
   ffmpeg: 'ffmpeg x11grab',
 };
-
-/** The grabbed part of the X screen, its size made even. */
-export interface GrabArea {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** A monitor's area as grabbed: its size made even, as I420 wants. */
-export function grabbedArea(monitor: GrabArea): GrabArea {
-  return { x: monitor.x, y: monitor.y, width: monitor.width & ~1, height: monitor.height & ~1 };
-}
 
 export interface GrabberOptions {
   /** The X display, as DISPLAY names it (":0"). */
@@ -67,35 +63,38 @@ export function x11grabSource(area: GrabArea, options: GrabberOptions): CaptureS
   return {
     command: options.ffmpeg ?? 'ffmpeg',
     rest: 'block-renew',
-    args: (out, fps) => {
-      const scaled = out.width !== area.width || out.height !== area.height;
-      return [
-        '-nostdin',
-        '-hide_banner',
-        '-loglevel',
-        'error',
-        '-f',
-        'x11grab',
-        '-draw_mouse',
-        options.drawMouse === false ? '0' : '1',
-        '-framerate',
-        String(fps),
-        '-video_size',
-        `${area.width}x${area.height}`,
-        '-i',
-        `${options.display}+${area.x},${area.y}`,
-        ...(scaled ? ['-vf', `scale=${out.width}:${out.height}`] : []),
-        // After a rest ffmpeg would fill the gap with copies of the stale picture.
-        '-vsync',
-        'passthrough',
-        '-f',
-        'rawvideo',
-        '-pix_fmt',
-        'yuv420p',
-        'pipe:1',
-      ];
-    },
+    args: (out, fps) => x11grabArgs(area, options, out, fps),
   };
+}
+
+/** ffmpeg's arguments for x11grab of `area`, as `x11grabSource` runs it. */
+export function x11grabArgs(area: GrabArea, options: GrabberOptions, out: FrameSize, fps: number): string[] {
+  const scaled = out.width !== area.width || out.height !== area.height;
+  return [
+    '-nostdin',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'x11grab',
+    '-draw_mouse',
+    options.drawMouse === false ? '0' : '1',
+    '-framerate',
+    String(fps),
+    '-video_size',
+    `${area.width}x${area.height}`,
+    '-i',
+    `${options.display}+${area.x},${area.y}`,
+    ...(scaled ? ['-vf', `scale=${out.width}:${out.height}`] : []),
+    // After a rest ffmpeg would fill the gap with copies of the stale picture.
+    '-vsync',
+    'passthrough',
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'yuv420p',
+    'pipe:1',
+  ];
 }
 
 /**
@@ -107,29 +106,37 @@ export function ximagesrcSource(area: GrabArea, options: GrabberOptions): Captur
   return {
     command: options.gst ?? 'gst-launch-1.0',
     rest: 'block',
-    args: (out, fps) => {
-      const scaled = out.width !== area.width || out.height !== area.height;
-      return [
-        '-q',
-        'ximagesrc',
-        `display-name=${options.display}`,
-        `startx=${area.x}`,
-        `starty=${area.y}`,
-        // Both ends are inside the area.
-        `endx=${area.x + area.width - 1}`,
-        `endy=${area.y + area.height - 1}`,
-        // Damage-only copies leave stale parts in recycled buffers.
-        'use-damage=false',
-        `show-pointer=${options.drawMouse === false ? 'false' : 'true'}`,
-        '!',
-        `video/x-raw,framerate=${fps}/1`,
-        '!',
-        // Scaled while still RGB: fewer pixels to convert.
-        ...(scaled ? ['videoscale', '!', `video/x-raw,width=${out.width},height=${out.height}`, '!'] : []),
-        'videoconvert',
-        '!',
-        ...gstI420ToStdout(out),
-      ];
-    },
+    args: (out, fps) => ximagesrcArgs(area, options, out, fps),
   };
+}
+
+/** gst-launch's pipeline for ximagesrc of `area`, as `ximagesrcSource` runs it. */
+export function ximagesrcArgs(
+  area: GrabArea,
+  options: GrabberOptions,
+  out: FrameSize,
+  fps: number,
+): string[] {
+  const scaled = out.width !== area.width || out.height !== area.height;
+  return [
+    '-q',
+    'ximagesrc',
+    `display-name=${options.display}`,
+    `startx=${area.x}`,
+    `starty=${area.y}`,
+    // Both ends are inside the area.
+    `endx=${area.x + area.width - 1}`,
+    `endy=${area.y + area.height - 1}`,
+    // Damage-only copies leave stale parts in recycled buffers.
+    'use-damage=false',
+    `show-pointer=${options.drawMouse === false ? 'false' : 'true'}`,
+    '!',
+    `video/x-raw,framerate=${fps}/1`,
+    '!',
+    // Scaled while still RGB: fewer pixels to convert.
+    ...(scaled ? ['videoscale', '!', `video/x-raw,width=${out.width},height=${out.height}`, '!'] : []),
+    'videoconvert',
+    '!',
+    ...gstI420ToStdout(out),
+  ];
 }

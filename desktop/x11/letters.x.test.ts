@@ -7,7 +7,7 @@ import type { InputMessage } from '../../src/core/input_messages';
 import { runProcess } from '../process';
 import { loadMachine } from '../testing/load';
 import { HAVE_XVFB, NO_XVFB_REASON, Xvfb, eventually } from '../testing/xvfb';
-import { ScreenLayout } from './monitors';
+import { X11ScreenLayout as ScreenLayout } from './monitors';
 import { SpareKeyMap } from './spare_keys';
 import { X11Input } from './x11_input';
 import { XdotoolProcess } from './xdotool';

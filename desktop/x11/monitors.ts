@@ -1,16 +1,7 @@
 import { describeError } from '../../src/core/errors';
 import { log } from '../../src/core/log';
 import type { Runner } from '../process';
-
-/** One monitor: its area of the X screen, in pixels. */
-export interface Monitor {
-  name: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  primary: boolean;
-}
+import { ScreenLayout, type Monitor } from '../screen_layout';
 
 const MONITOR_LINE = /^\s*\d+:\s+([+*]*)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)/;
 
@@ -37,11 +28,6 @@ export function parseDisplayGeometry(output: string): Monitor | null {
   return { name: 'screen', x: 0, y: 0, width: +match[1], height: +match[2], primary: true };
 }
 
-/** The label a viewer shows for a monitor in its screen menu. */
-export function monitorLabel(monitor: Monitor): string {
-  return `${monitor.name} (${monitor.width}×${monitor.height})`;
-}
-
 /**
  * Lists the X display's monitors: xrandr's list, or the whole screen when
  * RandR has nothing to say; empty only when neither answers.
@@ -64,46 +50,9 @@ export async function listMonitors(run: Runner, env: NodeJS.ProcessEnv = process
   return [];
 }
 
-/**
- * The monitors as the host last listed them, and the one being shared: what
- * capture grabs and what normalised pointer positions are measured on.
- */
-export class ScreenLayout {
-  monitors: Monitor[] = [];
-  current = 0;
-  private listing: Promise<Monitor[]> | null = null;
-
-  constructor(
-    private readonly run: Runner,
-    private readonly env: NodeJS.ProcessEnv = process.env,
-    /** Where the monitors come from; the X display's through xrandr unless given. */
-    private readonly list: () => Promise<Monitor[]> = () => listMonitors(this.run, this.env),
-  ) {}
-
-  /**
-   * Lists the monitors again. Asked while a listing runs (a request's warm
-   * capture, then its session), the one listing answers both.
-   */
-  refresh(): Promise<Monitor[]> {
-    this.listing ??= this.list()
-      .then((monitors) => {
-        this.monitors = monitors;
-        if (this.current >= monitors.length) this.current = 0;
-        return monitors;
-      })
-      .finally(() => {
-        this.listing = null;
-      });
-    return this.listing;
-  }
-
-  /** The shared monitor, listing them first when nothing was listed yet. */
-  async monitor(index = this.current): Promise<Monitor | null> {
-    if (this.monitors.length === 0) await this.refresh();
-    return this.monitors[index] ?? null;
-  }
-
-  get shared(): Monitor | null {
-    return this.monitors[this.current] ?? null;
+/** The X display's monitors, listed through xrandr. */
+export class X11ScreenLayout extends ScreenLayout {
+  constructor(run: Runner, env: NodeJS.ProcessEnv = process.env) {
+    super(() => listMonitors(run, env));
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../src/core/log';
 import type { RunOptions, Runner } from '../process';
-import { ScreenLayout } from './monitors';
+import { X11ScreenLayout as ScreenLayout } from './monitors';
 import { RESERVED_FREE_KEYS, SpareKeyMap, bindingOf, freeKeyCodes } from './spare_keys';
 import { X11Input, type CommandSink } from './x11_input';
 import type { XdotoolCommand } from './xdotool';

@@ -2,8 +2,10 @@ import type { CaptureOptions, DesktopBackend } from '../backend';
 import { ScreenCapture } from '../capture/screen_capture';
 import { XclipClipboard } from '../clipboard';
 import { runProcess, type Runner } from '../process';
-import { chooseX11Grabber, grabbedArea, x11Source, X11_GRABBER_NAMES, type X11Grabber } from './grabbers';
-import { ScreenLayout, type Monitor } from './monitors';
+import { grabbedArea } from '../capture/capture_source';
+import { chooseX11Grabber, x11Source, X11_GRABBER_NAMES, type X11Grabber } from './grabbers';
+import type { Monitor, ScreenLayout } from '../screen_layout';
+import { X11ScreenLayout } from './monitors';
 import { SpareKeyMap } from './spare_keys';
 import { X11Input } from './x11_input';
 import { XdotoolProcess } from './xdotool';
@@ -31,7 +33,7 @@ export class X11Backend implements DesktopBackend {
     const run = options.run ?? runProcess;
     this.grabber = options.grabber ?? chooseX11Grabber(env);
     this.description = `X11 (DISPLAY ${display}, ${X11_GRABBER_NAMES[this.grabber]})`;
-    this.layout = new ScreenLayout(run, env);
+    this.layout = new X11ScreenLayout(run, env);
     this.xdotool = new XdotoolProcess({ env });
     this.input = new X11Input(this.xdotool, this.layout, new SpareKeyMap(run, env));
     this.clipboard = new XclipClipboard(run, env);
@@ -42,7 +44,7 @@ export class X11Backend implements DesktopBackend {
       display: this.display,
       ffmpeg: this.options.ffmpeg,
     });
-    return new ScreenCapture({ display: this.display, monitor, source, env: this.options.env, ...options });
+    return new ScreenCapture({ monitor, source, env: this.options.env, ...options });
   }
 
   async close(): Promise<void> {

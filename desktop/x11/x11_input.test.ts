@@ -3,7 +3,7 @@ import type { InputMessage } from '../../src/core/input_messages';
 import { patchPlatform } from '../../src/platform/ports';
 import { phoneHostFacts } from '../../src/platform/shared/phone_host';
 import type { Runner } from '../process';
-import { ScreenLayout } from './monitors';
+import { X11ScreenLayout as ScreenLayout } from './monitors';
 import { X11Input, type CommandSink } from './x11_input';
 import type { XdotoolCommand } from './xdotool';
 

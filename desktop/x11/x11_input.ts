@@ -1,6 +1,6 @@
 import type { ViewerButton } from '../../src/core/input_messages';
+import type { Monitor, ScreenLayout } from '../screen_layout';
 import { DesktopInput, type InputSink } from '../input/desktop_input';
-import type { Monitor, ScreenLayout } from './monitors';
 import type { BoundKey, SpareKeyMap } from './spare_keys';
 import type { XdotoolCommand } from './xdotool';
 

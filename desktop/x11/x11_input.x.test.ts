@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InputMessage } from '../../src/core/input_messages';
 import { runProcess } from '../process';
 import { HAVE_XVFB, NO_XVFB_REASON, Xvfb, eventually } from '../testing/xvfb';
-import { ScreenLayout } from './monitors';
+import { X11ScreenLayout as ScreenLayout } from './monitors';
 import { X11Input } from './x11_input';
 import { XdotoolProcess } from './xdotool';
 

@@ -6,7 +6,7 @@ import { patchPlatform, platform, type SendBeacon } from '../platform/ports';
 import { closeRigs, startHost, type HostRig } from '../testing/host_harness';
 import { ScriptedViewer, SignalPeer } from '../testing/scripted_viewer';
 import { until } from '../testing/signal_double';
-import { hostStatusText } from '../ui/host_status';
+import { hostStatusText } from './texts/host_status';
 import { OvraConfig } from './config';
 import { HostState, PEER_CONNECT_LIMIT_MS, PEER_CONNECT_TIMEOUT_TEXT } from './host_session';
 import type { Message } from './messages';

@@ -30,7 +30,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import type { RecentSession } from '../core/recents';
 import { registerDialog, type DialogViewProps } from './dialog_layer';
-import { formatId } from './format';
+import { formatId } from '../core/texts/format';
 import { GestureRecognizer } from './gestures';
 import { passwordDialogText, type _HomePageState } from './home_page_state';
 import { PasswordField } from './host_settings_sheet';

@@ -22,7 +22,7 @@ import { SignalPeer, type ScriptedViewer, type ViewerAuth } from '../testing/scr
 import { until } from '../testing/signal_double';
 import { FakeFrame, flush, RecordingSnackbars } from '../testing/ui_harness';
 import { DialogHost } from './dialog_host';
-import { hostStatusText } from './host_status';
+import { hostStatusText } from '../core/texts/host_status';
 import {
   CHAT_MESSAGE_MS,
   offersAlwaysAllow,

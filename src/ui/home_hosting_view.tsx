@@ -44,13 +44,13 @@ import type { VideoRenderer } from '../platform/ports';
 import { InputInjector } from '../platform/input_injector';
 import { ModalBottomSheet } from './bottom_sheet';
 import { ChatPanel } from './chat_panel';
-import { deviceKind, deviceTexts, fileRequestText } from './device_texts';
+import { deviceKind, deviceTexts, fileRequestText } from '../core/texts/device_texts';
 import { registerDialog, type DialogViewProps } from './dialog_layer';
-import { formatId } from './format';
+import { formatId } from '../core/texts/format';
 import { offersAlwaysAllow, sendingFile, sendPercent } from './home_hosting_state';
 import type { _HomePageState } from './home_page_state';
 import { useListenable } from './listenable';
-import { hostStatusText } from './host_status';
+import { hostStatusText } from '../core/texts/host_status';
 import { showDeviceName } from './host_settings_sheet';
 
 /** A scheme role at `percent` % over the card's own surface. */

@@ -5,7 +5,7 @@ import { LanDiscovery, type LanPeer } from '../core/lan_discovery';
 import { RecentsStore, type RecentSession } from '../core/recents';
 import { SystemTools } from '../core/system_tools_io';
 import { platform, type AppLifecycleState } from '../platform/ports';
-import { formatId } from './format';
+import { formatId } from '../core/texts/format';
 import { _HomeHostingState, type HomePageFrame, type HostingOptions } from './home_hosting_state';
 import { quickSendRoute } from './quick_send_route';
 import { viewerRoute } from './routes';

@@ -25,7 +25,7 @@ import { useState } from 'react';
 import { MAX_DEVICE_NAME_LENGTH } from '../core/device_name';
 import { ModalBottomSheet } from './bottom_sheet';
 import { dialogs as appDialogs, type DialogHost } from './dialog_host';
-import { deviceTexts } from './device_texts';
+import { deviceTexts } from '../core/texts/device_texts';
 import { registerDialog, type DialogViewProps } from './dialog_layer';
 import { _DeviceNameState, _HostSettingsSheetState, addedLabel } from './host_settings_state';
 import { snackbars } from './snackbar_queue';

@@ -15,7 +15,7 @@ import {
 } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ViewerSession, ViewerState } from '../core/viewer_session';
-import { formatId } from './format';
+import { formatId } from '../core/texts/format';
 import { useListenable } from './listenable';
 import { usePage, type PageProps } from './page_host';
 import { _QuickSendPageState } from './quick_send_state';

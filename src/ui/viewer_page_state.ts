@@ -9,7 +9,7 @@ import type { Message } from '../core/messages';
 import type { Prefs } from '../platform/ports';
 import type { QualityMode } from '../core/sdp_tweaks';
 import { ViewerState, type ViewerSession } from '../core/viewer_session';
-import { formatId } from './format';
+import { formatId } from '../core/texts/format';
 import { hidUsage, isPrintableText, keyCharacter } from './keys';
 import { viewerRoute, type Route, type ViewerRoute } from './routes';
 import type { ChatFileRow } from './chat_panel_state';

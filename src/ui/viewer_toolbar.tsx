@@ -38,7 +38,7 @@ import {
   useMediaQuery,
 } from '@mui/material';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { formatId } from './format';
+import { formatId } from '../core/texts/format';
 import { useListenable } from './listenable';
 import { cssColor } from './stroke_painter';
 import { CLEAR_DRAWINGS, PEN_COLORS } from './stroke_batcher';

@@ -1,7 +1,7 @@
-// The home page's texts that speak of "this device": a phone says "bu
-// telefon", a computer "bu bilgisayar", anything else (a tablet, a browser
-// nobody recognises) "bu cihaz".
-import { platform, type DeviceKind, type SavedPlace } from '../platform/ports';
+// The texts that speak of "this device", on the home page and in the desktop
+// host's request prompt alike: a phone says "bu telefon", a computer "bu
+// bilgisayar", anything else (a tablet, a browser nobody recognises) "bu cihaz".
+import { platform, type DeviceKind, type SavedPlace } from '../../platform/ports';
 
 export interface DeviceTexts {
   shareTitle: string;

@@ -1,4 +1,4 @@
-import { HostState, type HostSession } from '../core/host_session';
+import { HostState, type HostSession } from '../host_session';
 
 /** What the host shows about its session, by state: the home page's ID card and the desktop host's terminal. */
 export function hostStatusText(session: HostSession): string {
