@@ -708,7 +708,7 @@ export class HostSession extends ChangeNotifier {
     this.signalSub = null;
     // A polling client sends with its next exchange, which a close right away would cancel:
     // the "bye" gets a moment to leave.
-    const linger = this.signal._isHttp ? BYE_LINGER_MS : 0;
+    const linger = this.signal.isPolling ? BYE_LINGER_MS : 0;
     void stopping.finally(() => {
       setTimeout(() => void this.signal.close().catch(() => undefined), linger);
     });

@@ -43,7 +43,7 @@ describe('transport choice', () => {
     ['HTTPS://example.test/signal.php', false],
   ])('%s selects HTTP polling: %s', (url, http) => {
     OvraConfig.apply({ signalUrl: url });
-    expect(new SignalClient()._isHttp).toBe(http);
+    expect(new SignalClient().isPolling).toBe(http);
   });
 });
 

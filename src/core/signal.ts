@@ -57,12 +57,13 @@ export class SignalClient {
     return this.eventsController;
   }
 
-  get _isHttp(): boolean {
+  /** The link polls over HTTP rather than holding a WebSocket. */
+  get isPolling(): boolean {
     return this.transport.isHttp;
   }
 
   async connect(): Promise<void> {
-    if (this._isHttp) {
+    if (this.isPolling) {
       await this.hello(this.transport.url);
       this.startPolling();
       return;
@@ -124,7 +125,7 @@ export class SignalClient {
 
   send(message: Message): void {
     if (!this.open) return;
-    if (this._isHttp) {
+    if (this.isPolling) {
       this.outbox.push(message);
       this.lastActivity = Date.now();
       this._schedule(0);
@@ -155,7 +156,7 @@ export class SignalClient {
     if (!this.open) return;
     this.open = false;
     this.cancelPoll();
-    if (this._isHttp) {
+    if (this.isPolling) {
       const body = { client: this.clientId, out: [...this.outbox, ...last], leave: true };
       this.outbox = [];
       // The polled URL: after a fallback that is not the configured ws(s) one.

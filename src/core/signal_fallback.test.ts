@@ -107,7 +107,7 @@ describe('a WebSocket that cannot be opened', () => {
       const { client, received } = newClient();
       await connectThrough(through, client);
 
-      expect(client._isHttp).toBe(true);
+      expect(client.isPolling).toBe(true);
       expect(client.socket).toBeNull();
       expect(log.lines).toHaveLength(1);
       expect(log.lines[0]).toMatch(FALLBACK_LINE);
@@ -121,7 +121,7 @@ describe('a WebSocket that cannot be opened', () => {
       await client.close();
       await connectThrough(through, client);
       expect(through.upgrades).toBe(2);
-      expect(client._isHttp).toBe(true);
+      expect(client.isPolling).toBe(true);
 
       // So does a new client, the next session's.
       const next = newClient();
@@ -148,7 +148,7 @@ describe('a WebSocket that cannot be opened', () => {
     await client.connect();
     client._closed();
     await client.connect();
-    expect(client._isHttp).toBe(true);
+    expect(client.isPolling).toBe(true);
     expect(through.upgrades).toBe(1);
   });
 
@@ -164,7 +164,7 @@ describe('a WebSocket that cannot be opened', () => {
     await through.stop();
     const again = await behind('pass');
     await client.connect();
-    expect(client._isHttp).toBe(false);
+    expect(client.isPolling).toBe(false);
     expect(client.socket).not.toBeNull();
     expect(again.upgrades).toBe(1);
   });
@@ -202,7 +202,7 @@ describe('a WebSocket that opens', () => {
     const through = await behind('pass');
     const { client, received } = newClient();
     await client.connect();
-    expect(client._isHttp).toBe(false);
+    expect(client.isPolling).toBe(false);
     expect(await register(client, received)).toMatch(/^\d{9}$/);
     expect(through.requests).toBe(0);
 
@@ -210,7 +210,7 @@ describe('a WebSocket that opens', () => {
     await until(() => received.some((m) => m.t === 'socket_closed'), '"socket_closed"');
     expect(log.lines).toEqual([]);
     await client.connect();
-    expect(client._isHttp).toBe(false);
+    expect(client.isPolling).toBe(false);
     expect(through.upgrades).toBe(2);
     expect(through.requests).toBe(0);
   });
@@ -231,7 +231,7 @@ describe('both roles behind a proxy that refuses upgrades', () => {
       15_000,
     );
     expect(rig.host.state).not.toBe(HostState.offline);
-    expect(rig.signal._isHttp).toBe(true);
+    expect(rig.signal.isPolling).toBe(true);
     expect(through.upgrades).toBe(2);
     expect(log.lines.filter((line) => FALLBACK_LINE.test(line))).toHaveLength(2);
   });
