@@ -121,7 +121,13 @@ export class ScreenShare {
   /** Sends another screen; should its capture fail, the old one goes on. */
   async switchTo(index: number): Promise<void> {
     const link = this.link;
-    if (!link || link.closed || index === this.current || index < 0 || index >= this.screenList.length)
+    if (
+      !link ||
+      !this.serving(link) ||
+      index === this.current ||
+      index < 0 ||
+      index >= this.screenList.length
+    )
       return;
     const previous = this.current;
     this.current = index;
@@ -134,7 +140,7 @@ export class ScreenShare {
       log(`ekran değiştirilemedi: ${describeError(error)}`);
       return;
     }
-    if (this.link !== link || link.closed) {
+    if (!this.serving(link)) {
       void this.drop(stream);
       return;
     }
@@ -170,7 +176,7 @@ export class ScreenShare {
           clearInterval(timer);
           if (this.unlockTimer === timer) this.unlockTimer = null;
         };
-        if (!link || link.closed || this.link !== link) return stop();
+        if (!link || !this.serving(link)) return stop();
         let locked: boolean;
         try {
           locked = await this.input.screenLocked();
@@ -197,9 +203,14 @@ export class ScreenShare {
     this.stream = null;
   }
 
+  /** The session of `link` still runs and this share still serves it. */
+  private serving(link: PeerLink): boolean {
+    return this.link === link && !link.closed;
+  }
+
   private async startAfterUnlock(link: PeerLink): Promise<void> {
     await sleep(UNLOCK_VIDEO_DELAY_MS);
-    if (this.link !== link || link.closed) return;
+    if (!this.serving(link)) return;
     let stream: MediaStream;
     try {
       stream = await this.captureFirst();
@@ -207,7 +218,7 @@ export class ScreenShare {
       if (this.link === link) this.hooks.notice(UNLOCK_VIDEO_FAILED_PREFIX + describeError(error));
       return;
     }
-    if (this.link !== link || link.closed) {
+    if (!this.serving(link)) {
       void this.drop(stream);
       return;
     }
@@ -222,7 +233,7 @@ export class ScreenShare {
       if (this.link === link) this.hooks.notice(UNLOCK_VIDEO_FAILED_PREFIX + describeError(error));
       return;
     }
-    if (this.link !== link || link.closed) return;
+    if (!this.serving(link)) return;
     this.hooks.report();
     this.hooks.unlocked();
   }
