@@ -85,6 +85,10 @@ export default tseslint.config(
             { group: ['node:*'], message: 'The core imports no Node module.' },
             { group: ['**/platform/*', '!**/platform/ports'], message: 'The core sees only platform/ports.' },
             {
+              group: ['**/ui', '**/ui/*'],
+              message: 'The core never calls the web app; views subscribe to it.',
+            },
+            {
               group: ['react', 'react-dom', 'react/*', '@mui/*', 'ws', '@roamhq/*'],
               message: 'The core is platform-neutral.',
             },

@@ -6,11 +6,12 @@ import { NO_DEVICE_FACTS, readDeviceFacts, type DeviceFacts } from './device_fac
 import { describeError, OvraException } from './errors';
 import { EventStream, type Subscription } from './events';
 import { FileTransfer } from './file_transfer';
+import { IncomingRequest, ReceivedFile } from './host_request';
 import { HostAudio } from './host_audio';
 import { HostControl } from './host_control';
 import type { HostInput } from './host_input';
 import { PrivacyMode } from './host_privacy';
-import { announcesIceRestart, ICE_RESTART_CAP } from './ice_restart';
+import { ICE_RESTART_CAP } from './ice_restart';
 import { CTL_CHANNEL, FILE_CHANNEL, MV_CHANNEL } from './input_protocol';
 import { log } from './log';
 import { OneAtATime } from './one_at_a_time';
@@ -18,13 +19,14 @@ import { obj, str, type Message } from './messages';
 import { LinkLoss, LinkRole, PeerLink } from './peer_link';
 import { ScreenShare } from './screen_share';
 import { QualityMode } from './sdp_tweaks';
-import { NO_SESSION_ICE, readSessionIce, type SessionIce } from './session_ice';
+import type { SessionIce } from './session_ice';
 import { SignalChain } from './signal_chain';
 import { SignalClient } from './signal';
 import { SERVER_UNREACHABLE_TEXT } from './signal_codes';
 import { platform, type HostCapabilities, type HostScreen, type VideoRenderer } from '../platform/ports';
 
 export type { HostInput } from './host_input';
+export { GUEST_NAME, IncomingRequest, ReceivedFile } from './host_request';
 export { CAPTURE_LIMIT_MS, CAPTURE_REFUSED_TEXT } from './screen_share';
 
 export enum HostState {
@@ -44,68 +46,11 @@ export const BYE_LINGER_MS = 300;
 export const PEER_CONNECT_LIMIT_MS = 30_000;
 export const PEER_CONNECT_TIMEOUT_TEXT = 'Bağlantı 30 sn içinde kurulamadı';
 
-export const GUEST_NAME = 'Misafir';
 const CAPTURE_FAILED_PREFIX = 'Ekran paylaşılamadı: ';
 const SESSION_FAILED_PREFIX = 'Bağlantı kurulamadı: ';
 
 export const HOST_ID_KEY = 'host.id';
 export const HOST_TOKEN_KEY = 'host.token';
-
-/** One connection request, as the user interface decides on it. */
-export class IncomingRequest {
-  constructor(
-    readonly fileOnly: boolean,
-    readonly sid: string,
-    readonly viewerName: string,
-    /** The viewer's device key; empty when it sent none. */
-    readonly dev: string,
-    /** The viewer's password proof; empty when it sent none. */
-    readonly pw: string,
-    ice: SessionIce = NO_SESSION_ICE,
-    iceRestart = false,
-  ) {
-    this.#ice = ice;
-    this.#iceRestart = iceRestart;
-  }
-
-  // Private, so a copy of the request ({...request}) shows what the user decides on, not the relay's keys.
-  readonly #ice: SessionIce;
-  readonly #iceRestart: boolean;
-
-  /** The viewer announced it can restart ICE with this host. */
-  get iceRestart(): boolean {
-    return this.#iceRestart;
-  }
-
-  /** What the service adds for reaching this viewer: relay servers, relay-only. */
-  get ice(): SessionIce {
-    return this.#ice;
-  }
-
-  /** From a "request"; a missing "sid" (or a member of the wrong type) fails the message. */
-  static fromMessage(m: Message): IncomingRequest {
-    const sid = str(m.sid);
-    if (sid === null) throw new OvraException('"request" içinde "sid" yok');
-    const auth = obj(m.auth) ?? {};
-    return new IncomingRequest(
-      auth.mode === 'file',
-      sid,
-      str(m.viewerName) ?? GUEST_NAME,
-      str(auth.dev) ?? '',
-      str(auth.pw) ?? '',
-      readSessionIce(m.ice),
-      announcesIceRestart(m.caps),
-    );
-  }
-}
-
-/** A file received in full; `path` is where it was saved, empty when unknown. */
-export class ReceivedFile {
-  constructor(
-    readonly name: string,
-    readonly path: string,
-  ) {}
-}
 
 export interface HostSessionOptions {
   /** The device's share and input service: `InputInjector` in the app, a desktop back-end's own on a computer. */
