@@ -15,7 +15,7 @@ import { NodeVideoRenderer } from '../../src/platform/node/media';
 import { installPlatform } from '../../src/platform/ports';
 import { until } from '../../src/testing/signal_double';
 
-export const BENCH_PASSWORD = 'bench parolası';
+const BENCH_PASSWORD = 'bench parolası';
 const REGISTER_LIMIT_MS = 20_000;
 const CONNECT_LIMIT_MS = 20_000;
 
