@@ -6,7 +6,7 @@ export const STRESS_TESTS = 'src/**/*.stress.test.ts';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'desktop/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'desktop/**/*.test.ts', 'bench/**/*.test.ts'],
     exclude: ['**/node_modules/**', STRESS_TESTS],
     // libwebrtc is a native addon: separate processes keep one file's peers from another's.
     pool: 'forks',

@@ -3,26 +3,21 @@ import { promises as fs } from 'node:fs';
 import wrtc from '@roamhq/wrtc';
 import { FrameAssembler, i420Bytes } from '../desktop/capture/frame_assembler';
 import { ScreenCapture } from '../desktop/capture/screen_capture';
-import { chooseX11Grabber, grabbedArea, x11Source, X11_GRABBER_NAMES } from '../desktop/x11/grabbers';
-import { DesktopHost } from '../desktop/host_app';
-import { Terminal } from '../desktop/cli/terminal';
-import { createDesktopPlatform } from '../desktop/platform';
-import { startServer } from '../server/server';
-import { OvraConfig } from '../src/core/config';
-import { HostState } from '../src/core/host_session';
+import {
+  chooseX11Grabber,
+  grabbedArea,
+  x11grabSource,
+  x11Source,
+  X11_GRABBER_NAMES,
+} from '../desktop/x11/grabbers';
 import { InputMsg } from '../src/core/input_protocol';
-import { ViewerSession, ViewerState } from '../src/core/viewer_session';
-import { MemoryClipboard } from '../src/platform/node';
-import { installPlatform } from '../src/platform/ports';
 import { until } from '../src/testing/signal_double';
-import { PassThrough } from 'node:stream';
-import os from 'node:os';
-import path from 'node:path';
 import { X11Input } from '../desktop/x11/x11_input';
 import { XdotoolProcess } from '../desktop/x11/xdotool';
 import { runProcess } from '../desktop/process';
 import { HAVE_XVFB, Xvfb } from '../desktop/testing/xvfb';
 import { X11ScreenLayout as ScreenLayout } from '../desktop/x11/monitors';
+import { withDesktopHost } from './lib/desktop_host_rig';
 import type { BenchResult } from './types';
 
 // The desktop host's capture against ffmpeg alone, and its pointer path
@@ -50,34 +45,24 @@ export const percentile = (values: number[], p: number) => {
 };
 export const median = (values: number[]) => percentile(values, 0.5);
 
+/**
+ * The host's ffmpeg command line for the whole screen at `fps`, as the
+ * product builds it, written to `output` instead of the host's pipe.
+ */
+function hostFfmpegArgs(x: Xvfb, fps: number, output: string[]): string[] {
+  const screen = grabbedArea({ x: 0, y: 0, width: WIDTH, height: HEIGHT });
+  const args = x11grabSource(screen, { display: x.display }).args(screen, fps);
+  // The output is the last argument; anything after it would be cut off with the pipe.
+  if (args.at(-1) !== 'pipe:1') throw new Error(`x11grab's arguments end elsewhere: ${args.join(' ')}`);
+  return [...args.slice(0, -1), ...output];
+}
+
 /** ffmpeg grabbing and converting to I420, into /dev/null: ffmpeg alone. CPU ms per frame. */
 async function bareRound(x: Xvfb, fps = FPS): Promise<number> {
-  const child = spawn(
-    'ffmpeg',
-    [
-      '-nostdin',
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-progress',
-      'pipe:1',
-      '-f',
-      'x11grab',
-      '-framerate',
-      String(fps),
-      '-video_size',
-      `${WIDTH}x${HEIGHT}`,
-      '-i',
-      `${x.display}+0,0`,
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'yuv420p',
-      '-y',
-      '/dev/null',
-    ],
-    { env: x.env, stdio: ['ignore', 'pipe', 'ignore'] },
-  );
+  const child = spawn('ffmpeg', ['-progress', 'pipe:1', ...hostFfmpegArgs(x, fps, ['-y', '/dev/null'])], {
+    env: x.env,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   // The same moving screen as the host's capture is measured on.
   const mover = motion(x);
   let frames = 0;
@@ -159,37 +144,17 @@ async function oursRound(x: Xvfb, fps: number, moving: boolean): Promise<Measure
 }
 
 /**
- * The capture as it was before it followed the screen: ffmpeg converting to
- * I420 itself, every picture reassembled and handed to the video source.
+ * The capture as it was before it followed the screen: the host's ffmpeg
+ * converting to I420 itself, every picture reassembled and handed to the
+ * video source.
  */
 async function constantRound(x: Xvfb, fps: number, moving: boolean): Promise<Measured> {
   const source = new wrtc.nonstandard.RTCVideoSource({ isScreencast: true });
   const track = source.createTrack();
-  const child = spawn(
-    'ffmpeg',
-    [
-      '-nostdin',
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-f',
-      'x11grab',
-      '-draw_mouse',
-      '1',
-      '-framerate',
-      String(fps),
-      '-video_size',
-      `${WIDTH}x${HEIGHT}`,
-      '-i',
-      `${x.display}+0,0`,
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'yuv420p',
-      'pipe:1',
-    ],
-    { env: x.env, stdio: ['ignore', 'pipe', 'ignore'] },
-  );
+  const child = spawn('ffmpeg', hostFfmpegArgs(x, fps, ['pipe:1']), {
+    env: x.env,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   const assembler = new FrameAssembler(i420Bytes(WIDTH, HEIGHT), (data) =>
     source.onFrame({ width: WIDTH, height: HEIGHT, data }),
   );
@@ -264,44 +229,14 @@ export async function delays(x: Xvfb, move: (px: number, py: number) => Promise<
  * A desktop host and a viewer over the real server and a real peer
  * connection on loopback; moves go as the viewer sends clicks' moves, on "ctl".
  */
-export async function viewerPath(
+export function withViewerPath<T>(
   x: Xvfb,
-): Promise<{ move: (px: number, py: number) => Promise<void>; close(): Promise<void> }> {
-  const server = await startServer({ port: 0, host: '127.0.0.1', data: ':memory:', stunServers: [] });
-  OvraConfig.apply({ signalUrl: server.signalWsUrl, stunServers: [] });
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'ovra-bench-'));
-  const desktop = createDesktopPlatform({
-    env: x.env,
-    filesRoot: dir,
-    autostartFile: path.join(dir, 'autostart'),
+  use: (move: (px: number, py: number) => Promise<void>) => Promise<T>,
+) {
+  return withDesktopHost({ env: x.env }, async (rig) => {
+    const viewer = await rig.connectViewer({ ready: (v) => v.screens.length > 0 });
+    return use(async (px, py) => viewer.sendInput(InputMsg.move(px / (x.width - 1), py / (x.height - 1))));
   });
-  installPlatform(desktop.platform);
-  await desktop.platform.media.initialize({ zeroPlayoutDelay: true, enableWARP: true });
-  const terminal = new Terminal(new PassThrough(), new PassThrough());
-  const app = new DesktopHost({
-    terminal,
-    input: desktop.input,
-    webAppUrl: `${server.httpUrl}/app/`,
-    password: 'bench parolası',
-    qr: false,
-  });
-  await app.start();
-  await until(() => app.session.state === HostState.ready, 'registered', 10_000);
-  await app.settled;
-  const viewer = new ViewerSession(app.session.id!, 'bench parolası', { clipboard: new MemoryClipboard() });
-  await viewer.start();
-  await until(() => viewer.state === ViewerState.connected && viewer.screens.length > 0, 'connected', 15_000);
-  return {
-    move: async (px, py) => viewer.sendInput(InputMsg.move(px / (WIDTH - 1), py / (HEIGHT - 1))),
-    async close() {
-      await viewer.hangUp();
-      await app.stop();
-      await desktop.close();
-      terminal.close();
-      await server.close();
-      await fs.rm(dir, { recursive: true, force: true });
-    },
-  };
 }
 
 export async function run(): Promise<BenchResult[]> {
@@ -357,9 +292,7 @@ export async function run(): Promise<BenchResult[]> {
     const viaChannel = await delays(x, channel);
     const viaProcess = await delays(x, perMove);
     await xdotool.close();
-    const peers = await viewerPath(x);
-    const viaViewer = await delays(x, peers.move);
-    await peers.close();
+    const viaViewer = await withViewerPath(x, (move) => delays(x, move));
 
     const result = (
       name: string,

@@ -1,22 +1,9 @@
 import { spawn } from 'node:child_process';
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import wrtc from '@roamhq/wrtc';
-import { Terminal } from '../desktop/cli/terminal';
-import { DesktopHost } from '../desktop/host_app';
-import { createDesktopPlatform } from '../desktop/platform';
 import { HAVE_PULSE, PulseServer, TEST_SINK, TONE_RATE } from '../desktop/testing/pulse_server';
 import { HAVE_XVFB, Xvfb } from '../desktop/testing/xvfb';
-import { startServer } from '../server/server';
-import { OvraConfig } from '../src/core/config';
-import { HostState } from '../src/core/host_session';
-import { ViewerSession, ViewerState } from '../src/core/viewer_session';
-import { MemoryClipboard } from '../src/platform/node';
-import { NodeVideoRenderer } from '../src/platform/node/media';
-import { installPlatform } from '../src/platform/ports';
 import { until } from '../src/testing/signal_double';
+import { withDesktopHost } from './lib/desktop_host_rig';
 import type { BenchResult } from './types';
 
 // The computer's sound from its output to the viewer's decoded samples,
@@ -68,25 +55,6 @@ export async function run(): Promise<BenchResult[]> {
     return [];
   }
   const pulse = await PulseServer.start();
-  const x = await Xvfb.start(320, 240);
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'ovra-bench-sound-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', data: ':memory:', stunServers: [] });
-  OvraConfig.apply({ signalUrl: server.signalWsUrl, stunServers: [] });
-  const desktop = createDesktopPlatform({
-    env: { ...x.env, PULSE_SERVER: pulse.env.PULSE_SERVER },
-    filesRoot: dir,
-    autostartFile: path.join(dir, 'autostart'),
-  });
-  installPlatform(desktop.platform);
-  await desktop.platform.media.initialize({ zeroPlayoutDelay: true, enableWARP: true });
-  const terminal = new Terminal(new PassThrough(), new PassThrough());
-  const app = new DesktopHost({
-    terminal,
-    input: desktop.input,
-    webAppUrl: `${server.httpUrl}/app/`,
-    password: 'bench parolası',
-    qr: false,
-  });
   const out = player(pulse);
   const recorder = spawn(
     'parec',
@@ -100,67 +68,61 @@ export async function run(): Promise<BenchResult[]> {
     ],
     { env: pulse.env, stdio: ['ignore', 'pipe', 'ignore'] },
   );
+  let x: Xvfb | null = null;
   try {
-    await app.start();
-    await until(() => app.session.state === HostState.ready, 'registered', 10_000);
-    desktop.media.createVideoRenderer = () => new NodeVideoRenderer();
-    const viewer = new ViewerSession(app.session.id!, 'bench parolası', { clipboard: new MemoryClipboard() });
-    delete (desktop.media as Partial<typeof desktop.media>).createVideoRenderer;
-    await viewer.start();
-    await until(() => viewer.state === ViewerState.connected, 'connected', 15_000);
-    await until(() => viewer.audioRenderer.srcObject?.getAudioTracks()[0] !== undefined, 'sound', 10_000);
-    const track = viewer.audioRenderer.srcObject!.getAudioTracks()[0];
-    const atViewer = () =>
-      loudAfter((onSamples) => {
-        const sink = new wrtc.nonstandard.RTCAudioSink(track);
-        sink.ondata = ({ samples, channelCount }: { samples: Int16Array; channelCount: number }) =>
-          onSamples(samples, channelCount);
-        return () => sink.stop();
-      });
-    const atRecorder = () =>
-      loudAfter((onSamples) => {
-        const onData = (chunk: Buffer) =>
-          onSamples(
-            new Int16Array(chunk.buffer.slice(chunk.byteOffset, chunk.byteOffset + (chunk.length & ~1))),
-            1,
-          );
-        recorder.stdout.on('data', onData);
-        return () => recorder.stdout.off('data', onData);
-      });
-    await sleep(1500);
-    const ours: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < BURSTS; i++) {
-      const viewerHears = atViewer();
-      const recorderHears = atRecorder();
-      const at = out.burst();
-      const [heard, recorded] = await Promise.all([viewerHears, recorderHears]);
-      ours.push(heard - at);
-      bare.push(recorded - at);
-      await sleep(600);
-    }
-    await viewer.hangUp();
-    const value = median(ours);
-    const baseline = median(bare);
-    return [
-      {
-        name: "computer's sound, output → viewer's decoded samples, p50 (vs a recorder of the output alone)",
-        value,
-        unit: 'ms',
-        baseline,
-        ratio: value / baseline,
-        target: 'reported',
-      },
-    ];
+    x = await Xvfb.start(320, 240);
+    const env = { ...x.env, PULSE_SERVER: pulse.env.PULSE_SERVER };
+    return await withDesktopHost({ env }, async (rig) => {
+      const viewer = await rig.connectViewer({ offTheSpeaker: true });
+      await until(() => viewer.audioRenderer.srcObject?.getAudioTracks()[0] !== undefined, 'sound', 10_000);
+      const track = viewer.audioRenderer.srcObject!.getAudioTracks()[0];
+      const atViewer = () =>
+        loudAfter((onSamples) => {
+          const sink = new wrtc.nonstandard.RTCAudioSink(track);
+          sink.ondata = ({ samples, channelCount }: { samples: Int16Array; channelCount: number }) =>
+            onSamples(samples, channelCount);
+          return () => sink.stop();
+        });
+      const atRecorder = () =>
+        loudAfter((onSamples) => {
+          const onData = (chunk: Buffer) =>
+            onSamples(
+              new Int16Array(chunk.buffer.slice(chunk.byteOffset, chunk.byteOffset + (chunk.length & ~1))),
+              1,
+            );
+          recorder.stdout.on('data', onData);
+          return () => recorder.stdout.off('data', onData);
+        });
+      await sleep(1500);
+      const ours: number[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < BURSTS; i++) {
+        const viewerHears = atViewer();
+        const recorderHears = atRecorder();
+        const at = out.burst();
+        const [heard, recorded] = await Promise.all([viewerHears, recorderHears]);
+        ours.push(heard - at);
+        bare.push(recorded - at);
+        await sleep(600);
+      }
+      await viewer.hangUp();
+      const value = median(ours);
+      const baseline = median(bare);
+      return [
+        {
+          name: "computer's sound, output → viewer's decoded samples, p50 (vs a recorder of the output alone)",
+          value,
+          unit: 'ms',
+          baseline,
+          ratio: value / baseline,
+          target: 'reported',
+        },
+      ];
+    });
   } finally {
     out.stop();
     recorder.kill('SIGKILL');
-    await app.stop();
-    await desktop.close();
-    terminal.close();
-    await server.close();
-    await x.stop();
+    await x?.stop();
     await pulse.stop();
-    await fs.rm(dir, { recursive: true, force: true });
   }
 }

@@ -1,23 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import wrtc from '@roamhq/wrtc';
-import { Terminal } from '../desktop/cli/terminal';
-import { DesktopHost } from '../desktop/host_app';
-import { createDesktopPlatform, type DesktopPlatform } from '../desktop/platform';
 import { HAVE_XVFB, Xvfb } from '../desktop/testing/xvfb';
-import { startServer, type RunningServer } from '../server/server';
-import { OvraConfig } from '../src/core/config';
-import { HostState } from '../src/core/host_session';
 import { fastStartSdp, sortCodecs } from '../src/core/sdp_tweaks';
-import { ViewerSession, ViewerState } from '../src/core/viewer_session';
-import { MemoryClipboard } from '../src/platform/node';
-import { installPlatform } from '../src/platform/ports';
 import { until } from '../src/testing/signal_double';
+import { withDesktopHost, type DesktopHostRig } from './lib/desktop_host_rig';
 import type { BenchResult } from './types';
 
 // Glass to glass: a test client flips the whole X screen between black and
@@ -34,7 +23,6 @@ const SIZES: [number, number][] = [
 ].filter(
   ([width]) => !process.env.OVRA_BENCH_G2G_WIDTH || String(width) === process.env.OVRA_BENCH_G2G_WIDTH,
 ) as [number, number][];
-const PASSWORD = 'bench parolası';
 const FLIP_CLIENT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'lib', 'flip_client.py');
 const CHANGE_LIMIT_MS = 5000;
 
@@ -160,76 +148,32 @@ interface Pipeline {
   close(): Promise<void>;
 }
 
-/** The desktop host on the real server, and a viewer session with its own renderer. */
-class OursHost {
-  private constructor(
-    private readonly server: RunningServer,
-    private readonly desktop: DesktopPlatform,
-    private readonly app: DesktopHost,
-    private readonly terminal: Terminal,
-    private readonly dir: string,
-  ) {}
-
-  static async start(x: Xvfb): Promise<OursHost> {
-    const server = await startServer({ port: 0, host: '127.0.0.1', data: ':memory:', stunServers: [] });
-    OvraConfig.apply({ signalUrl: server.signalWsUrl, stunServers: [] });
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'ovra-bench-g2g-'));
-    const desktop = createDesktopPlatform({
-      env: x.env,
-      filesRoot: dir,
-      autostartFile: path.join(dir, 'auto'),
-    });
-    installPlatform(desktop.platform);
-    await desktop.platform.media.initialize({ zeroPlayoutDelay: true, enableWARP: true });
-    const terminal = new Terminal(new PassThrough(), new PassThrough());
-    const app = new DesktopHost({
-      terminal,
-      input: desktop.input,
-      webAppUrl: `${server.httpUrl}/app/`,
-      password: PASSWORD,
-      qr: false,
-    });
-    await app.start();
-    await until(() => app.session.state === HostState.ready && app.session.id !== null, 'registered', 15_000);
-    await app.settled;
-    return new OursHost(server, desktop, app, terminal, dir);
-  }
-
-  async connect(): Promise<Pipeline> {
-    const viewer = new ViewerSession(this.app.session.id!, PASSWORD, { clipboard: new MemoryClipboard() });
-    await viewer.start();
-    await until(() => viewer.state === ViewerState.connected, 'connected', 20_000);
-    const track = viewer.videoRenderer.srcObject!.getVideoTracks()[0];
-    const capture = this.desktop.media.liveCaptures[0];
-    // A look at the frames the capture hands over, for the time spent before libwebrtc.
-    const hooked = capture as unknown as {
-      deliver(pacer: unknown, width: number, height: number, data: Uint8Array): void;
-    };
-    const deliver = hooked.deliver.bind(capture);
-    const pipeline: Pipeline = {
-      track,
-      tap: null,
-      ...capture.outputSize,
-      fps: capture.fps,
-      close: async () => {
-        await viewer.hangUp();
-        await until(() => this.desktop.media.liveCaptures.length === 0, 'capture stopped', 10_000);
-      },
-    };
-    hooked.deliver = (pacer, w, h, data) => {
-      pipeline.tap?.({ width: w, height: h, data });
-      deliver(pacer, w, h, data);
-    };
-    return pipeline;
-  }
-
-  async close(): Promise<void> {
-    await this.app.stop();
-    await this.desktop.close();
-    this.terminal.close();
-    await this.server.close();
-    await fs.rm(this.dir, { recursive: true, force: true });
-  }
+/** A viewer session of the rig's desktop host, its frames looked at as the host's capture hands them over. */
+async function connect(rig: DesktopHostRig): Promise<Pipeline> {
+  const viewer = await rig.connectViewer();
+  const track = viewer.videoRenderer.srcObject!.getVideoTracks()[0];
+  const media = rig.desktop.media;
+  const capture = media.liveCaptures[0];
+  // A look at the frames the capture hands over, for the time spent before libwebrtc.
+  const hooked = capture as unknown as {
+    deliver(pacer: unknown, width: number, height: number, data: Uint8Array): void;
+  };
+  const deliver = hooked.deliver.bind(capture);
+  const pipeline: Pipeline = {
+    track,
+    tap: null,
+    ...capture.outputSize,
+    fps: capture.fps,
+    close: async () => {
+      await viewer.hangUp();
+      await until(() => media.liveCaptures.length === 0, 'capture stopped', 10_000);
+    },
+  };
+  hooked.deliver = (pacer, w, h, data) => {
+    pipeline.tap?.({ width: w, height: h, data });
+    deliver(pacer, w, h, data);
+  };
+  return pipeline;
 }
 
 /** ffmpeg's frames straight into a libwebrtc source, sent over a pair of peers in this process. */
@@ -307,7 +251,6 @@ export async function run(): Promise<BenchResult[]> {
   for (const [width, height] of SIZES) {
     const x = await Xvfb.start(width, height);
     const flipper = new Flipper(x);
-    const host = await OursHost.start(x);
     const ours: Sample[] = [];
     const bare: Sample[] = [];
     // How late this process's timers ran while each pipeline was measured: stalls of the event loop.
@@ -315,37 +258,38 @@ export async function run(): Promise<BenchResult[]> {
     const bareLoop = monitorEventLoopDelay({ resolution: 5 });
     let sent = { width, height, fps: 0 };
     try {
-      await flipper.set(false);
-      const oursRound = async () => {
-        const pipeline = await host.connect();
-        sent = { width: pipeline.width, height: pipeline.height, fps: pipeline.fps };
-        try {
-          ours.push(...(await measure('ours', pipeline, flipper, CHANGES_PER_ROUND, oursLoop)));
-        } finally {
-          await pipeline.close();
+      await withDesktopHost({ env: x.env }, async (rig) => {
+        await flipper.set(false);
+        const oursRound = async () => {
+          const pipeline = await connect(rig);
+          sent = { width: pipeline.width, height: pipeline.height, fps: pipeline.fps };
+          try {
+            ours.push(...(await measure('ours', pipeline, flipper, CHANGES_PER_ROUND, oursLoop)));
+          } finally {
+            await pipeline.close();
+          }
+        };
+        const bareRound = async () => {
+          const pipeline = await barePipeline(x, sent.width, sent.height, sent.fps);
+          try {
+            bare.push(...(await measure('bare', pipeline, flipper, CHANGES_PER_ROUND, bareLoop)));
+          } finally {
+            await pipeline.close();
+          }
+        };
+        for (let round = 0; round < ROUNDS; round++) {
+          // Ours first in the first round: the bare pipeline takes its size and rate from it.
+          if (round % 2 === 0) {
+            await oursRound();
+            await bareRound();
+          } else {
+            await bareRound();
+            await oursRound();
+          }
         }
-      };
-      const bareRound = async () => {
-        const pipeline = await barePipeline(x, sent.width, sent.height, sent.fps);
-        try {
-          bare.push(...(await measure('bare', pipeline, flipper, CHANGES_PER_ROUND, bareLoop)));
-        } finally {
-          await pipeline.close();
-        }
-      };
-      for (let round = 0; round < ROUNDS; round++) {
-        // Ours first in the first round: the bare pipeline takes its size and rate from it.
-        if (round % 2 === 0) {
-          await oursRound();
-          await bareRound();
-        } else {
-          await bareRound();
-          await oursRound();
-        }
-      }
+      });
     } finally {
       flipper.close();
-      await host.close();
       await x.stop();
     }
     const label = `${width}×${height} (sent ${sent.width}×${sent.height} at ${sent.fps} fps, ${ours.length} changes)`;

@@ -1,26 +1,14 @@
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import wrtc from '@roamhq/wrtc';
 import type { ScreenCapture } from '../desktop/capture/screen_capture';
-import { Terminal } from '../desktop/cli/terminal';
 import { GnomeBackend } from '../desktop/gnome/gnome_backend';
-import { DesktopHost } from '../desktop/host_app';
-import { createDesktopPlatform } from '../desktop/platform';
 import { GnomeSession, HAVE_GNOME, NO_GNOME_REASON, type Probe } from '../desktop/testing/gnome_session';
 import { HAVE_XVFB, Xvfb } from '../desktop/testing/xvfb';
 import { X11Backend } from '../desktop/x11/x11_backend';
 import type { DesktopBackend } from '../desktop/backend';
-import { startServer } from '../server/server';
-import { OvraConfig } from '../src/core/config';
-import { HostState } from '../src/core/host_session';
 import { InputMsg } from '../src/core/input_protocol';
-import { ViewerSession, ViewerState } from '../src/core/viewer_session';
-import { MemoryClipboard } from '../src/platform/node';
-import { installPlatform } from '../src/platform/ports';
 import { until } from '../src/testing/signal_double';
-import { delays, median, percentile, processCpu, viewerPath } from './desktop_capture.bench';
+import { delays, median, percentile, processCpu, withViewerPath } from './desktop_capture.bench';
+import { withDesktopHost } from './lib/desktop_host_rig';
 import type { BenchResult } from './types';
 
 // The GNOME Wayland back-end against the X11 one in the same run: capture
@@ -104,39 +92,11 @@ async function captureFigures(width: number, height: number): Promise<{ gnome: n
 }
 
 /** A host on the GNOME session and a viewer over loopback; ms from each move to the probe's motion. */
-async function gnomeDelays(gnome: GnomeSession, probe: Probe, width: number, height: number) {
-  const server = await startServer({ port: 0, host: '127.0.0.1', data: ':memory:', stunServers: [] });
-  OvraConfig.apply({ signalUrl: server.signalWsUrl, stunServers: [] });
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'ovra-bench-'));
-  const desktop = createDesktopPlatform({
-    env: gnome.env,
-    filesRoot: dir,
-    autostartFile: path.join(dir, 'autostart'),
-    backend: new GnomeBackend({ env: gnome.env }),
-  });
-  installPlatform(desktop.platform);
-  await desktop.platform.media.initialize({ zeroPlayoutDelay: true, enableWARP: true });
-  const terminal = new Terminal(new PassThrough(), new PassThrough());
-  const app = new DesktopHost({
-    terminal,
-    input: desktop.input,
-    webAppUrl: `${server.httpUrl}/app/`,
-    password: 'bench parolası',
-    qr: false,
-  });
-  const viewerSamples: number[] = [];
-  const channelSamples: number[] = [];
-  try {
-    await app.start();
-    await until(() => app.session.state === HostState.ready, 'registered', 10_000);
-    await app.settled;
-    const viewer = new ViewerSession(app.session.id!, 'bench parolası', { clipboard: new MemoryClipboard() });
-    await viewer.start();
-    await until(
-      () => viewer.state === ViewerState.connected && viewer.videoRenderer.videoWidth > 0,
-      'connected',
-      15_000,
-    );
+function gnomeDelays(gnome: GnomeSession, probe: Probe, width: number, height: number) {
+  return withDesktopHost({ env: gnome.env, backend: new GnomeBackend({ env: gnome.env }) }, async (rig) => {
+    const viewerSamples: number[] = [];
+    const channelSamples: number[] = [];
+    const viewer = await rig.connectViewer({ ready: (v) => v.videoRenderer.videoWidth > 0 });
     const time = async (move: (x: number, y: number) => unknown, into: number[]) => {
       for (let i = 0; i < MOVES; i++) {
         const px = 100 + ((i * 37) % (width - 200));
@@ -162,16 +122,10 @@ async function gnomeDelays(gnome: GnomeSession, probe: Probe, width: number, hei
       async (px, py) => viewer.sendInput(InputMsg.move(norm(px, py).x, norm(px, py).y)),
       viewerSamples,
     );
-    await time((px, py) => desktop.backend.input.inject({ t: 'mm', ...norm(px, py) }), channelSamples);
+    await time((px, py) => rig.desktop.backend.input.inject({ t: 'mm', ...norm(px, py) }), channelSamples);
     await viewer.hangUp();
-  } finally {
-    await app.stop();
-    await desktop.close();
-    terminal.close();
-    await server.close();
-    await fs.rm(dir, { recursive: true, force: true });
-  }
-  return { viewerSamples, channelSamples };
+    return { viewerSamples, channelSamples };
+  });
 }
 
 export async function run(): Promise<BenchResult[]> {
@@ -203,10 +157,10 @@ export async function run(): Promise<BenchResult[]> {
   const x = await Xvfb.start(width, height);
   let x11: number[];
   try {
-    const peers = await viewerPath(x);
-    await delays(x, peers.move);
-    x11 = await delays(x, peers.move);
-    await peers.close();
+    x11 = await withViewerPath(x, async (move) => {
+      await delays(x, move);
+      return delays(x, move);
+    });
   } finally {
     await x.stop();
   }

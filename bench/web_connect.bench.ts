@@ -7,15 +7,13 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ALLOW_ALWAYS_QUESTION, ALLOW_QUESTION } from '../desktop/cli/request_texts';
 import { Terminal } from '../desktop/cli/terminal';
-import { DesktopHost } from '../desktop/host_app';
-import { createDesktopPlatform, type DesktopPlatform } from '../desktop/platform';
+import type { DesktopHost } from '../desktop/host_app';
 import { HAVE_XVFB, Xvfb } from '../desktop/testing/xvfb';
-import { startServer, type RunningServer } from '../server/server';
-import { OvraConfig } from '../src/core/config';
+import type { RunningServer } from '../server/server';
 import { HostState } from '../src/core/host_session';
 import { pollingUrlOf } from '../src/core/signal_transport';
-import { installPlatform } from '../src/platform/ports';
 import { until } from '../src/testing/signal_double';
+import { withDesktopHost } from './lib/desktop_host_rig';
 import type { BenchResult } from './types';
 
 // The web app in Debian's Chromium against the desktop host on an Xvfb screen,
@@ -182,83 +180,65 @@ export async function run(): Promise<BenchResult[]> {
   }
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'ovra-bench-web-'));
   let x: Xvfb | null = null;
-  let server: RunningServer | null = null;
-  let desktop: DesktopPlatform | null = null;
-  let app: DesktopHost | null = null;
   let browser: Browser | null = null;
   try {
     const appDir = await buildApp(dir);
-    server = await startServer({ port: 0, host: '127.0.0.1', data: ':memory:', stunServers: [], appDir });
-    const appUrl = `${server.httpUrl}/app/`;
-
     x = await Xvfb.start(1280, 720);
     await x.paintHalves('#ff0000', '#0000ff');
-    desktop = createDesktopPlatform({
-      env: x.env,
-      hostname: () => 'bench-masaustu',
-      autostartFile: path.join(dir, 'autostart', 'ovraremote.desktop'),
-      filesRoot: dir,
-    });
-    installPlatform(desktop.platform);
-    OvraConfig.apply({ signalUrl: server.signalWsUrl, stunServers: [] });
-    await desktop.platform.media.initialize({ zeroPlayoutDelay: true, enableWARP: true });
     const keyboard = Object.assign(new PassThrough(), { isTTY: true });
     const output = new PassThrough();
     answerEveryQuestion(output, keyboard);
-    app = new DesktopHost({
+    const hostOptions = {
+      env: x.env,
+      appDir,
+      hostname: () => 'bench-masaustu',
       terminal: new Terminal(keyboard, output),
-      input: desktop.input,
-      webAppUrl: appUrl,
-      qr: false,
-      capture: desktop.media,
-    });
-    await app.start();
-    const host = app;
-    await until(() => host.session.state === HostState.ready && host.session.id !== null, 'the host', 20_000);
-    const id = host.session.id!;
-
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
-    // No service worker: every config.json goes through the route above.
-    const context = await browser.newContext({ locale: 'tr-TR', serviceWorkers: 'block' });
-    const page = await context.newPage();
-    await page.addInitScript(MARK_FIRST_PEER_CONNECTION);
-
-    // The first connection is asked about at the terminal and makes this browser trusted.
-    await tapToFirstFrame(page, appUrl, id);
-    await hangUp(page, host);
-
-    const times: Record<Variant, Round[]> = { websocket: [], polling: [] };
-    for (let round = 0; round < ROUNDS; round++) {
-      const order: Variant[] = round % 2 === 0 ? ['websocket', 'polling'] : ['polling', 'websocket'];
-      for (const variant of order) {
-        await serveConfig(context, server, variant);
-        times[variant].push(await tapToFirstFrame(page, appUrl, id));
-        await hangUp(page, host);
-      }
-    }
-    console.log('web_connect.bench: tap → first frame / → "accepted", ms', times);
-    const figure = (name: string, of: keyof Round, target: string): BenchResult => {
-      const value = median(times.websocket.map((round) => round[of]));
-      const baseline = median(times.polling.map((round) => round[of]));
-      return { name, value, unit: 'ms', baseline, ratio: value / baseline, target };
+      // Asked at the terminal, as a browser not yet trusted is.
+      attended: true,
+      warmCapture: true,
     };
-    return [
-      figure(
-        'web app: tap "Bağlan" → first frame, desktop host on loopback (median, WebSocket vs HTTP polling)',
-        'frameMs',
-        `value ≤ ${TARGET_MS} ms`,
-      ),
-      figure(
-        'web app: tap "Bağlan" → "accepted" (median, WebSocket vs HTTP polling)',
-        'acceptedMs',
-        'reported',
-      ),
-    ];
+    return await withDesktopHost(hostOptions, async ({ server, app: host, id }) => {
+      const appUrl = `${server.httpUrl}/app/`;
+      browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
+      // No service worker: every config.json goes through the route above.
+      const context = await browser.newContext({ locale: 'tr-TR', serviceWorkers: 'block' });
+      const page = await context.newPage();
+      await page.addInitScript(MARK_FIRST_PEER_CONNECTION);
+
+      // The first connection is asked about at the terminal and makes this browser trusted.
+      await tapToFirstFrame(page, appUrl, id);
+      await hangUp(page, host);
+
+      const times: Record<Variant, Round[]> = { websocket: [], polling: [] };
+      for (let round = 0; round < ROUNDS; round++) {
+        const order: Variant[] = round % 2 === 0 ? ['websocket', 'polling'] : ['polling', 'websocket'];
+        for (const variant of order) {
+          await serveConfig(context, server, variant);
+          times[variant].push(await tapToFirstFrame(page, appUrl, id));
+          await hangUp(page, host);
+        }
+      }
+      console.log('web_connect.bench: tap → first frame / → "accepted", ms', times);
+      const figure = (name: string, of: keyof Round, target: string): BenchResult => {
+        const value = median(times.websocket.map((round) => round[of]));
+        const baseline = median(times.polling.map((round) => round[of]));
+        return { name, value, unit: 'ms', baseline, ratio: value / baseline, target };
+      };
+      return [
+        figure(
+          'web app: tap "Bağlan" → first frame, desktop host on loopback (median, WebSocket vs HTTP polling)',
+          'frameMs',
+          `value ≤ ${TARGET_MS} ms`,
+        ),
+        figure(
+          'web app: tap "Bağlan" → "accepted" (median, WebSocket vs HTTP polling)',
+          'acceptedMs',
+          'reported',
+        ),
+      ];
+    });
   } finally {
-    await browser?.close().catch(() => undefined);
-    await app?.stop().catch(() => undefined);
-    await desktop?.close().catch(() => undefined);
-    await server?.close().catch(() => undefined);
+    await (browser as Browser | null)?.close().catch(() => undefined);
     await x?.stop().catch(() => undefined);
     await fs.rm(dir, { recursive: true, force: true });
   }
