@@ -390,6 +390,23 @@ export interface Sha256 {
  */
 export type SendBeacon = (url: string, body: string) => boolean;
 
+/** Which of this installation's key pairs: the one it proves itself with as a viewer, or as a host. */
+export type KeyRole = 'device' | 'host';
+
+/** A signing key pair whose private half never leaves the device's key store. */
+export interface SigningKey {
+  /** The public key: an uncompressed P-256 point, 65 bytes. */
+  readonly publicKey: Uint8Array;
+  /** An ECDSA P-256 signature over the SHA-256 digest of `data`, as r‖s (64 bytes). */
+  sign(data: Uint8Array): Promise<Uint8Array>;
+}
+
+/** The device's signing keys, each made on first use and kept for the installation's life. */
+export interface KeyStore {
+  /** Rejects when the store cannot be read or written. */
+  signingKey(role: KeyRole): Promise<SigningKey>;
+}
+
 export interface Platform {
   prefs: Prefs;
   http: HttpClient;
@@ -415,6 +432,8 @@ export interface Platform {
   preconnectWebSocket?(url: string): void;
   /** A native SHA-256, where the runtime has one faster than the core's own. */
   sha256?(): Sha256;
+  /** Absent where keys cannot be kept safely (a page outside a secure context): such a device binds no session. */
+  keys?: KeyStore;
 }
 
 let installed: Platform | null = null;
