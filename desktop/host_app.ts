@@ -5,6 +5,7 @@ import { Identity } from '../src/core/identity';
 import { platform } from '../src/platform/ports';
 import { formatId } from '../src/core/texts/format';
 import { hostStatusText } from '../src/core/texts/host_status';
+import { verificationCodeText } from '../src/core/texts/binding';
 import { terminalQr } from './cli/qr';
 import type { HostRequest } from './cli/host_request';
 import { RequestDesk } from './cli/request_desk';
@@ -58,11 +59,13 @@ export class DesktopHost {
   settled: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: DesktopHostOptions) {
-    this.session = options.session ?? new HostSession({ input: options.input, iceRestart: true });
+    this.session = options.session ?? new HostSession({ input: options.input, iceRestart: true, bind: true });
     this.passwordPending = options.password;
     this.desk = new RequestDesk(options.terminal, {
-      accept: (request, elevated) => this.session.accept(request as IncomingRequest, { elevated }),
-      reject: (request) => this.session.reject(request as IncomingRequest),
+      accept: (request, elevated, remember) =>
+        this.session.accept(request as IncomingRequest, { elevated, remember }),
+      reject: (request, reason) => this.session.reject(request as IncomingRequest, reason),
+      guesses: this.session.guesses,
       connected: (request) => this.session.whenConnected(request.sid),
     });
   }
@@ -80,6 +83,11 @@ export class DesktopHost {
     this.subscriptions.push(
       session.requests.listen((request) => void this.onRequest(request)),
       session.cancelledRequests.listen((sid) => this.desk.onCancelled(sid)),
+      session.bindings.listen((report) => {
+        if (report.text !== null) terminal.print(peerText(report.text));
+        else if (report.code !== null && report.method === 'approval')
+          terminal.print(verificationCodeText(report.code));
+      }),
       session.peerConnected.listen((name) => {
         terminal.print(`Ekranın "${peerText(name)}" ile paylaşılıyor`);
         terminal.print('Sohbet: bir satır yazıp Enter tuşuna bas');

@@ -92,6 +92,8 @@ interface HostEntry {
   /** Null while the host is away within its grace period. */
   party: Party | null;
   name: string | null;
+  /** What the host announced in "register"; viewers hear it with "pending". */
+  caps: string[];
   readonly sids: Set<string>;
   graceTimer: ReturnType<typeof setTimeout> | null;
 }
@@ -128,11 +130,20 @@ export const UNAVAILABLE = 'unavailable';
 const DEVICE_ID = /^[1-9]\d{8}$/;
 /** The capability that lets a viewer rejoin its session after losing the signalling link. */
 const ICE_RESTART_CAP = 'icerestart';
+/** Announced by clients that bind their links; viewers that do hear the host's caps with "pending". */
+const BIND_CAP = 'bind1';
 /** At most this many announced capabilities, each this long, are passed on. */
 const MAX_CAPS = 8;
 const MAX_CAP_LENGTH = 32;
 
 /** The "caps" member leniently read: a list of short strings, anything else counts as none. */
+/** The reasons of a host's "reject" that reach the viewer; any other is a plain refusal. */
+const REFUSAL_REASONS = new Set(['locked', 'limited']);
+
+function refusalReason(reason: unknown): string {
+  return typeof reason === 'string' && REFUSAL_REASONS.has(reason) ? reason : 'rejected';
+}
+
 function readCaps(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   return value
@@ -416,7 +427,7 @@ export class Router implements MeshPeer {
       return;
     }
     if (state.hostId !== null && state.hostId !== id) this.hostLeft(party, state.hostId);
-    this.bind(id, party, typeof message.name === 'string' ? message.name : null);
+    this.bind(id, party, typeof message.name === 'string' ? message.name : null, readCaps(message.caps));
     this.adopt(id, handed);
     party.deliver(issued === null ? { t: 'registered', id } : { t: 'registered', id, token: issued });
   }
@@ -454,10 +465,10 @@ export class Router implements MeshPeer {
   }
 
   /** Routes the ID to `party`; a host back within its grace period gets its sessions again. */
-  private bind(id: string, party: Party, name: string | null): void {
+  private bind(id: string, party: Party, name: string | null, caps: string[]): void {
     let entry = this.hosts.get(id);
     if (!entry) {
-      entry = { id, party: null, name, sids: new Set(), graceTimer: null };
+      entry = { id, party: null, name, caps, sids: new Set(), graceTimer: null };
       this.hosts.set(id, entry);
     }
     if (entry.graceTimer !== null) clearTimeout(entry.graceTimer);
@@ -466,6 +477,7 @@ export class Router implements MeshPeer {
     if (entry.party !== null && entry.party !== party) this.parties.get(entry.party)!.hostId = null;
     entry.party = party;
     entry.name = name;
+    entry.caps = caps;
     this.parties.get(party)!.hostId = id;
   }
 
@@ -515,6 +527,9 @@ export class Router implements MeshPeer {
     this.parties.get(party)!.viewerSids.add(session.sid);
     const pending: Message = { t: 'pending', sid: session.sid };
     if (entry.name !== null) pending.hostName = entry.name;
+    // For a viewer that binds: always a list, even an empty one, so it can tell a host that
+    // announced nothing from a service that says nothing, before it sends a password.
+    if (viewerCaps.includes(BIND_CAP)) pending.caps = entry.caps;
     const request: Message = { t: 'request', sid: session.sid };
     if (typeof message.name === 'string') request.viewerName = message.name;
     if (message.auth !== undefined && message.auth !== null) request.auth = message.auth;
@@ -546,7 +561,7 @@ export class Router implements MeshPeer {
       return;
     }
     this.removeSession(session);
-    session.viewer?.deliver({ t: 'ended', reason: message.reason === 'locked' ? 'locked' : 'rejected' });
+    session.viewer?.deliver({ t: 'ended', reason: refusalReason(message.reason) });
   }
 
   private signal(party: Party, message: Message): void {

@@ -2,7 +2,9 @@ import { describeError } from '../../src/core/errors';
 import { receivedFilesPlace } from '../../src/core/file_sink_io';
 import { Identity } from '../../src/core/identity';
 import { log } from '../../src/core/log';
+import type { GuessLimit } from '../../src/core/guess_limit';
 import { decideRequest } from '../../src/core/request_decision';
+import { guessesBlockedText } from '../../src/core/texts/binding';
 import type { HostRequest } from './host_request';
 import {
   ALLOW_ALWAYS_QUESTION,
@@ -11,12 +13,16 @@ import {
   acceptedText,
   requestPrompt,
 } from './request_texts';
-import { allowAnswer, type Terminal } from './terminal';
+import { allowAnswer, peerText, type Terminal } from './terminal';
 
 /** What the desk does with a decided request. */
 export interface RequestTarget {
-  accept(request: HostRequest, elevated: boolean): Promise<void>;
-  reject(request: HostRequest): void;
+  /** `remember`: allowed "always", for a request whose key is proved on the link (and trusted then). */
+  accept(request: HostRequest, elevated: boolean, remember?: boolean): Promise<void>;
+  /** `limited`: too many password attempts failed meanwhile. */
+  reject(request: HostRequest, reason?: 'limited'): void;
+  /** The host's count of password attempts, where it keeps one. */
+  guesses?: GuessLimit;
   /** Whether the accepted session connected; without it, an accepted one counts as connected. */
   connected?(request: HostRequest): Promise<boolean>;
 }
@@ -39,7 +45,7 @@ export class RequestDesk {
   async onRequest(request: HostRequest): Promise<void> {
     this.withdrawn.delete(request.sid);
     try {
-      const decision = await decideRequest(request);
+      const decision = await decideRequest(request, this.target.guesses ?? null);
       if (decision === 'trusted' || decision === 'password') {
         await this.target.accept(request, true);
         // "bağlandı" only for a session that stands, not for one that never connects.
@@ -48,6 +54,10 @@ export class RequestDesk {
         }
       } else if (decision === 'reject') {
         this.target.reject(request);
+      } else if (decision === 'limited') {
+        this.target.reject(request, 'limited');
+        const guesses = this.target.guesses;
+        this.terminal.print(guessesBlockedText(peerText(request.viewerName), guesses?.minutesLeft ?? 1));
       } else {
         const turn = this.queue.then(() => this.ask(request));
         this.queue = turn.catch(() => undefined);
@@ -85,8 +95,10 @@ export class RequestDesk {
       this.target.reject(request);
       return;
     }
-    if (answer === 'always' && prompt.offerTrust) await Identity.trust(request.dev, request.viewerName);
-    await this.target.accept(request, false);
+    const always = answer === 'always' && prompt.offerTrust;
+    // A binding viewer's key is trusted once its binding proves it; a bearer key at once.
+    if (always && !request.binding) await Identity.trust(request.dev, request.viewerName);
+    await this.target.accept(request, false, always && !!request.binding);
   }
 
   /** The answer; undefined when the request was withdrawn while asking. */

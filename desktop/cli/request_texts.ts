@@ -21,7 +21,7 @@ export interface RequestPrompt {
   title: string;
   text: string;
   warning: string;
-  /** "Always allow" is offered only for a screen request that brought a device key. */
+  /** "Always allow" is offered only for a screen request that brought a device key (or a public key to prove). */
   offerTrust: boolean;
 }
 
@@ -40,6 +40,6 @@ export function requestPrompt(request: HostRequest, filesPlace: SavedPlace | nul
         // The phone's dialog says "bu telefonu"; the one asking here is a computer.
         text: `"${name}" bu bilgisayarı görmek ve kontrol etmek istiyor.`,
         warning: WARNING_TEXT,
-        offerTrust: request.dev !== '',
+        offerTrust: request.dev !== '' || !!request.binding?.key,
       };
 }

@@ -125,7 +125,7 @@ export class HostAudio {
       this.soundNow = false;
       const stream = this.soundStream;
       this.soundStream = null;
-      await this.soundSenderOf?.replaceTrack(null);
+      if (this.soundSenderOf) await link.replaceTrack(this.soundSenderOf, null);
       if (stream) stopTracks(stream);
       this.changed();
       return;
@@ -146,10 +146,10 @@ export class HostAudio {
     const track = stream.getAudioTracks()[0];
     this.changed();
     if (this.soundSenderOf) {
-      await this.soundSenderOf.replaceTrack(track);
+      await link.replaceTrack(this.soundSenderOf, track);
       return;
     }
-    this.soundSenderOf = link.pc.addTrack(track, stream);
+    this.soundSenderOf = link.addTrack(track, stream);
     await link.renegotiate();
   }
 }

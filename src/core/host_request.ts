@@ -1,9 +1,18 @@
 import { OvraException } from './errors';
 import { announcesIceRestart } from './ice_restart';
-import { obj, str, type Message } from './messages';
+import { BIND_CAP } from './link_binding';
+import { announces, obj, str, type Message } from './messages';
 import { NO_SESSION_ICE, readSessionIce, type SessionIce } from './session_ice';
 
 export const GUEST_NAME = 'Misafir';
+
+/** What a viewer that binds its link says of itself: its public key, and whether it brings a password. */
+export interface BindingAsk {
+  /** Its device's public key (text); null when it sent none. */
+  key: string | null;
+  /** It has a password to prove on the link. */
+  password: boolean;
+}
 
 /** One connection request, as the user interface decides on it. */
 export class IncomingRequest {
@@ -17,6 +26,8 @@ export class IncomingRequest {
     readonly pw: string,
     ice: SessionIce = NO_SESSION_ICE,
     iceRestart = false,
+    /** Set when the viewer binds its link; null for a viewer that does not. */
+    readonly binding: BindingAsk | null = null,
   ) {
     this.#ice = ice;
     this.#iceRestart = iceRestart;
@@ -49,6 +60,9 @@ export class IncomingRequest {
       str(auth.pw) ?? '',
       readSessionIce(m.ice),
       announcesIceRestart(m.caps),
+      announces(m.caps, BIND_CAP)
+        ? { key: typeof auth.key === 'string' ? auth.key : null, password: auth.pake === true }
+        : null,
     );
   }
 }

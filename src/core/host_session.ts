@@ -8,22 +8,30 @@ import { EventStream, type Subscription } from './events';
 import { FileTransfer } from './file_transfer';
 import { IncomingRequest, ReceivedFile } from './host_request';
 import { HostAudio } from './host_audio';
+import { bindMethodFor, HostBinder, hostFailureText, type HostBinderOptions } from './host_binder';
+import { GuessLimit } from './guess_limit';
 import { HostControl } from './host_control';
 import type { HostInput } from './host_input';
 import { PrivacyMode } from './host_privacy';
 import { ICE_RESTART_CAP } from './ice_restart';
 import { CTL_CHANNEL, FILE_CHANNEL, MV_CHANNEL } from './input_protocol';
+import { BIND_CAP, isBindingMessage, type BindMethod, type BindOutcome } from './link_binding';
 import { log } from './log';
 import { OneAtATime } from './one_at_a_time';
-import { obj, str, type Message } from './messages';
+import { obj, parseMessage, str, type Message } from './messages';
 import { LinkLoss, LinkRole, PeerLink } from './peer_link';
 import { ScreenShare } from './screen_share';
 import { QualityMode } from './sdp_tweaks';
-import type { SessionIce } from './session_ice';
 import { SignalChain } from './signal_chain';
 import { SignalClient } from './signal';
 import { SERVER_UNREACHABLE_TEXT } from './signal_codes';
-import { platform, type HostCapabilities, type HostScreen, type VideoRenderer } from '../platform/ports';
+import {
+  platform,
+  type HostCapabilities,
+  type HostScreen,
+  type SigningKey,
+  type VideoRenderer,
+} from '../platform/ports';
 
 export type { HostInput } from './host_input';
 export { GUEST_NAME, IncomingRequest, ReceivedFile } from './host_request';
@@ -61,6 +69,12 @@ export interface HostSessionOptions {
    * the host speaks exactly the protocol peers without them know.
    */
   iceRestart?: boolean;
+  /**
+   * Bind each session's link with viewers that bind it too (keys, the password
+   * by a PAKE, both DTLS fingerprints); off, or on a device that keeps no
+   * keys, the host speaks exactly the protocol of peers without it.
+   */
+  bind?: boolean;
 }
 
 /**
@@ -74,6 +88,7 @@ export class HostSession extends ChangeNotifier {
   readonly signal: SignalClient;
   readonly input: HostInput;
   readonly iceRestart: boolean;
+  readonly bind: boolean;
   readonly chat = new ChatLog();
   readonly screen: ScreenShare;
   readonly audio: HostAudio;
@@ -106,12 +121,17 @@ export class HostSession extends ChangeNotifier {
   private factsRead: Promise<void> = Promise.resolve();
   private filesOfSession: FileTransfer | null = null;
   private linkSubscriptions: Subscription[] = [];
+  private binder: HostBinder | null = null;
+  private codeNow: string | null = null;
+  private readonly guessLimit = new GuessLimit();
+  private hostKeyLoad: Promise<SigningKey | null> | null = null;
 
   private readonly requestsSource = new EventStream<IncomingRequest>();
   private readonly cancellationsSource = new EventStream<string>();
   private readonly chatSource = new EventStream<string>();
   private readonly connectSource = new EventStream<string>();
   private readonly receivedFilesSource = new EventStream<ReceivedFile>();
+  private readonly bindingsSource = new EventStream<BindingReport>();
   private signalSub: Subscription | null = null;
   private readonly signalChain = new SignalChain();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -127,6 +147,7 @@ export class HostSession extends ChangeNotifier {
     super();
     this.input = options.input;
     this.iceRestart = options.iceRestart ?? false;
+    this.bind = options.bind ?? false;
     this.signal = options.signal ?? new SignalClient();
     const changed = () => this.notifyListeners();
     this.audio = new HostAudio(changed);
@@ -248,6 +269,26 @@ export class HostSession extends ChangeNotifier {
     return this.receivedFilesSource;
   }
 
+  /** Each session's binding, as it ends: bound (with its code) or failed (with the text for the user). */
+  get bindings(): EventStream<BindingReport> {
+    return this.bindingsSource;
+  }
+
+  /** Password attempts of the current window, whichever viewer made them. */
+  get guesses(): GuessLimit {
+    return this.guessLimit;
+  }
+
+  /** The session's link is being proved: nothing flows yet. */
+  get binding(): boolean {
+    return this.binder !== null && !this.binder.bound;
+  }
+
+  /** The code of the current session's bound link, for users who compare it; null before. */
+  get verificationCode(): string | null {
+    return this.codeNow;
+  }
+
   /** The session's file transfer, made on first use; each session gets a fresh one. */
   get files(): FileTransfer {
     if (!this.filesOfSession) {
@@ -287,7 +328,12 @@ export class HostSession extends ChangeNotifier {
     this.signalSub = this.signal.events.listen((m) => void this.signalChain.enqueue(() => this.onSignal(m)));
     this.stopUnload ??= platform().lifecycle.onUnload?.(() => this.onUnload()) ?? null;
     const [id, token] = await Promise.all([readPref(HOST_ID_KEY), readPref(HOST_TOKEN_KEY)]);
-    this.signal.send({ t: 'register', id, token, name });
+    // The service tells viewers what this host can do before they send a password.
+    this.signal.send(
+      this.canBind
+        ? { t: 'register', id, token, name, caps: [BIND_CAP] }
+        : { t: 'register', id, token, name },
+    );
   }
 
   /** A new name for this device, used from its next registration on. */
@@ -373,15 +419,41 @@ export class HostSession extends ChangeNotifier {
 
   // ---- requests and the session ----
 
-  accept(request: IncomingRequest, { elevated = false }: { elevated?: boolean } = {}): Promise<void> {
-    return this.accepting.run(() => this.acceptNow(request, elevated));
+  /**
+   * `remember`: the user allowed it "always". A viewer that binds its link is
+   * then trusted by the key its binding proves, once proved.
+   */
+  accept(
+    request: IncomingRequest,
+    { elevated = false, remember = false }: { elevated?: boolean; remember?: boolean } = {},
+  ): Promise<void> {
+    return this.accepting.run(() => this.acceptNow(request, elevated, remember));
   }
 
-  reject(request: IncomingRequest): void {
-    this.signal.send({ t: 'reject', sid: request.sid });
+  /** `limited`: refused because too many password attempts failed; other services say "rejected". */
+  reject(request: IncomingRequest, reason?: 'limited'): void {
+    this.signal.send(reason ? { t: 'reject', sid: request.sid, reason } : { t: 'reject', sid: request.sid });
   }
 
-  private async acceptNow(request: IncomingRequest, elevated: boolean): Promise<void> {
+  private get canBind(): boolean {
+    return this.bind && platform().keys !== undefined;
+  }
+
+  /** This host's key, read once; null where it binds nothing. */
+  private hostKey(): Promise<SigningKey | null> {
+    const keys = platform().keys;
+    this.hostKeyLoad ??=
+      keys && this.bind
+        ? keys.signingKey('host').catch((error: unknown) => {
+            log(`bilgisayar anahtarı okunamadı: ${describeError(error)}`);
+            this.hostKeyLoad = null;
+            return null;
+          })
+        : Promise.resolve(null);
+    return this.hostKeyLoad;
+  }
+
+  private async acceptNow(request: IncomingRequest, elevated: boolean, remember: boolean): Promise<void> {
     if (this.isDisposed) return;
     let locked = false;
     if (!request.fileOnly) {
@@ -407,7 +479,15 @@ export class HostSession extends ChangeNotifier {
     this.peerNameNow = request.viewerName;
     this.startedAt = Date.now();
     const restartable = this.iceRestart && request.iceRestart;
-    this.signal.send(restartable ? { t: 'accept', sid, caps: [ICE_RESTART_CAP] } : { t: 'accept', sid });
+    const hostKey = request.binding ? await this.hostKey() : null;
+    if (!this.isLive(sid)) return;
+    const caps = [...(restartable ? [ICE_RESTART_CAP] : []), ...(hostKey ? [BIND_CAP] : [])];
+    this.signal.send(caps.length > 0 ? { t: 'accept', sid, caps } : { t: 'accept', sid });
+    const binding =
+      hostKey && this.idNow !== null
+        ? { hostKey, hostId: this.idNow, method: await bindMethodFor(request, elevated), remember }
+        : null;
+    if (!this.isLive(sid)) return;
 
     // The device's facts are read while the screen is captured and the peer connected: the
     // viewer hears of them only once the control channel opens.
@@ -429,7 +509,7 @@ export class HostSession extends ChangeNotifier {
       this.screen.hold(stream);
     }
     try {
-      await this.connectPeer(sid, request.ice, restartable);
+      await this.connectPeer(request, restartable, binding);
     } catch (error) {
       if (!this.isLive(sid)) return;
       log(`oturum kurulamadı: ${describeError(error)}`);
@@ -451,9 +531,23 @@ export class HostSession extends ChangeNotifier {
     return !this.isDisposed && this.sidNow === sid;
   }
 
-  private async connectPeer(sid: string, ice: SessionIce, restartable: boolean): Promise<void> {
-    const link = new PeerLink({ role: LinkRole.offerer, sid, signal: this.signal, ice, restartable });
+  private async connectPeer(
+    request: IncomingRequest,
+    restartable: boolean,
+    binding: Omit<HostBinderOptions, 'link' | 'request' | 'guesses'> | null,
+  ): Promise<void> {
+    const sid = request.sid;
+    const link = new PeerLink({
+      role: LinkRole.offerer,
+      sid,
+      signal: this.signal,
+      ice: request.ice,
+      restartable,
+      held: binding !== null,
+    });
     this.linkNow = link;
+    this.binder = binding ? new HostBinder({ ...binding, link, request, guesses: this.guessLimit }) : null;
+    if (this.binder) void this.binder.outcome.then((outcome) => this.onBound(link, outcome));
     this.control = new HostControl({
       input: this.input,
       link,
@@ -500,11 +594,14 @@ export class HostSession extends ChangeNotifier {
   private onChannel(link: PeerLink, channel: RTCDataChannel): void {
     const control = this.control;
     if (!control) return;
+    const binder = this.binder;
     const current = () => this.linkNow === link;
+    // Until the link is bound only the binding speaks: input, clipboard, files and chat wait.
+    const open = () => current() && (binder === null || binder.bound);
     switch (channel.label) {
       case MV_CHANNEL:
         channel.onmessage = (event: MessageEvent) => {
-          if (current() && !this.fileOnlyNow && typeof event.data === 'string') control.onInput(event.data);
+          if (open() && !this.fileOnlyNow && typeof event.data === 'string') control.onInput(event.data);
         };
         return;
       case CTL_CHANNEL:
@@ -514,28 +611,56 @@ export class HostSession extends ChangeNotifier {
         channel.onmessage = (event: MessageEvent) => {
           if (!current() || typeof event.data !== 'string') return;
           const text = event.data;
+          if (binder && !binder.bound) {
+            const m = parseMessage(text);
+            if (m && isBindingMessage(m)) binder.onMessage(m);
+            return;
+          }
           void this.factsRead.then(() => (current() ? control.onControl(text) : undefined));
         };
         channel.onopen = () => {
-          void this.factsRead.then(() => {
-            if (!current()) return;
-            control.sendScreens();
-            if (!this.fileOnlyNow && !this.screen.locked) this.clipboard.start();
-            if (this.screen.locked) this.screen.watchUnlock();
-          });
+          if (binder) binder.start();
+          else this.beginSharing(link, control);
         };
         return;
       case FILE_CHANNEL: {
         const files = this.files;
         files.channel = channel;
         channel.onmessage = (event: MessageEvent) => {
-          if (current() && typeof event.data !== 'string') files.onChunk(event.data as ArrayBuffer);
+          if (open() && typeof event.data !== 'string') files.onChunk(event.data as ArrayBuffer);
         };
         return;
       }
       default:
         return;
     }
+  }
+
+  /** The viewer hears of the screens, and the clipboard and the unlock watch start. */
+  private beginSharing(link: PeerLink, control: HostControl): void {
+    void this.factsRead.then(() => {
+      if (this.linkNow !== link) return;
+      control.sendScreens();
+      if (!this.fileOnlyNow && !this.screen.locked) this.clipboard.start();
+      if (this.screen.locked) this.screen.watchUnlock();
+    });
+  }
+
+  private onBound(link: PeerLink, outcome: BindOutcome): void {
+    if (this.linkNow !== link) return;
+    const viewer = this.peerNameNow ?? '';
+    if (!outcome.bound) {
+      const text = hostFailureText(outcome.failure, viewer, this.guessLimit);
+      log(`bağlantı doğrulanamadı: ${outcome.failure}`);
+      this.errorNow = text;
+      this.bindingsSource.emit({ viewerName: viewer, code: null, text });
+      void this.stopSession();
+      return;
+    }
+    this.codeNow = outcome.code;
+    this.bindingsSource.emit({ viewerName: viewer, code: outcome.code, method: outcome.method, text: null });
+    this.notifyListeners();
+    if (this.control) this.beginSharing(link, this.control);
   }
 
   /** A viewer that never completes the connection must not keep the session, shown as connected. */
@@ -617,6 +742,9 @@ export class HostSession extends ChangeNotifier {
     this.clearPeerLimit();
     for (const subscription of this.linkSubscriptions) subscription.cancel();
     this.linkSubscriptions = [];
+    this.binder?.cancel();
+    this.binder = null;
+    this.codeNow = null;
     this.tellLinkWaiters(false);
     this.audio.release();
     this.peerNameNow = null;
@@ -658,6 +786,16 @@ export class HostSession extends ChangeNotifier {
       setTimeout(() => void this.signal.close().catch(() => undefined), linger);
     });
   }
+}
+
+/** How a session's binding ended, for the host's user. */
+export interface BindingReport {
+  viewerName: string;
+  /** The verification code of a bound link; null when the binding failed. */
+  code: string | null;
+  method?: BindMethod;
+  /** What the user is told of a failure; null when bound. */
+  text: string | null;
 }
 
 /** A store that cannot be written costs the ID next time, not the registration now. */

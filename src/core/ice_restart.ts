@@ -1,5 +1,5 @@
 import { statsEntries } from './link_stats';
-import { list, type Message } from './messages';
+import { announces, type Message } from './messages';
 
 /** The capability both sides announce, in "caps" of "connect" (viewer) and "accept" (host). */
 export const ICE_RESTART_CAP = 'icerestart';
@@ -27,13 +27,7 @@ export function iceUfrag(sdp: string | undefined | null): string | null {
 
 /** Whether a "caps" member (a list of strings, leniently read) holds the capability. */
 export function announcesIceRestart(caps: unknown): boolean {
-  let entries: unknown[] | null = null;
-  try {
-    entries = list(caps);
-  } catch {
-    return false;
-  }
-  return entries?.includes(ICE_RESTART_CAP) ?? false;
+  return announces(caps, ICE_RESTART_CAP);
 }
 
 export enum LinkRecovery {

@@ -47,6 +47,11 @@ export function list(value: unknown): unknown[] | null {
   throw wrongType('liste', value);
 }
 
+/** Whether a "caps" member (a list of strings, leniently read) holds the capability. */
+export function announces(caps: unknown, capability: string): boolean {
+  return Array.isArray(caps) && caps.includes(capability);
+}
+
 /** Any value in its text form: strings as they are, 5 as "5", objects as JSON. */
 export function text(value: unknown): string | null {
   if (value === undefined || value === null) return null;

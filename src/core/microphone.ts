@@ -80,7 +80,7 @@ export class Microphone {
       const track = stream.getAudioTracks()[0];
       if (!track) throw new Error('ses izi yok');
       this.stream = stream;
-      link.pc.addTrack(track, stream);
+      link.addTrack(track, stream);
       if (!(await link.renegotiate())) return MicToggle.ignored;
       this.onNow = true;
       return MicToggle.toggled;

@@ -47,6 +47,8 @@ export interface PeerLinkOptions {
   ice: SessionIce;
   /** Both sides announced ICE restarts: a lost link is recovered instead of ending the session. */
   restartable: boolean;
+  /** Outgoing media waits for `release` (a link to be bound first): no picture or sound flows before. */
+  held?: boolean;
 }
 
 /**
@@ -93,12 +95,16 @@ export class PeerLink {
   private statsTimer: ReturnType<typeof setInterval> | null = null;
   private everConnected = false;
   private closedHere = false;
+  private held: boolean;
+  /** While held: the track each sender is to send once released. */
+  private readonly heldTracks = new Map<RTCRtpSender, MediaStreamTrack | null>();
 
   constructor(options: PeerLinkOptions) {
     this.role = options.role;
     this.sid = options.sid;
     this.signal = options.signal;
     this.sessionIce = options.ice;
+    this.held = options.held === true;
     const pc = platform().media.createPeerConnection({
       ...sessionIceConfig(options.ice),
       sdpSemantics: 'unified-plan',
@@ -309,6 +315,45 @@ export class PeerLink {
   }
 
   // ---- the end ----
+
+  /** Sends `track` on a new sender; a held link keeps it back until released. */
+  addTrack(track: MediaStreamTrack, stream: MediaStream): RTCRtpSender {
+    const sender = this.pc.addTrack(track, stream);
+    if (this.held) {
+      this.heldTracks.set(sender, track);
+      void sender
+        .replaceTrack(null)
+        .catch((error: unknown) => log(`iz bekletilemedi: ${describeError(error)}`));
+    }
+    return sender;
+  }
+
+  /** Sends `track` (or nothing) on `sender`; a held link only notes it for the release. */
+  async replaceTrack(sender: RTCRtpSender, track: MediaStreamTrack | null): Promise<void> {
+    if (this.held) {
+      this.heldTracks.set(sender, track);
+      return;
+    }
+    await sender.replaceTrack(track);
+  }
+
+  get isHeld(): boolean {
+    return this.held;
+  }
+
+  /** Lets the held media flow. */
+  async release(): Promise<void> {
+    if (!this.held) return;
+    this.held = false;
+    const waiting = [...this.heldTracks];
+    this.heldTracks.clear();
+    for (const [sender, track] of waiting) {
+      if (this.closedHere) return;
+      await sender
+        .replaceTrack(track)
+        .catch((error: unknown) => log(`iz gönderilemedi: ${describeError(error)}`));
+    }
+  }
 
   /** Closes the connection; from now on the link emits nothing. Safe to call again. */
   close(): void {

@@ -1,22 +1,46 @@
+import type { GuessLimit } from './guess_limit';
+import type { BindingAsk } from './host_request';
 import { Identity } from './identity';
+import { readPublicKey } from './signatures';
 
 /**
  * How a host answers a connection request before anyone is asked:
- * `trusted` and `password` let it in at once with the elevated rights,
- * `reject` refuses it without a word (a wrong password proof), `ask` leaves
- * it to the user.
+ * `trusted` and `password` let it in at once with the elevated rights (for
+ * a viewer that binds its link, provided the binding then proves it),
+ * `reject` refuses it without a word (a wrong password proof), `limited`
+ * refuses a password attempt while too many failed, `ask` leaves it to the
+ * user.
  */
-export type RequestDecision = 'trusted' | 'password' | 'reject' | 'ask';
+export type RequestDecision = 'trusted' | 'password' | 'reject' | 'limited' | 'ask';
 
 /** What of a request the decision reads: the viewer's device key and password proof, empty when not sent. */
 export interface RequestCredentials {
   dev: string;
   pw: string;
+  binding?: BindingAsk | null;
 }
 
-/** A trusted device wins even over a wrong proof; a proof is checked only when one was sent. */
-export async function decideRequest({ dev, pw }: RequestCredentials): Promise<RequestDecision> {
+/**
+ * A trusted device wins even over a wrong proof; a proof is checked only when
+ * one was sent. A binding viewer is trusted only by its public key, and its
+ * password is checked on the link; a bearer device key counts only for a
+ * viewer that does not bind.
+ */
+export async function decideRequest(
+  { dev, pw, binding }: RequestCredentials,
+  guesses: GuessLimit | null = null,
+): Promise<RequestDecision> {
+  if (binding) {
+    const key = binding.key === null ? null : readPublicKey(binding.key);
+    if (key !== null && (await Identity.isTrustedKey(key))) return 'trusted';
+    if (!binding.password) return 'ask';
+    if (guesses?.blocked) return 'limited';
+    return (await Identity.passwordRecord()) !== null ? 'password' : 'reject';
+  }
   if (await Identity.isTrusted(dev)) return 'trusted';
   if (pw === '') return 'ask';
-  return (await Identity.checkPassword(pw)) ? 'password' : 'reject';
+  if (guesses?.blocked) return 'limited';
+  if (await Identity.checkPassword(pw)) return 'password';
+  guesses?.begin();
+  return 'reject';
 }

@@ -107,7 +107,7 @@ export class ScreenShare {
     this.link = link;
     const stream = this.stream;
     if (!stream) return;
-    this.sender = link.pc.addTrack(stream.getVideoTracks()[0], stream);
+    this.sender = link.addTrack(stream.getVideoTracks()[0], stream);
     await preferHardwareCodec(link.pc);
     await this.applyQuality();
   }
@@ -146,7 +146,7 @@ export class ScreenShare {
     }
     this.stream = stream;
     try {
-      await this.sender?.replaceTrack(stream.getVideoTracks()[0]);
+      if (this.sender) await link.replaceTrack(this.sender, stream.getVideoTracks()[0]);
     } catch (error) {
       log(`ekran değiştirilemedi: ${describeError(error)}`);
     }
@@ -224,7 +224,7 @@ export class ScreenShare {
     }
     this.stream = stream;
     try {
-      this.sender = link.pc.addTrack(stream.getVideoTracks()[0], stream);
+      this.sender = link.addTrack(stream.getVideoTracks()[0], stream);
       await preferHardwareCodec(link.pc);
       await this.applyQuality();
       this.lockedNow = false;

@@ -8,6 +8,8 @@ export const CODE_TEXTS: Readonly<Record<string, string>> = {
     'Karşı bilgisayarın ekranı kilitli. macOS kilit ekranı şimdilik paylaşılamıyor; bilgisayar başındaki birinin oturumu açması gerekir.',
   peer_left: 'Karşı taraf ayrıldı',
   bye: 'Oturum kapatıldı',
+  // Our host's refusal while too many password attempts failed; other services say "rejected".
+  limited: 'Çok fazla yanlış parola denendi. Bu bilgisayar parola ile girişi bir süre kapattı.',
 };
 
 export const SESSION_ENDED_TEXT = 'Oturum bitti';

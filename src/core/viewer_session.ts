@@ -7,11 +7,13 @@ import { describeError, MessageFormatException } from './errors';
 import { EventStream, type Subscription } from './events';
 import { FileTransfer, type ByteBlocks, type FileProgress } from './file_transfer';
 import { announcesIceRestart, ICE_RESTART_CAP } from './ice_restart';
+import { HostKeys } from './host_keys';
 import { Identity } from './identity';
 import { CTL_CHANNEL, FILE_CHANNEL, fitsInMessage, MV_CHANNEL, type HostCaps } from './input_protocol';
 import { LinkStatsReader, type LinkStats } from './link_stats';
 import { log } from './log';
-import { obj, str, type Message } from './messages';
+import { BIND_CAP, BindFailure, isBindingMessage, type BindOutcome } from './link_binding';
+import { announces, obj, parseMessage, str, type Message } from './messages';
 import { MoveCoalescer } from './move_coalescing';
 import { LinkLoss, LinkRole, PeerLink } from './peer_link';
 import { RemoteHost, type ScreenInfo } from './remote_host';
@@ -20,9 +22,12 @@ import { NO_SESSION_ICE, readSessionIce, type SessionIce } from './session_ice';
 import { SignalClient } from './signal';
 import { SignalChain } from './signal_chain';
 import { endedText, errorText, SERVER_UNREACHABLE_TEXT } from './signal_codes';
+import { publicKeyText } from './signatures';
+import { DOWNGRADE_REFUSED_TEXT, verificationCodeText, viewerFailureText } from './texts/binding';
+import { ViewerBinder } from './viewer_binder';
 import { ViewerAudio } from './viewer_audio';
 import { ViewerControl } from './viewer_control';
-import { platform, type Clipboard, type VideoRenderer } from '../platform/ports';
+import { platform, type Clipboard, type SigningKey, type VideoRenderer } from '../platform/ports';
 
 export { LinkStats } from './link_stats';
 export { ScreenInfo } from './remote_host';
@@ -61,6 +66,12 @@ export interface ViewerSessionOptions {
    * session speaks exactly the protocol peers without them know.
    */
   iceRestart?: boolean;
+  /**
+   * Bind the link with hosts that bind it too (keys, the password by a PAKE,
+   * both DTLS fingerprints); off, or on a device that keeps no keys, the
+   * session speaks exactly the protocol of peers without it.
+   */
+  bind?: boolean;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -79,6 +90,7 @@ export class ViewerSession extends ChangeNotifier {
   readonly password: string | null;
   readonly signal: SignalClient;
   readonly iceRestart: boolean;
+  readonly bind: boolean;
   readonly videoRenderer: VideoRenderer;
   readonly audioRenderer: VideoRenderer;
   readonly chat = new ChatLog();
@@ -88,6 +100,16 @@ export class ViewerSession extends ChangeNotifier {
   readonly clipboard: ClipboardSync;
 
   private stateNow = ViewerState.idle;
+  /** This device's key, when it binds links; null when it does not. */
+  private deviceSigner: SigningKey | null = null;
+  /** The key this host proved before; a session to it is never made without binding. */
+  private pinnedHostKey: string | null = null;
+  private binder: ViewerBinder | null = null;
+  private failure: BindFailure | null = null;
+  private codeNow: string | null = null;
+  private askingLegacy = false;
+  /** The user agreed to send the password the old way to this host. */
+  private legacyPassword = false;
   private endMessageNow: string | null = null;
   private hostNameNow: string | null = null;
   /** This device's name as announced; the user's own name is read when the session starts. */
@@ -127,6 +149,7 @@ export class ViewerSession extends ChangeNotifier {
     super();
     this.fileOnly = options.fileOnly ?? false;
     this.iceRestart = options.iceRestart ?? false;
+    this.bind = options.bind ?? false;
     this.id = id;
     this.nameNow = platform().host.deviceName;
     this.password = password;
@@ -288,6 +311,7 @@ export class ViewerSession extends ChangeNotifier {
     const deviceKey = Identity.deviceKey();
     const name = DeviceName.current().catch(() => this.name);
     deviceKey.catch(() => undefined);
+    const binding = this.readBindingKeys();
     try {
       await this.videoRenderer.initialize();
       await this.audioRenderer.initialize();
@@ -314,19 +338,111 @@ export class ViewerSession extends ChangeNotifier {
       void this.signalChain.enqueue(() => this.onSignal(message));
     });
     this.stopUnload = platform().lifecycle.onUnload?.(() => this.onUnload()) ?? null;
-    let auth: Message;
+    let dev: string;
     try {
-      auth = { dev: await deviceKey };
+      dev = await deviceKey;
     } catch (error) {
       this.fail(`Cihaz anahtarı okunamadı: ${describeError(error)}`);
       return;
     }
-    if (this.password) auth.pw = Identity.passwordProof(this.id, this.password);
-    if (this.fileOnly) auth.mode = 'file';
+    await binding;
     this.nameNow = await name;
+    this.bearerKey = dev;
+    this.signal.send(this.connectMessage());
+  }
+
+  private bearerKey = '';
+
+  /** This device's signing key and the host's pinned key, for a session that binds. */
+  private async readBindingKeys(): Promise<void> {
+    const keys = platform().keys;
+    if (!this.bind || !keys) return;
+    try {
+      [this.deviceSigner, this.pinnedHostKey] = await Promise.all([
+        keys.signingKey('device'),
+        HostKeys.pinned(this.id),
+      ]);
+    } catch (error) {
+      log(`bağlantı anahtarları okunamadı: ${describeError(error)}`);
+      this.deviceSigner = null;
+    }
+  }
+
+  /** Binds unless the user agreed to the old way; a binding request never carries the old proof. */
+  private get binds(): boolean {
+    return this.deviceSigner !== null && !this.legacyPassword;
+  }
+
+  private connectMessage(): Message {
+    const auth: Message = {};
+    // The bearer key stays off the wire to a host that proved itself: it would help only a replay.
+    if (!this.binds || this.pinnedHostKey === null) auth.dev = this.bearerKey;
+    if (this.binds) {
+      auth.key = publicKeyText(this.deviceSigner!.publicKey);
+      if (this.password) auth.pake = true;
+    } else if (this.password) {
+      auth.pw = Identity.passwordProof(this.id, this.password);
+    }
+    if (this.fileOnly) auth.mode = 'file';
     const connect: Message = { t: 'connect', id: this.id, name: this.nameNow, auth };
-    if (this.iceRestart) connect.caps = [ICE_RESTART_CAP];
-    this.signal.send(connect);
+    const caps = [...(this.iceRestart ? [ICE_RESTART_CAP] : []), ...(this.binds ? [BIND_CAP] : [])];
+    if (caps.length > 0) connect.caps = caps;
+    return connect;
+  }
+
+  /** The link is being proved: nothing but the binding flows yet. */
+  get verifying(): boolean {
+    return this.binder !== null && !this.binder.bound && this.stateNow !== ViewerState.ended;
+  }
+
+  /** The code of the bound link, for comparing with the host's screen; null before or without binding. */
+  get verificationCode(): string | null {
+    return this.codeNow;
+  }
+
+  /** The session ended because the host's key is not the one pinned for its ID. */
+  get hostKeyChanged(): boolean {
+    return this.failure === BindFailure.hostKeyChanged;
+  }
+
+  /** Forgets the key pinned for this ID, as the user asked after a changed key: the next session pins anew. */
+  forgetHostKey(): Promise<void> {
+    return HostKeys.forget(this.id);
+  }
+
+  /** The host cannot bind and the user is asked whether to send the password the old way. */
+  get askingLegacyPassword(): boolean {
+    return this.askingLegacy;
+  }
+
+  /**
+   * The user's answer: yes asks again with the old proof; no leaves the
+   * request standing for the host's user to allow by hand.
+   */
+  answerLegacyPassword(send: boolean): void {
+    if (!this.askingLegacy || this.closing) return;
+    this.askingLegacy = false;
+    if (send) {
+      if (this.sidNow !== null) this.signal.send({ t: 'bye', sid: this.sidNow });
+      this.sidNow = null;
+      this.legacyPassword = true;
+      this.stateNow = ViewerState.connecting;
+      this.signal.send(this.connectMessage());
+    }
+    this.notifyListeners();
+  }
+
+  /** What "pending" says of the host, where the service tells: a host that cannot bind. */
+  private onHostCaps(caps: unknown): void {
+    if (!this.binds || !Array.isArray(caps) || announces(caps, BIND_CAP)) return;
+    if (this.pinnedHostKey !== null) this.refuse(DOWNGRADE_REFUSED_TEXT);
+    else if (this.password) this.askingLegacy = true;
+  }
+
+  /** Ends here and tells the host at once, not leaving it to wait for the link. */
+  private refuse(text: string): void {
+    if (this.sidNow !== null) this.signal.send({ t: 'bye', sid: this.sidNow });
+    this.fail(text);
   }
 
   /** A link opened for a session that ended before using it is closed, not left to the service's limits. */
@@ -344,13 +460,20 @@ export class ViewerSession extends ChangeNotifier {
         if (this.stateNow !== ViewerState.connecting) return;
         this.sidNow = sid;
         this.hostNameNow = hostName;
-        this.setState(ViewerState.waitingApproval);
+        this.onHostCaps(message.caps);
+        if (this.stateNow === ViewerState.connecting) this.setState(ViewerState.waitingApproval);
         return;
       }
       case 'accepted': {
+        const binds = this.binds && announces(message.caps, BIND_CAP);
+        if (this.binds && !binds && this.pinnedHostKey !== null) {
+          this.refuse(DOWNGRADE_REFUSED_TEXT);
+          return;
+        }
+        this.askingLegacy = false;
         const restartable = this.iceRestart && announcesIceRestart(message.caps);
         if (restartable) this.rejoinKey = str(message.key);
-        this.makeLink(readSessionIce(message.ice), restartable);
+        this.makeLink(readSessionIce(message.ice), restartable, binds);
         return;
       }
       case 'rejoined':
@@ -402,7 +525,7 @@ export class ViewerSession extends ChangeNotifier {
   }
 
   /** The peer link of "accepted"; a repeated "accepted" must not orphan the first. */
-  private makeLink(ice: SessionIce = NO_SESSION_ICE, restartable = false): void {
+  private makeLink(ice: SessionIce = NO_SESSION_ICE, restartable = false, binds = false): void {
     if (this.linkNow || this.closing) return;
     const link = new PeerLink({
       role: LinkRole.answerer,
@@ -410,8 +533,21 @@ export class ViewerSession extends ChangeNotifier {
       signal: this.signal,
       ice,
       restartable,
+      held: binds,
     });
     this.linkNow = link;
+    if (binds && this.sidNow !== null) {
+      const binder = new ViewerBinder({
+        link,
+        hostId: this.id,
+        sid: this.sidNow,
+        deviceKey: this.deviceSigner!,
+        password: this.password,
+        pinnedHostKey: this.pinnedHostKey,
+      });
+      this.binder = binder;
+      void binder.outcome.then((outcome) => this.onBound(link, binder, outcome));
+    }
     this.linkSubscriptions = [
       link.tracks.listen((event) => this.onTrack(event)),
       link.channels.listen((channel) => this.onChannel(channel)),
@@ -425,6 +561,23 @@ export class ViewerSession extends ChangeNotifier {
         if (this.statsReader.read(entries)) this.notifyListeners();
       }),
     ];
+  }
+
+  private onBound(link: PeerLink, binder: ViewerBinder, outcome: BindOutcome): void {
+    if (this.linkNow !== link || this.closing) return;
+    if (!outcome.bound) {
+      this.failure = outcome.failure;
+      this.refuse(viewerFailureText(outcome.failure));
+      return;
+    }
+    this.codeNow = outcome.code;
+    // Worth comparing where nothing proved the host before: an approval, or a host seen the first time.
+    if (outcome.method === 'approval' || binder.firstContact) this.notice(verificationCodeText(outcome.code));
+    if (!this.fileOnly) this.clipboard.start();
+    if (this.fileOnly ? this.files.channel?.readyState === 'open' : this.videoRenderer.srcObject) {
+      if (this.enterConnected()) this.watchStatistics();
+    }
+    this.notifyListeners();
   }
 
   private onRecovering(recovering: boolean): void {
@@ -483,6 +636,8 @@ export class ViewerSession extends ChangeNotifier {
     // The host renegotiating brings its video again: the picture already shown stays.
     if (this.stateNow === ViewerState.connected && this.videoRenderer.srcObject) return;
     this.videoRenderer.srcObject = stream;
+    // A link being proved shows nothing yet: connected comes with the binding.
+    if (this.verifying) return;
     if (this.lockedNow) {
       this.lockedNow = false;
       this.watchStatistics();
@@ -497,17 +652,27 @@ export class ViewerSession extends ChangeNotifier {
       case CTL_CHANNEL:
         this.files.controlChannel = channel;
         channel.onmessage = (event: MessageEvent) => {
-          if (typeof event.data === 'string') this.control.onControl(event.data);
+          if (typeof event.data !== 'string') return;
+          if (this.verifying) {
+            const m = parseMessage(event.data);
+            if (m && isBindingMessage(m)) this.binder?.onMessage(m);
+            return;
+          }
+          this.control.onControl(event.data);
         };
-        if (!this.fileOnly) this.whenOpen(channel, () => this.clipboard.start());
+        this.whenOpen(channel, () => {
+          if (this.binder) this.binder.start();
+          else if (!this.fileOnly) this.clipboard.start();
+        });
         return;
       case FILE_CHANNEL:
         this.files.channel = channel;
         channel.onmessage = (event: MessageEvent) => {
-          if (typeof event.data !== 'string') this.files.onChunk(event.data as ArrayBuffer);
+          if (!this.verifying && typeof event.data !== 'string')
+            this.files.onChunk(event.data as ArrayBuffer);
         };
         this.whenOpen(channel, () => {
-          if (this.fileOnly) this.enterConnected();
+          if (this.fileOnly && !this.verifying) this.enterConnected();
         });
         return;
       default:
@@ -553,6 +718,7 @@ export class ViewerSession extends ChangeNotifier {
     }
     for (const subscription of this.linkSubscriptions) subscription.cancel();
     this.linkSubscriptions = [];
+    this.binder?.cancel();
     this.audio.release();
     this.clipboard.stop();
     this.moves.cancel();
@@ -609,12 +775,13 @@ export class ViewerSession extends ChangeNotifier {
 
   // ---- control, input and the user's operations ----
 
+  /** Nothing of this side reaches a link before it is proved. */
   private sendControl(message: Message): boolean {
-    return this.linkNow?.send(CTL_CHANNEL, message) ?? false;
+    return !this.verifying && (this.linkNow?.send(CTL_CHANNEL, message) ?? false);
   }
 
   private sendInputOn(label: string, message: Message): boolean {
-    return !this.reconnectingNow && (this.linkNow?.send(label, message) ?? false);
+    return !this.reconnectingNow && !this.verifying && (this.linkNow?.send(label, message) ?? false);
   }
 
   sendInput(message: Message): void {

@@ -11,6 +11,7 @@ import { HostSession, HostState, type IncomingRequest, type ReceivedFile } from 
 import { Identity } from '../core/identity';
 import { log } from '../core/log';
 import { decideRequest } from '../core/request_decision';
+import { guessesBlockedText, verificationCodeText } from '../core/texts/binding';
 import { InputInjector, type PermissionStatus } from '../platform/input_injector';
 import { platform, type SavedPlace } from '../platform/ports';
 import { dialogs as appDialogs, type DialogHandle, type DialogHost } from './dialog_host';
@@ -76,7 +77,7 @@ export function sendPercent(progress: FileProgress): number {
 
 /** "Bu cihaza her zaman izin ver" is offered for a screen request that carries a device key. */
 export function offersAlwaysAllow(request: IncomingRequest): boolean {
-  return !request.fileOnly && request.dev !== '';
+  return !request.fileOnly && (request.dev !== '' || !!request.binding?.key);
 }
 
 /** True while a file is on its way out. */
@@ -114,7 +115,8 @@ export abstract class _HomeHostingState extends ChangeNotifier {
   ) {
     super();
     this.ui = options.ui ?? { dialogs: appDialogs, snackbars: appSnackbars };
-    this.makeHost = options.makeHost ?? (() => new HostSession({ input: InputInjector, iceRestart: true }));
+    this.makeHost =
+      options.makeHost ?? (() => new HostSession({ input: InputInjector, iceRestart: true, bind: true }));
   }
 
   get mounted(): boolean {
@@ -190,6 +192,11 @@ export abstract class _HomeHostingState extends ChangeNotifier {
         session.cancelledRequests.listen((sid) => this._onRequestCancelled(sid)),
         session.receivedFiles.listen((file) => void this._onReceivedFile(file)),
         session.files.troubles.listen((text) => this.show({ text })),
+        session.bindings.listen((report) => {
+          if (report.text !== null) this.show({ text: report.text });
+          else if (report.code !== null && report.method === 'approval')
+            this.show({ text: verificationCodeText(report.code) });
+        }),
         session.chatIncoming.listen((text) => void this._onChat(session, text)),
       );
       void this._checkPermissions(true);
@@ -237,7 +244,7 @@ export abstract class _HomeHostingState extends ChangeNotifier {
   async _onRequest(request: IncomingRequest): Promise<void> {
     const session = this.hosting;
     if (!session) return;
-    const decision = await decideRequest(request);
+    const decision = await decideRequest(request, session.guesses);
     if (this.hosting !== session) return;
     if (decision === 'trusted' || decision === 'password') {
       await session.accept(request, { elevated: true });
@@ -251,6 +258,11 @@ export abstract class _HomeHostingState extends ChangeNotifier {
       session.reject(request);
       return;
     }
+    if (decision === 'limited') {
+      session.reject(request, 'limited');
+      this.message(guessesBlockedText(request.viewerName, session.guesses.minutesLeft));
+      return;
+    }
     await InputInjector.bringToFront();
     const filesPlace = request.fileOnly ? await receivedFilesPlace().catch(() => null) : null;
     if (!this.mounted || this.hosting !== session) return;
@@ -261,10 +273,10 @@ export abstract class _HomeHostingState extends ChangeNotifier {
     if (this.requestDialogs.get(request.sid) !== dialog) return;
     this.requestDialogs.delete(request.sid);
     if (answer) {
-      if (answer.always && offersAlwaysAllow(request)) {
-        await Identity.trust(request.dev, request.viewerName);
-      }
-      await session.accept(request);
+      const always = answer.always && offersAlwaysAllow(request);
+      // A binding viewer's key is trusted once its binding proves it; a bearer key at once.
+      if (always && !request.binding) await Identity.trust(request.dev, request.viewerName);
+      await session.accept(request, { remember: always && request.binding !== null });
     } else {
       session.reject(request);
     }

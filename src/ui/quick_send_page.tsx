@@ -26,7 +26,7 @@ export function QuickSendPage({ args }: PageProps<'quickSend'>) {
   const [ctl, setCtl] = useState<_QuickSendPageState | null>(null);
   useEffect(() => {
     const state = new _QuickSendPageState(args, {
-      createSession: (id) => new ViewerSession(id, null, { fileOnly: true, iceRestart: true }),
+      createSession: (id) => new ViewerSession(id, null, { fileOnly: true, iceRestart: true, bind: true }),
       isShown: () => page.isShown(),
       now: () => Date.now(),
     });

@@ -23,6 +23,7 @@ import {
 import { startTransition, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { RecentsStore } from '../core/recents';
 import { LINK_WEAK_TEXT, ViewerSession, ViewerState } from '../core/viewer_session';
+import { FORGET_HOST_KEY_LABEL, LEGACY_PASSWORD_QUESTION, VERIFYING_TEXT } from '../core/texts/binding';
 import type { FileProgress } from '../core/file_transfer';
 import { Fullscreen } from '../platform/fullscreen';
 import { platform } from '../platform/ports';
@@ -66,7 +67,7 @@ export function ViewerPage({ args }: PageProps<'viewer'>) {
   // Before the first paint: the session's request leaves without waiting a frame.
   useLayoutEffect(() => {
     const state = new _ViewerPageState(args, {
-      createSession: (id, password) => new ViewerSession(id, password, { iceRestart: true }),
+      createSession: (id, password) => new ViewerSession(id, password, { iceRestart: true, bind: true }),
       replace: (route) => page.replace(route),
       close: () => page.close(),
       isShown: () => page.isShown(),
@@ -280,6 +281,7 @@ function Status({
   retry,
   cancel,
   ctl,
+  actions = [],
 }: {
   indicator: ReactNode;
   text: string;
@@ -287,6 +289,8 @@ function Status({
   /** The reconnect loop goes on: it can be stopped here. */
   cancel?: boolean;
   ctl: _ViewerPageState;
+  /** Further answers the user can give here. */
+  actions?: { label: string; run: () => void; variant?: 'contained' | 'outlined' }[];
 }) {
   return (
     <Stack sx={{ position: 'absolute', inset: 0, alignItems: 'center', justifyContent: 'center', p: 3 }}>
@@ -313,6 +317,16 @@ function Status({
           İptal
         </Button>
       )}
+      {actions.map((action) => (
+        <Button
+          key={action.label}
+          variant={action.variant ?? 'outlined'}
+          sx={{ mt: 2, ...TOUCH_BUTTON }}
+          onClick={action.run}
+        >
+          {action.label}
+        </Button>
+      ))}
     </Stack>
   );
 }
@@ -331,6 +345,19 @@ function Body({ ctl }: { ctl: _ViewerPageState }) {
         text={loop.text}
         retry={!loop.going}
         cancel={loop.going}
+      />
+    );
+  if (s.verifying) return <Status ctl={ctl} indicator={spinner} text={VERIFYING_TEXT} />;
+  if (s.askingLegacyPassword)
+    return (
+      <Status
+        ctl={ctl}
+        indicator={<HourglassEmptyIcon sx={{ fontSize: 40, color: '#fff' }} />}
+        text={LEGACY_PASSWORD_QUESTION}
+        actions={[
+          { label: 'Evet, gönder', variant: 'contained', run: () => s.answerLegacyPassword(true) },
+          { label: 'Hayır, onay bekle', run: () => s.answerLegacyPassword(false) },
+        ]}
       />
     );
   switch (s.state) {
@@ -362,6 +389,9 @@ function Body({ ctl }: { ctl: _ViewerPageState }) {
           retry
           indicator={<LinkOffIcon sx={{ fontSize: 40, color: 'error.main' }} />}
           text={s.endMessage ?? 'Oturum bitti'}
+          actions={
+            s.hostKeyChanged ? [{ label: FORGET_HOST_KEY_LABEL, run: () => void ctl._forgetHostKey() }] : []
+          }
         />
       );
   }

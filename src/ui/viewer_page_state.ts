@@ -66,6 +66,12 @@ export type PageSession = Pick<
   | 'setPrivacy'
   | 'restartRemote'
   | 'pushClipboard'
+  | 'verifying'
+  | 'verificationCode'
+  | 'hostKeyChanged'
+  | 'forgetHostKey'
+  | 'askingLegacyPassword'
+  | 'answerLegacyPassword'
   | 'addListener'
   | 'removeListener'
 >;
@@ -438,6 +444,12 @@ export class _ViewerPageState extends ChangeNotifier {
   }
 
   /** A fresh page for the same computer in this one's place. */
+  /** The user knows the host was set up anew: its old key is forgotten, and the next session pins the new one. */
+  async _forgetHostKey(): Promise<void> {
+    await this.s.forgetHostKey();
+    this._reconnect();
+  }
+
   _reconnect(bootDeadline: Date | null = null): void {
     if (!this.shown) return;
     this.env.replace(viewerRoute(this.args.id, this.args.password, bootDeadline, null, this._hostName()));
