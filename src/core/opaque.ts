@@ -1,0 +1,30 @@
+// The password exchange (OPAQUE), loaded on first use: its WebAssembly is
+// large, and most pages never need it.
+
+export type Opaque = typeof import('@serenity-kit/opaque');
+
+/** The one user every host registers its unattended password for: a host has one password. */
+export const OPAQUE_USER = 'ovra-host';
+
+/**
+ * How the password is stretched before the exchange; registration and every
+ * login must name the same, so it is never left to the library's default.
+ */
+export const OPAQUE_STRETCHING = 'memory-constrained';
+
+let loading: Promise<Opaque> | null = null;
+
+/** The library, ready to use; loaded once, and tried afresh after a failed load. */
+export function loadOpaque(): Promise<Opaque> {
+  if (loading) return loading;
+  const attempt = (async () => {
+    const opaque = await import('@serenity-kit/opaque');
+    await opaque.ready;
+    return opaque;
+  })();
+  loading = attempt;
+  attempt.catch(() => {
+    if (loading === attempt) loading = null;
+  });
+  return attempt;
+}
