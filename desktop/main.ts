@@ -24,23 +24,25 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<number> {
   try {
     const options = parseArgs(argv, env);
     const prefsFile = path.join(options.configDir, 'prefs.json');
+    // The signing keys: a folder of their own that only this user can open.
+    const keysFolder = path.join(options.configDir, 'keys');
     switch (options.command.kind) {
       case 'help':
         process.stdout.write(USAGE);
         return 0;
       case 'trustedList':
-        installPlatform(createNodePlatform({ prefsFile }));
+        installPlatform(createNodePlatform({ prefsFile, keysFolder }));
         for (const line of await trustedLines()) terminal.print(line);
         return 0;
       case 'trustedRemove':
-        installPlatform(createNodePlatform({ prefsFile }));
+        installPlatform(createNodePlatform({ prefsFile, keysFolder }));
         terminal.print(await removeTrusted(options.command.number));
         return 0;
       case 'autostart':
         await autostart(options, env, terminal);
         return 0;
       case 'host':
-        return await host(options, prefsFile, env, terminal);
+        return await host(options, { prefsFile, keysFolder }, env, terminal);
     }
   } catch (error) {
     if (error instanceof UsageError) {
@@ -98,7 +100,7 @@ async function askPassword(terminal: Terminal): Promise<string> {
 
 async function host(
   options: CliOptions,
-  prefsFile: string,
+  files: { prefsFile: string; keysFolder: string },
   env: NodeJS.ProcessEnv,
   terminal: Terminal,
 ): Promise<number> {
@@ -128,7 +130,7 @@ async function host(
   if (!env.OVRA_DEBUG) setLogSink(() => undefined);
   else setLogSink((text) => process.stderr.write(`[ovra] ${text}\n`));
 
-  const desktop = await openDesktopPlatform({ prefsFile, env });
+  const desktop = await openDesktopPlatform({ ...files, env });
   installPlatform(desktop.platform);
   desktop.sound.share = await soundSetting(options);
   desktop.sound.onNotice = (text) => terminal.print(text);

@@ -1,3 +1,6 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { HostInput } from '../src/core/host_input';
 import { INPUT_CHANNEL } from '../src/platform/input_injector';
@@ -68,5 +71,30 @@ describe("the desktop platform's input", () => {
       MissingPluginException,
     );
     await desktop.close();
+  });
+});
+
+describe("the desktop platform's keys", () => {
+  it('live in "keys" beside its preferences file, so the next start has the same ones', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'ovra-desktop-keys-'));
+    const run: Runner = async () => ({ code: 1, stdout: '', stderr: '' });
+    const open = () =>
+      createDesktopPlatform({
+        backend: recordingBackend([]),
+        run,
+        env: {},
+        prefsFile: path.join(dir, 'prefs.json'),
+      });
+    try {
+      const first = open();
+      const key = await first.platform.keys!.signingKey('host');
+      await first.close();
+      const second = open();
+      expect((await second.platform.keys!.signingKey('host')).publicKey).toEqual(key.publicKey);
+      await second.close();
+      expect(await fs.readdir(path.join(dir, 'keys'))).toEqual(['host.key']);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });

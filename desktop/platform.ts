@@ -3,6 +3,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { MissingPluginException, type MethodChannel, type Platform } from '../src/platform/ports';
 import { INPUT_CHANNEL } from '../src/platform/input_injector';
 import type { EventEmitter } from 'node:events';
+import path from 'node:path';
 import type { MessageBus } from '@jellybrick/dbus-next';
 import { chooseDesktopKind, NO_DISPLAY_TEXT, type DesktopBackend, type DesktopKind } from './backend';
 import { GnomeBackend } from './gnome/gnome_backend';
@@ -19,6 +20,8 @@ import { X11Backend } from './x11/x11_backend';
 export interface DesktopPlatformOptions {
   /** The preferences file; in memory without one. */
   prefsFile?: string;
+  /** The folder of the signing keys: "keys" beside the preferences file unless given, in memory without either. */
+  keysFolder?: string;
   /** DISPLAY and the rest of the environment the X tools run in. */
   env?: NodeJS.ProcessEnv;
   autostartFile?: string;
@@ -115,6 +118,9 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
   });
   const base = createNodePlatform({
     prefsFile: options.prefsFile,
+    // An installation with its preferences on disk keeps its keys there too, whoever opens it.
+    keysFolder:
+      options.keysFolder ?? (options.prefsFile && path.join(path.dirname(options.prefsFile), 'keys')),
     filesRoot: options.filesRoot,
     host: linuxHostFacts({
       layout,

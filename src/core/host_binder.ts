@@ -31,8 +31,10 @@ export function hostFailureText(failure: BindFailure, name: string, guesses: Gue
 /** How the host proves the viewer, from how the request was let in. */
 export async function bindMethodFor(request: IncomingRequest, elevated: boolean): Promise<BindMethod> {
   if (!elevated) return 'approval';
-  const key = request.binding?.key ? readPublicKey(request.binding.key) : null;
-  return key !== null && (await Identity.isTrustedKey(key)) ? 'device' : 'password';
+  const key = request.binding?.key ?? null;
+  return key !== null && readPublicKey(key) !== null && (await Identity.isTrustedKey(key))
+    ? 'device'
+    : 'password';
 }
 
 export interface HostBinderOptions {
@@ -109,12 +111,9 @@ export class HostBinder {
     if (!outcome.bound) return outcome;
     this.takeBackGuess?.();
     if (remember) {
-      const key = readPublicKey(outcome.viewerKey);
-      if (key !== null) {
-        await Identity.trustKey(key, request.viewerName).catch((error: unknown) =>
-          log(`cihaz güvenilir olarak kaydedilemedi: ${describeError(error)}`),
-        );
-      }
+      await Identity.trustKey(outcome.viewerKey, request.viewerName).catch((error: unknown) =>
+        log(`cihaz güvenilir olarak kaydedilemedi: ${describeError(error)}`),
+      );
     }
     await link.release();
     return outcome;

@@ -10,7 +10,8 @@ import {
   type BindOutcome,
 } from './link_binding';
 import type { Message } from './messages';
-import { loadOpaque, OPAQUE_USER, type PasswordRecord } from './opaque';
+import type { PasswordRecord } from './identity';
+import { loadOpaque, OPAQUE_STRETCHING, OPAQUE_USER } from './opaque';
 import { publicKeyText } from './signatures';
 import type { SigningKey } from '../platform/ports';
 
@@ -32,6 +33,7 @@ async function register(password: string): Promise<PasswordRecord> {
     clientRegistrationState: start.clientRegistrationState,
     registrationResponse,
     password,
+    keyStretching: OPAQUE_STRETCHING,
   });
   return { serverSetup, registrationRecord };
 }
@@ -80,8 +82,7 @@ async function bind(pair: Pair): Promise<{ host: BindOutcome; viewer: BindOutcom
     method: pair.method,
     hostKey,
     password: pair.record ?? null,
-    isTrusted: async (key) =>
-      pair.trusted === true && publicKeyText(key) === publicKeyText(deviceKey.publicKey),
+    isTrusted: async (key) => pair.trusted === true && key === publicKeyText(deviceKey.publicKey),
     peer: {
       fingerprints: () => pair.seenByHost ?? FINGERPRINTS,
       send: (m) => {

@@ -3,9 +3,10 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
-import { base64Url } from './identity';
+import { base64Url, fromBase64Url } from './base64url';
+import type { PasswordRecord } from './identity';
 import { str, type Message } from './messages';
-import { loadOpaque, OPAQUE_USER, type PasswordRecord } from './opaque';
+import { loadOpaque, OPAQUE_STRETCHING, OPAQUE_USER } from './opaque';
 import { publicKeyText, readPublicKey, verifySignature } from './signatures';
 import type { SigningKey } from '../platform/ports';
 
@@ -147,16 +148,6 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && equalBytes(x, y);
 }
 
-function fromBase64Url(text: string): Uint8Array | null {
-  if (!/^[A-Za-z0-9_-]*$/.test(text)) return null;
-  const padded = text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4);
-  try {
-    return Uint8Array.from(atob(padded), (c) => c.charCodeAt(0));
-  } catch {
-    return null;
-  }
-}
-
 /** Whether a "ctl" message belongs to the binding. */
 export function isBindingMessage(m: Message): boolean {
   return typeof m.t === 'string' && (m.t === 'bind' || m.t.startsWith('bind.'));
@@ -233,8 +224,8 @@ export interface HostBindingOptions {
   hostKey: SigningKey;
   /** For the password: the stored setup and registration record. */
   password: PasswordRecord | null;
-  /** For a trusted device: whether the host trusts this viewer key. */
-  isTrusted(viewerKey: Uint8Array): Promise<boolean>;
+  /** For a trusted device: whether the host trusts this viewer key (its text). */
+  isTrusted(viewerKey: string): Promise<boolean>;
   peer: BindingPeer;
 }
 
@@ -274,7 +265,7 @@ export class HostBinding extends Binding {
     this.viewerKeyText = required(m, 'k');
     this.viewerKey = readPublicKey(this.viewerKeyText);
     if (this.viewerKey === null) throw new Error('no viewer key');
-    if (method === 'device' && !(await this.options.isTrusted(this.viewerKey))) {
+    if (method === 'device' && !(await this.options.isTrusted(this.viewerKeyText))) {
       this.fail(BindFailure.untrusted);
       return;
     }
@@ -462,6 +453,7 @@ export class ViewerBinding extends Binding {
         clientLoginState: this.clientLoginState!,
         loginResponse: ke2,
         password: this.options.password!,
+        keyStretching: OPAQUE_STRETCHING,
       });
       if (!done) {
         this.fail(BindFailure.wrongPassword);

@@ -1,21 +1,30 @@
-/** The password exchange's library, loaded on first use: the web app's first load does not carry it. */
-type Opaque = typeof import('@serenity-kit/opaque');
+// The password exchange (OPAQUE), loaded on first use: its WebAssembly is
+// large, and most pages never need it.
 
-/** The one user a host's password is registered for; the host ID is bound by the transcript instead. */
+export type Opaque = typeof import('@serenity-kit/opaque');
+
+/** The one user every host registers its unattended password for: a host has one password. */
 export const OPAQUE_USER = 'ovra-host';
 
-/** What a host keeps of its password: its own setup and the registration record, never the password. */
-export interface PasswordRecord {
-  serverSetup: string;
-  registrationRecord: string;
-}
+/**
+ * How the password is stretched before the exchange; registration and every
+ * login must name the same, so it is never left to the library's default.
+ */
+export const OPAQUE_STRETCHING = 'memory-constrained';
 
 let loading: Promise<Opaque> | null = null;
 
+/** The library, ready to use; loaded once, and tried afresh after a failed load. */
 export function loadOpaque(): Promise<Opaque> {
-  loading ??= import('@serenity-kit/opaque').then(async (opaque) => {
+  if (loading) return loading;
+  const attempt = (async () => {
+    const opaque = await import('@serenity-kit/opaque');
     await opaque.ready;
     return opaque;
+  })();
+  loading = attempt;
+  attempt.catch(() => {
+    if (loading === attempt) loading = null;
   });
-  return loading;
+  return attempt;
 }

@@ -31,8 +31,8 @@ export async function decideRequest(
   guesses: GuessLimit | null = null,
 ): Promise<RequestDecision> {
   if (binding) {
-    const key = binding.key === null ? null : readPublicKey(binding.key);
-    if (key !== null && (await Identity.isTrustedKey(key))) return 'trusted';
+    const key = binding.key;
+    if (key !== null && readPublicKey(key) !== null && (await Identity.isTrustedKey(key))) return 'trusted';
     if (!binding.password) return 'ask';
     if (guesses?.blocked) return 'limited';
     return (await Identity.passwordRecord()) !== null ? 'password' : 'reject';

@@ -8,6 +8,7 @@ import { MethodChannels } from './method_channel';
 import { nodeNetworkInterfaces, nodeUdp } from './udp';
 import { NodeFiles, nodeSha256 } from './files';
 import { QueuedFilePicker } from './file_picker';
+import { FileKeyStore, MemoryKeyStore } from './keys';
 import { ManualLifecycle } from './lifecycle';
 import { openNodeWebSocket } from './websocket';
 
@@ -26,6 +27,8 @@ export interface NodePlatformOptions {
   filesRoot?: string;
   pickFiles?: PickFiles;
   lifecycle?: AppLifecycle;
+  /** The folder of this installation's signing keys; without one, keys live in memory. */
+  keysFolder?: string;
 }
 
 /** The platform on Node.js, one line per member. */
@@ -47,10 +50,11 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     pickFiles: options.pickFiles ?? new QueuedFilePicker().pick,
     lifecycle: options.lifecycle ?? new ManualLifecycle(),
     sha256: nodeSha256,
+    keys: options.keysFolder ? new FileKeyStore(options.keysFolder) : new MemoryKeyStore(),
   };
 }
 
-export { JsonFilePrefs, MemoryPrefs, NodeFiles };
+export { FileKeyStore, JsonFilePrefs, MemoryKeyStore, MemoryPrefs, NodeFiles };
 export { MemoryClipboard, RecordingUrlOpener } from './device';
 export { QueuedFilePicker } from './file_picker';
 export { ManualLifecycle } from './lifecycle';
