@@ -2,7 +2,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { OvraConfig, settingsFromEnv } from '../src/core/config';
 import { describeError } from '../src/core/errors';
+import { Identity } from '../src/core/identity';
 import { setLogSink } from '../src/core/log';
+import {
+  LEGACY_NEEDS_PASSWORD_TEXT,
+  LEGACY_PASSWORD_OFF_TEXT,
+  LEGACY_PASSWORD_ON_TEXT,
+} from '../src/core/texts/binding';
 import { createNodePlatform } from '../src/platform/node';
 import { installPlatform, platform } from '../src/platform/ports';
 import { USAGE, UsageError, parseArgs, type CliOptions } from './cli/args';
@@ -133,6 +139,15 @@ async function host(
   const desktop = await openDesktopPlatform({ ...files, env });
   installPlatform(desktop.platform);
   desktop.sound.share = await soundSetting(options);
+  // Before the password is set: switched off, no old proof is stored for it.
+  if (options.legacyPassword) {
+    await Identity.setLegacyPassword(options.legacyPassword === 'on');
+    terminal.print(options.legacyPassword === 'on' ? LEGACY_PASSWORD_ON_TEXT : LEGACY_PASSWORD_OFF_TEXT);
+    const orphaned = (await Identity.passwordRecord()) !== null && (await Identity.unattendedHash()) === null;
+    if (options.legacyPassword === 'on' && password === undefined && orphaned) {
+      terminal.print(`${LEGACY_NEEDS_PASSWORD_TEXT} (--password)`);
+    }
+  }
   desktop.sound.onNotice = (text) => terminal.print(text);
   void desktop.sound.check();
   await desktop.platform.media.initialize({ zeroPlayoutDelay: true, enableWARP: true });

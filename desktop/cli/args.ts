@@ -19,6 +19,8 @@ export interface CliOptions {
   password: PasswordChange;
   /** The computer's sound to viewers: set on or off (and remembered), or kept as stored. */
   sound: 'keep' | 'on' | 'off';
+  /** The password's old proof for older viewers: set on or off (and remembered); absent, kept as stored. */
+  legacyPassword?: 'on' | 'off';
 }
 
 export class UsageError extends Error {}
@@ -39,6 +41,9 @@ Seçenekler:
   --password             gözetimsiz erişim parolasını sorar ve belirler
   --password=PAROLA      parolayı doğrudan belirler (diğer kullanıcılar süreç listesinde görebilir)
   --no-password          gözetimsiz erişimi kapatır
+  --legacy-password on|off
+                         eski sürümlere parolayla giriş (hatırlanır; varsayılan on). off: parola
+                         yalnızca doğrulanan bağlantıyla girer, kaydedilmiş bir giriş tekrar kullanılamaz
   --sound on|off         bilgisayarın sesini izleyene gönderir ya da göndermez (hatırlanır; varsayılan on)
   --no-sound             --sound off ile aynı
   -h, --help             bu yardımı gösterir
@@ -96,6 +101,13 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
       case '--no-sound':
         options.sound = 'off';
         break;
+      case '--legacy-password': {
+        const choice = value();
+        if (choice !== 'on' && choice !== 'off')
+          throw new UsageError(`--legacy-password on ya da off bekliyor: ${choice}`);
+        options.legacyPassword = choice;
+        break;
+      }
       default:
         if (arg.startsWith('-')) throw new UsageError(`bilinmeyen seçenek: ${arg}`);
         words.push(arg);

@@ -17,6 +17,7 @@ import {
   ListItemIcon,
   ListItemText,
   Stack,
+  Switch,
   TextField,
   Tooltip,
   Typography,
@@ -25,6 +26,7 @@ import { useState } from 'react';
 import { MAX_DEVICE_NAME_LENGTH } from '../core/device_name';
 import { ModalBottomSheet } from './bottom_sheet';
 import { dialogs as appDialogs, type DialogHost } from './dialog_host';
+import { LEGACY_PASSWORD_OFF, LEGACY_PASSWORD_ON, LEGACY_PASSWORD_TITLE } from '../core/texts/binding';
 import { deviceTexts } from '../core/texts/device_texts';
 import { registerDialog, type DialogViewProps } from './dialog_layer';
 import { _DeviceNameState, _HostSettingsSheetState, addedLabel } from './host_settings_state';
@@ -136,6 +138,21 @@ function HostSettingsSheet({ handle, open }: DialogViewProps<'hostSettings'>) {
               </Button>
             </Stack>
           </Stack>
+          {state.hasPassword && (
+            <Stack direction="row" sx={{ alignItems: 'center', gap: 1, py: 1, pl: 5 }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography variant="titleSmall">{LEGACY_PASSWORD_TITLE}</Typography>
+                <Typography variant="bodySmall" sx={{ color: 'onSurfaceVariant' }} data-testid="legacy-state">
+                  {state.legacyAllowed ? LEGACY_PASSWORD_ON : LEGACY_PASSWORD_OFF}
+                </Typography>
+              </Box>
+              <Switch
+                checked={state.legacyAllowed}
+                onChange={(_, on) => void state._setLegacy(on)}
+                slotProps={{ input: { 'aria-label': LEGACY_PASSWORD_TITLE } }}
+              />
+            </Stack>
+          )}
           <Divider sx={{ my: 1.5 }} />
           <Typography variant="titleSmall" component="h3" sx={{ color: 'primary.main', py: 1 }}>
             Güvenilir cihazlar

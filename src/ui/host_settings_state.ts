@@ -4,6 +4,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { DeviceName } from '../core/device_name';
 import { Identity, type TrustedDevice } from '../core/identity';
+import { LEGACY_NEEDS_PASSWORD_TEXT } from '../core/texts/binding';
 import { dialogs as appDialogs, type DialogHost } from './dialog_host';
 import { snackbars as appSnackbars, type SnackbarQueue } from './snackbar_queue';
 
@@ -113,6 +114,8 @@ export class _DeviceNameState extends ChangeNotifier {
 
 export class _HostSettingsSheetState extends _DeviceNameState {
   hasPassword = false;
+  /** Older viewers may still prove the password the old way. */
+  legacyAllowed = true;
   trusted: TrustedDevice[] = [];
 
   constructor(
@@ -127,13 +130,17 @@ export class _HostSettingsSheetState extends _DeviceNameState {
   }
 
   override async _load(): Promise<void> {
-    const [hash, trusted, name] = await Promise.all([
+    const [hash, record, legacy, trusted, name] = await Promise.all([
       Identity.unattendedHash(),
+      Identity.passwordRecord(),
+      Identity.legacyPasswordAllowed(),
       Identity.trusted(),
       DeviceName.current(),
     ]);
     if (!this.open) return;
-    this.hasPassword = hash !== null;
+    // With the old proof off only the exchange's record stands for the password.
+    this.hasPassword = hash !== null || record !== null;
+    this.legacyAllowed = legacy;
     this.trusted = trusted;
     this._showName(name);
     this.notifyListeners();
@@ -154,6 +161,15 @@ export class _HostSettingsSheetState extends _DeviceNameState {
   /** "Kapat": unattended access is off from the next request on. */
   async _turnOff(): Promise<void> {
     await Identity.setUnattendedPassword(this.hostId ?? '', null);
+    await this._load();
+  }
+
+  /** The old proof on or off; on again, it works once the password is set again. */
+  async _setLegacy(on: boolean): Promise<void> {
+    await Identity.setLegacyPassword(on);
+    if (on && this.hasPassword && (await Identity.unattendedHash()) === null) {
+      this.ui.snackbars.show({ text: LEGACY_NEEDS_PASSWORD_TEXT });
+    }
     await this._load();
   }
 

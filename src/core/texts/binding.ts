@@ -37,3 +37,12 @@ export function viewerFailureText(failure: BindFailure): string {
 export const wrongPasswordTried = (name: string) => `Yanlış parola denendi: ${name}`;
 export const guessesBlockedText = (name: string, minutes: number) =>
   `Çok fazla yanlış parola denendi (son deneyen: ${name}). Parola ile giriş ${minutes} dakika kapalı.`;
+
+export const LEGACY_PASSWORD_TITLE = 'Eski sürümlere parolayla giriş';
+export const LEGACY_PASSWORD_ON =
+  'Açık: eski sürümler de parolayla girer; kaydedilmiş bir giriş tekrar kullanılabilir';
+export const LEGACY_PASSWORD_OFF = 'Kapalı: parola yalnızca doğrulanan bağlantıyla girer';
+export const LEGACY_PASSWORD_ON_TEXT = `${LEGACY_PASSWORD_TITLE}: ${LEGACY_PASSWORD_ON}`;
+export const LEGACY_PASSWORD_OFF_TEXT = `${LEGACY_PASSWORD_TITLE}: ${LEGACY_PASSWORD_OFF}`;
+/** Turned on again with a password set while it was off: the old proof needs the password itself. */
+export const LEGACY_NEEDS_PASSWORD_TEXT = 'Eski sürümlerin girebilmesi için parolayı yeniden belirle';
