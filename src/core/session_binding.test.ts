@@ -165,6 +165,17 @@ describe('a bound session', () => {
     expect(after.viewer.state).toBe(ViewerState.connected);
   });
 
+  it('with the old proof switched off, a viewer that does not bind is refused as for a wrong password', async () => {
+    const { host } = await startHost();
+    await Identity.setLegacyPassword(false);
+    await Identity.setUnattendedPassword(host.id!, PASSWORD);
+    const { viewer } = await connect(host, PASSWORD, false);
+    expect(viewer.endMessage).toBe('Bağlantı isteği reddedildi');
+    // The password itself still works where the link is bound.
+    const bound = await connect(host, PASSWORD);
+    expect(bound.viewer.state).toBe(ViewerState.connected);
+  });
+
   it('a viewer that does not bind connects exactly as before, also with a host that does', async () => {
     const { host, reports } = await startHost({ password: PASSWORD });
     const { viewer, signal } = await connect(host, PASSWORD, false);
