@@ -3,17 +3,14 @@ import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ALLOW_ALWAYS_QUESTION, ALLOW_QUESTION } from '../desktop/cli/request_texts';
 import { Terminal } from '../desktop/cli/terminal';
-import type { DesktopHost } from '../desktop/host_app';
 import { HAVE_XVFB, Xvfb } from '../desktop/testing/xvfb';
 import type { RunningServer } from '../server/server';
-import { HostState } from '../src/core/host_session';
 import { pollingUrlOf } from '../src/core/signal_transport';
-import { until } from '../src/testing/signal_double';
 import { withDesktopHost } from './lib/desktop_host_rig';
+import { buildApp, CHROMIUM, hangUp, median } from './lib/web_app';
 import type { BenchResult } from './types';
 
 // The web app in Debian's Chromium against the desktop host on an Xvfb screen,
@@ -24,8 +21,6 @@ import type { BenchResult } from './types';
 const ROUNDS = Number(process.env.OVRA_BENCH_WEB_ROUNDS ?? 8);
 const ROUND_LIMIT_MS = 30_000;
 const TARGET_MS = 250;
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
 const CHROMIUM_ARGS = [
   '--use-fake-ui-for-media-stream',
   '--use-fake-device-for-media-stream',
@@ -45,28 +40,6 @@ function unavailable(): string | null {
   if (!existsSync(CHROMIUM)) return `no Chromium at ${CHROMIUM} (apt-get install chromium, or set CHROMIUM)`;
   for (const tool of ['ffmpeg', 'xdotool']) if (!has(tool)) return `${tool} is not installed`;
   return null;
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-
-/** Builds the web app into a folder of its own, so the figures are of this tree's code. */
-async function buildApp(dir: string): Promise<string> {
-  const outDir = path.join(dir, 'app');
-  const result = spawnSync(
-    'npx',
-    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'pipe'],
-      timeout: 120_000,
-    },
-  );
-  if (result.status !== 0) throw new Error(`vite build failed: ${result.stderr?.toString()}`);
-  return outDir;
 }
 
 /**
@@ -147,20 +120,6 @@ async function tapToFirstFrame(page: Page, appUrl: string, id: string): Promise<
   return { frameMs: ((await shown.jsonValue()) as number) - tapped, acceptedMs: accepted - tapped };
 }
 
-/** Leaves the session from the viewer's toolbar and waits until the host is free again. */
-async function hangUp(page: Page, app: DesktopHost): Promise<void> {
-  await page
-    .getByRole('button', { name: 'Bağlantıyı kes' })
-    .click({ timeout: 5000 })
-    .catch(() => undefined);
-  await page.goto('about:blank');
-  await until(
-    () => app.session.sid === null && app.session.state === HostState.ready,
-    'the host free',
-    15_000,
-  );
-}
-
 /** config.json as served, or with the polling form of its signalling URL: today's former default. */
 async function serveConfig(context: BrowserContext, server: RunningServer, variant: Variant): Promise<void> {
   await context.unrouteAll();
@@ -182,7 +141,7 @@ export async function run(): Promise<BenchResult[]> {
   let x: Xvfb | null = null;
   let browser: Browser | null = null;
   try {
-    const appDir = await buildApp(dir);
+    const appDir = buildApp(dir);
     x = await Xvfb.start(1280, 720);
     await x.paintHalves('#ff0000', '#0000ff');
     const keyboard = Object.assign(new PassThrough(), { isTTY: true });

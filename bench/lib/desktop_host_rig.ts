@@ -79,7 +79,8 @@ export class DesktopHostRig {
     readonly server: RunningServer,
     readonly desktop: DesktopPlatform,
     readonly app: DesktopHost,
-    private readonly password: string | null,
+    /** The unattended-access password viewers connect with; null for an attended host. */
+    readonly password: string | null,
     private readonly teardown: Teardown,
   ) {}
 

@@ -13,7 +13,8 @@ import { Identity } from './identity';
 import { InputMsg } from './input_protocol';
 import { BIND_CAP } from './link_binding';
 import { decideRequest } from './request_decision';
-import { HOST_KEY_CHANGED_TEXT, WRONG_PASSWORD_TEXT } from './texts/binding';
+import { publicKeyText } from './signatures';
+import { DOWNGRADE_REFUSED_TEXT, HOST_KEY_CHANGED_TEXT, WRONG_PASSWORD_TEXT } from './texts/binding';
 import { ViewerSession, ViewerState } from './viewer_session';
 
 // Both roles binding their link end to end, through the real service and real
@@ -41,12 +42,16 @@ interface Host {
   allow: { answer: boolean; always: boolean };
 }
 
-async function startHost(options: { password?: string } = {}): Promise<Host> {
+async function startHost(options: { password?: string; bind?: boolean } = {}): Promise<Host> {
   server = await testServer();
   OvraConfig.apply({ signalUrl: server.signalWsUrl, stunServers: [] });
   const rig = freshPlatform();
   patchPlatform({ keys: new MemoryKeyStore() });
-  const host = new HostSession({ input: InputInjector, signal: new RecordingSignalClient(), bind: true });
+  const host = new HostSession({
+    input: InputInjector,
+    signal: new RecordingSignalClient(),
+    bind: options.bind ?? true,
+  });
   hosts.push(host);
   const reports: BindingReport[] = [];
   host.bindings.listen((report) => reports.push(report));
@@ -79,7 +84,10 @@ async function connect(host: HostSession, password: string | null, bind = true) 
   viewer.notices.listen((text) => notices.push(text));
   await viewer.start();
   await until(
-    () => viewer.state === ViewerState.connected || viewer.state === ViewerState.ended,
+    () =>
+      viewer.state === ViewerState.connected ||
+      viewer.state === ViewerState.ended ||
+      viewer.askingLegacyPassword,
     'an outcome',
     LIMIT_MS,
   );
@@ -174,6 +182,24 @@ describe('a bound session', () => {
     // The password itself still works where the link is bound.
     const bound = await connect(host, PASSWORD);
     expect(bound.viewer.state).toBe(ViewerState.connected);
+  });
+
+  it('towards a host that cannot bind, the old proof goes only after a yes, and never to a host proved before', async () => {
+    const { host } = await startHost({ password: PASSWORD, bind: false });
+    const asked = await connect(host, PASSWORD);
+    expect(asked.viewer.askingLegacyPassword).toBe(true);
+    const connects = () => asked.signal.sent.filter((m) => m.t === 'connect');
+    expect(connects().map((m) => Object.keys(m.auth as object).sort())).toEqual([['dev', 'key', 'pake']]);
+    asked.viewer.answerLegacyPassword(true);
+    await until(() => asked.viewer.state === ViewerState.connected, 'connected the old way', LIMIT_MS);
+    expect((connects().at(-1)!.auth as { pw?: string }).pw).toBeTruthy();
+    await asked.viewer.hangUp();
+    // The same ID was proved by a host that binds: a host that cannot is refused outright.
+    await HostKeys.pin(host.id!, publicKeyText(new Uint8Array(65).fill(4)));
+    await until(() => host.state === HostState.ready, 'the host free again');
+    const refused = await connect(host, PASSWORD);
+    expect(refused.viewer.endMessage).toBe(DOWNGRADE_REFUSED_TEXT);
+    expect(refused.signal.sent.filter((m) => m.t === 'connect')).toHaveLength(1);
   });
 
   it('a viewer that does not bind connects exactly as before, also with a host that does', async () => {

@@ -50,6 +50,7 @@ import { formatId } from '../core/texts/format';
 import { offersAlwaysAllow, sendingFile, sendPercent } from './home_hosting_state';
 import type { _HomePageState } from './home_page_state';
 import { useListenable } from './listenable';
+import { verificationCodeText } from '../core/texts/binding';
 import { hostStatusText } from '../core/texts/host_status';
 import { showDeviceName } from './host_settings_sheet';
 
@@ -309,6 +310,15 @@ export function MyIdCard({ state, session }: { state: _HomePageState; session: H
               {hostStatusText(session)}
             </Typography>
           </Stack>
+          {session.verificationCode !== null && session.state === HostState.inSession && (
+            <Typography
+              variant="bodyMedium"
+              data-testid="host-code"
+              sx={{ color: 'onSurfaceVariant', mt: 0.5 }}
+            >
+              {verificationCodeText(session.verificationCode)}
+            </Typography>
+          )}
         </Box>
         {link && (
           <Tooltip title="Telefonun kamerasıyla okut, tarayıcıdan bağlan">
