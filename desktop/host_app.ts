@@ -130,6 +130,8 @@ export class DesktopHost {
       void capture.warmCapture().catch(() => undefined);
     }
     try {
+      // A password given at the start is stored once the ID is known: a request meanwhile waits for it.
+      await this.settled;
       await this.desk.onRequest(request as HostRequest);
     } finally {
       if (capture && --this.requestsInFlight === 0) capture.coolCapture();

@@ -26,16 +26,22 @@ export class IncomingRequest {
     readonly pw: string,
     ice: SessionIce = NO_SESSION_ICE,
     iceRestart = false,
-    /** Set when the viewer binds its link; null for a viewer that does not. */
-    readonly binding: BindingAsk | null = null,
+    binding: BindingAsk | null = null,
   ) {
     this.#ice = ice;
     this.#iceRestart = iceRestart;
+    this.#binding = binding;
   }
 
   // Private, so a copy of the request ({...request}) shows what the user decides on, not the relay's keys.
   readonly #ice: SessionIce;
   readonly #iceRestart: boolean;
+  readonly #binding: BindingAsk | null;
+
+  /** Set when the viewer binds its link; null for a viewer that does not. */
+  get binding(): BindingAsk | null {
+    return this.#binding;
+  }
 
   /** The viewer announced it can restart ICE with this host. */
   get iceRestart(): boolean {

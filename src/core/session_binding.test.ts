@@ -1,3 +1,4 @@
+import { p256 } from '@noble/curves/nist.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/server';
 import { testServer } from '../../server/test_clients';
@@ -195,7 +196,7 @@ describe('a bound session', () => {
     expect((connects().at(-1)!.auth as { pw?: string }).pw).toBeTruthy();
     await asked.viewer.hangUp();
     // The same ID was proved by a host that binds: a host that cannot is refused outright.
-    await HostKeys.pin(host.id!, publicKeyText(new Uint8Array(65).fill(4)));
+    await HostKeys.pin(host.id!, publicKeyText(p256.getPublicKey(p256.utils.randomSecretKey(), false)));
     await until(() => host.state === HostState.ready, 'the host free again');
     const refused = await connect(host, PASSWORD);
     expect(refused.viewer.endMessage).toBe(DOWNGRADE_REFUSED_TEXT);
