@@ -6,7 +6,7 @@ import { parseMessage, type Message } from '../core/messages';
 // connection to the real service per client and passes every text frame on
 // both ways, keeping each one with who said it and when.
 
-/** What a connection turned out to be, from its client's first "register" or "connect". */
+/** What a connection turned out to be, from its client's first "register", "connect" or "rejoin". */
 export type Side = 'host' | 'viewer';
 
 /** Who said it: the client, the real service, or the hostile service in someone else's name. */
@@ -93,7 +93,7 @@ export class RelayedConnection {
     const message = parseMessage(text);
     if (from === 'client' && this.side === null) {
       if (message?.t === 'register') this.side = 'host';
-      else if (message?.t === 'connect') this.side = 'viewer';
+      else if (message?.t === 'connect' || message?.t === 'rejoin') this.side = 'viewer';
     }
     const kept = message !== null && (hooks.keep?.(this, from, message) ?? false);
     this.record(from, text, message, !kept);

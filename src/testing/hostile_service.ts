@@ -5,7 +5,7 @@ import { replayConnect, type Replay, type ReplayOptions, type ReplayResult } fro
 
 export type { ChannelRecord } from './hostile_mitm';
 export { MitmSession } from './hostile_mitm';
-export type { Recorded, SeenFrame, Side } from './hostile_relay';
+export type { Recorded, SeenFrame, Side, Speaker } from './hostile_relay';
 export type { ReplayOptions, ReplayResult } from './hostile_replay';
 
 // A signalling service that is not to be trusted, for tests that show what
