@@ -14,6 +14,7 @@ import { browserMethodChannel } from './method_channel';
 import { WebFiles } from './files';
 import { pickFilesInBrowser } from './file_picker';
 import { browserBeacon, browserLifecycle } from './lifecycle';
+import { browserKeyStore } from './keys';
 import { localStoragePrefs } from './prefs';
 import { openBrowserWebSocket, preconnectBrowserWebSocket } from './websocket';
 
@@ -25,6 +26,7 @@ function thisDevice() {
 
 /** The platform of the web app, one line per member. */
 export function createWebPlatform(): Platform {
+  const keys = browserKeyStore();
   return {
     prefs: localStoragePrefs(),
     http: fetchHttpClient(),
@@ -42,5 +44,6 @@ export function createWebPlatform(): Platform {
     lifecycle: browserLifecycle,
     sendBeacon: browserBeacon,
     preconnectWebSocket: preconnectBrowserWebSocket,
+    ...(keys && { keys }),
   };
 }
