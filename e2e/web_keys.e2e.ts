@@ -59,15 +59,15 @@ function signWithPlatform(page: Page, roles: KeyRole[]): Promise<Signed> {
   );
 }
 
-function expectVerifies(signed: Signed['keys'][string]): void {
+async function expectVerifies(signed: Signed['keys'][string]): Promise<void> {
   const publicKey = new Uint8Array(signed.publicKey);
   const signature = new Uint8Array(signed.signature);
   expect(publicKey.length).toBe(65);
   expect(signature.length).toBe(64);
-  expect(verifySignature(publicKey, new Uint8Array(DATA), signature)).toBe(true);
+  expect(await verifySignature(publicKey, new Uint8Array(DATA), signature)).toBe(true);
   const altered = new Uint8Array(DATA);
   altered[0] ^= 1;
-  expect(verifySignature(publicKey, altered, signature)).toBe(false);
+  expect(await verifySignature(publicKey, altered, signature)).toBe(false);
 }
 
 test('makes one key per role whose private half cannot be read, and keeps it across a reload', async ({
@@ -76,8 +76,8 @@ test('makes one key per role whose private half cannot be read, and keeps it acr
   await openHarness(page, origin);
   const first = await signWithPlatform(page, ['device', 'host']);
   expect([first.secure, first.hasKeys]).toEqual([true, true]);
-  expectVerifies(first.keys.device);
-  expectVerifies(first.keys.host);
+  await expectVerifies(first.keys.device);
+  await expectVerifies(first.keys.host);
   expect(first.keys.device.publicKey).not.toEqual(first.keys.host.publicKey);
 
   const stored = await page.evaluate(async () => {
@@ -104,7 +104,7 @@ test('makes one key per role whose private half cannot be read, and keeps it acr
   const again = await signWithPlatform(page, ['device', 'host']);
   expect(again.keys.device.publicKey).toEqual(first.keys.device.publicKey);
   expect(again.keys.host.publicKey).toEqual(first.keys.host.publicKey);
-  expectVerifies(again.keys.device);
+  await expectVerifies(again.keys.device);
 });
 
 test('ends a first use in two tabs at once with one key per role', async ({ context }) => {
@@ -113,8 +113,8 @@ test('ends a first use in two tabs at once with one key per role', async ({ cont
   const [one, two] = await Promise.all(tabs.map((tab) => signWithPlatform(tab, ['host', 'device'])));
   for (const role of ['host', 'device'] as const) {
     expect(two.keys[role].publicKey).toEqual(one.keys[role].publicKey);
-    expectVerifies(one.keys[role]);
-    expectVerifies(two.keys[role]);
+    await expectVerifies(one.keys[role]);
+    await expectVerifies(two.keys[role]);
   }
 });
 

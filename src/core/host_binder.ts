@@ -32,7 +32,7 @@ export function hostFailureText(failure: BindFailure, name: string, guesses: Gue
 export async function bindMethodFor(request: IncomingRequest, elevated: boolean): Promise<BindMethod> {
   if (!elevated) return 'approval';
   const key = request.binding?.key ?? null;
-  return key !== null && readPublicKey(key) !== null && (await Identity.isTrustedKey(key))
+  return key !== null && (await readPublicKey(key)) !== null && (await Identity.isTrustedKey(key))
     ? 'device'
     : 'password';
 }

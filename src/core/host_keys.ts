@@ -35,8 +35,8 @@ export class HostKeys {
 
   /** Pins `publicKey` (as publicKeyText writes it) for the host, in place of any pin before it. */
   static pin(hostId: string, publicKey: string): Promise<void> {
-    if (readPublicKey(publicKey) === null) return Promise.reject(new Error('açık anahtar değil'));
     return changes.run(async () => {
+      if ((await readPublicKey(publicKey)) === null) throw new Error('açık anahtar değil');
       const { pins } = await readPins();
       pins.set(hostId, { k: publicKey, a: formatLocalIso(new Date()) });
       await writePins(pins);

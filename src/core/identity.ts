@@ -34,6 +34,15 @@ export function sha256Hex(value: string): string {
  * of which only the hash is kept, or by its public key, which it proves with
  * a signature.
  */
+/**
+ * The "h" of a device trusted by its public key: never a SHA-256 in hex, so no
+ * device key matches it, also in an older build that reads it, or after one
+ * rewrote the list without "k" (the entry then lets nobody in).
+ */
+export function keyedHash(publicKey: string): string {
+  return `k:${sha256Hex(publicKey)}`;
+}
+
 export class TrustedDevice {
   constructor(
     /** sha256Hex of the viewer's device key, or of its public key's text; a device key itself is never stored. */
@@ -106,11 +115,11 @@ export class Identity {
    * Trusts the device that proved `publicKey` (as publicKeyText writes it).
    * A key trusted again stands once, at the end, with the newer name and time.
    */
-  static trustKey(publicKey: string, name: string): Promise<void> {
-    if (readPublicKey(publicKey) === null) return Promise.reject(new Error('açık anahtar değil'));
+  static async trustKey(publicKey: string, name: string): Promise<void> {
+    if ((await readPublicKey(publicKey)) === null) throw new Error('açık anahtar değil');
     return trustedList.change(({ items }) => [
       ...items.filter((device) => device.publicKey !== publicKey),
-      new TrustedDevice(sha256Hex(publicKey), name, new Date(), publicKey),
+      new TrustedDevice(keyedHash(publicKey), name, new Date(), publicKey),
     ]);
   }
 

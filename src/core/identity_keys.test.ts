@@ -2,6 +2,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   Identity,
+  keyedHash,
   LEGACY_PASSWORD_PREF,
   OPAQUE_USER,
   PASSWORD_HASH_PREF,
@@ -44,9 +45,9 @@ describe('devices trusted by their public key', () => {
     expect(await Identity.isTrusted(keyA)).toBe(false);
 
     const [device] = await Identity.trusted();
-    expect([device.publicKey, device.keyHash, device.name]).toEqual([keyA, sha256Hex(keyA), 'Ayşe']);
-    // An older build reads the entry as one it knows, whose hash no device key of its own gives.
-    expect(storedTrust()).toEqual([{ h: sha256Hex(keyA), n: 'Ayşe', a: expect.any(String), k: keyA }]);
+    expect([device.publicKey, device.keyHash, device.name]).toEqual([keyA, keyedHash(keyA), 'Ayşe']);
+    // An older build reads the entry as one it knows, whose hash no device key gives: not even the public key's text.
+    expect(storedTrust()).toEqual([{ h: keyedHash(keyA), n: 'Ayşe', a: expect.any(String), k: keyA }]);
   });
 
   it('stand beside devices trusted by a device key, neither displacing the other', async () => {
@@ -72,7 +73,7 @@ describe('devices trusted by their public key', () => {
     ]);
     await Identity.untrust(keyB); // a key, not a hash
     expect((await Identity.trusted()).length).toBe(2);
-    await Identity.untrust(sha256Hex(keyB));
+    await Identity.untrust(keyedHash(keyB));
     expect(await Identity.isTrustedKey(keyB)).toBe(false);
     expect(await Identity.isTrustedKey(keyA)).toBe(true);
   });

@@ -263,7 +263,7 @@ export class HostBinding extends Binding {
     const { method } = this.options;
     this.viewerNonce = required(m, 'n');
     this.viewerKeyText = required(m, 'k');
-    this.viewerKey = readPublicKey(this.viewerKeyText);
+    this.viewerKey = await readPublicKey(this.viewerKeyText);
     if (this.viewerKey === null) throw new Error('no viewer key');
     if (method === 'device' && !(await this.options.isTrusted(this.viewerKeyText))) {
       this.fail(BindFailure.untrusted);
@@ -312,7 +312,7 @@ export class HostBinding extends Binding {
   private async onFinish(m: Message): Promise<void> {
     const hash = this.hash!;
     const signature = fromBase64Url(required(m, 's'));
-    if (signature === null || !verifySignature(this.viewerKey!, signed('viewer', hash), signature)) {
+    if (signature === null || !(await verifySignature(this.viewerKey!, signed('viewer', hash), signature))) {
       this.fail(BindFailure.tampered);
       return;
     }
@@ -396,7 +396,7 @@ export class ViewerBinding extends Binding {
     this.method = method;
     this.commit = required(m, 'c');
     this.hostKeyText = required(m, 'hk');
-    if (readPublicKey(this.hostKeyText) === null) throw new Error('no host key');
+    if ((await readPublicKey(this.hostKeyText)) === null) throw new Error('no host key');
     const pinned = this.options.pinnedHostKey;
     if (pinned !== null && !sameText(pinned, this.hostKeyText)) {
       this.fail(BindFailure.hostKeyChanged);
@@ -441,7 +441,7 @@ export class ViewerBinding extends Binding {
     const signature = fromBase64Url(required(m, 's'));
     if (
       signature === null ||
-      !verifySignature(readPublicKey(this.hostKeyText)!, signed('host', hash), signature)
+      !(await verifySignature((await readPublicKey(this.hostKeyText))!, signed('host', hash), signature))
     ) {
       this.fail(BindFailure.tampered);
       return;

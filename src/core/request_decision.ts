@@ -32,7 +32,8 @@ export async function decideRequest(
 ): Promise<RequestDecision> {
   if (binding) {
     const key = binding.key;
-    if (key !== null && readPublicKey(key) !== null && (await Identity.isTrustedKey(key))) return 'trusted';
+    if (key !== null && (await readPublicKey(key)) !== null && (await Identity.isTrustedKey(key)))
+      return 'trusted';
     if (!binding.password) return 'ask';
     if (guesses?.blocked) return 'limited';
     return (await Identity.passwordRecord()) !== null ? 'password' : 'reject';

@@ -39,16 +39,16 @@ function mirrored(signature: Uint8Array): Uint8Array {
 
 describe('verifySignature', () => {
   it('accepts OpenSSL and WebCrypto signatures, with a high s as with a low one', async () => {
-    expect(verifySignature(key.raw, data, good)).toBe(true);
-    expect(verifySignature(key.raw, data, mirrored(good))).toBe(true);
+    expect(await verifySignature(key.raw, data, good)).toBe(true);
+    expect(await verifySignature(key.raw, data, mirrored(good))).toBe(true);
 
     const pair = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign']);
     const raw = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
     const signature = new Uint8Array(
       await crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, pair.privateKey, data),
     );
-    expect(verifySignature(raw, data, signature)).toBe(true);
-    expect(verifySignature(raw, data, mirrored(signature))).toBe(true);
+    expect(await verifySignature(raw, data, signature)).toBe(true);
+    expect(await verifySignature(raw, data, mirrored(signature))).toBe(true);
   });
 
   const flipped = (bytes: Uint8Array, at: number) => {
@@ -74,26 +74,26 @@ describe('verifySignature', () => {
     ['a key without its prefix', key.raw.subarray(1), data, good],
     ['a key with another prefix', Uint8Array.of(5, ...key.raw.subarray(1)), data, good],
     ['an empty key', new Uint8Array(0), data, good],
-  ])('refuses %s, without a throw', (_, publicKey, signed, signature) => {
-    expect(verifySignature(publicKey, signed, signature)).toBe(false);
+  ])('refuses %s, without a throw', async (_, publicKey, signed, signature) => {
+    expect(await verifySignature(publicKey, signed, signature)).toBe(false);
   });
 
-  it('refuses what is no bytes at all, without a throw', () => {
+  it('refuses what is no bytes at all, without a throw', async () => {
     const notBytes = [null, undefined, 'text', [1, 2, 3], {}] as unknown as Uint8Array[];
     for (const value of notBytes) {
-      expect(verifySignature(value, data, good)).toBe(false);
-      expect(verifySignature(key.raw, value, good)).toBe(false);
-      expect(verifySignature(key.raw, data, value)).toBe(false);
+      expect(await verifySignature(value, data, good)).toBe(false);
+      expect(await verifySignature(key.raw, value, good)).toBe(false);
+      expect(await verifySignature(key.raw, data, value)).toBe(false);
     }
   });
 });
 
 describe('public key text', () => {
-  it('is base64url without padding, and reads back as the same key', () => {
+  it('is base64url without padding, and reads back as the same key', async () => {
     const text = publicKeyText(key.raw);
     expect(text).toBe(Buffer.from(key.raw).toString('base64url'));
     expect(text).toMatch(/^[A-Za-z0-9_-]{87}$/);
-    expect(readPublicKey(text)).toEqual(key.raw);
+    expect(await readPublicKey(text)).toEqual(key.raw);
   });
 
   const withX = (x: bigint) => Uint8Array.of(4, ...toBytes(x), ...key.raw.subarray(33));
@@ -112,8 +112,8 @@ describe('public key text', () => {
     ['a point off the curve', base64Url(Uint8Array.of(...key.raw.subarray(0, 64), key.raw[64] ^ 1))],
     ['an x at the prime', base64Url(withX(P))],
     ['zeros after the prefix', base64Url(Uint8Array.of(4, ...new Uint8Array(64)))],
-  ])('reads %s as no key', (_, text) => {
-    expect(readPublicKey(text)).toBeNull();
+  ])('reads %s as no key', async (_, text) => {
+    expect(await readPublicKey(text)).toBeNull();
   });
 
   it('decodes exactly what base64Url writes, and no other text', () => {

@@ -1,5 +1,15 @@
-import { p256 } from '@noble/curves/nist.js';
 import { base64Url, fromBase64Url } from './base64url';
+
+type Curve = (typeof import('@noble/curves/nist.js'))['p256'];
+
+let curve: Promise<Curve> | null = null;
+
+/** The curve's code, loaded on first use: the home page has no need of it. */
+function p256(): Promise<Curve> {
+  curve ??= import('@noble/curves/nist.js').then((m) => m.p256);
+  curve.catch(() => (curve = null));
+  return curve;
+}
 
 /** An uncompressed P-256 point: 0x04, then x and y of 32 bytes each. */
 const PUBLIC_KEY_BYTES = 65;
@@ -9,11 +19,16 @@ const PUBLIC_KEY_BYTES = 65;
  * over the SHA-256 digest of `data`. False, never a throw, for a malformed key
  * or signature.
  */
-export function verifySignature(publicKey: Uint8Array, data: Uint8Array, signature: Uint8Array): boolean {
+export async function verifySignature(
+  publicKey: Uint8Array,
+  data: Uint8Array,
+  signature: Uint8Array,
+): Promise<boolean> {
+  const curve = await p256();
   try {
     // WebCrypto and OpenSSL leave s as it comes out, high or low: half their
     // signatures have a high s, which the library's default refuses.
-    return p256.verify(signature, data, publicKey, { lowS: false });
+    return curve.verify(signature, data, publicKey, { lowS: false });
   } catch {
     return false;
   }
@@ -25,11 +40,12 @@ export function publicKeyText(publicKey: Uint8Array): string {
 }
 
 /** The public key in `text` when it is one: 65 bytes, uncompressed, a point on the curve; else null. */
-export function readPublicKey(text: string): Uint8Array | null {
+export async function readPublicKey(text: string): Promise<Uint8Array | null> {
   const bytes = fromBase64Url(text);
   if (bytes === null || bytes.length !== PUBLIC_KEY_BYTES || bytes[0] !== 0x04) return null;
+  const curve = await p256();
   try {
-    p256.Point.fromBytes(bytes);
+    curve.Point.fromBytes(bytes);
   } catch {
     return null;
   }

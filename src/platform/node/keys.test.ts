@@ -38,14 +38,14 @@ describe.each([
 
     const signature = await host.sign(data);
     expect(signature.length).toBe(64);
-    expect(verifySignature(host.publicKey, data, signature)).toBe(true);
-    expect(verifySignature(device.publicKey, data, signature)).toBe(false);
+    expect(await verifySignature(host.publicKey, data, signature)).toBe(true);
+    expect(await verifySignature(device.publicKey, data, signature)).toBe(false);
     const flipped = signature.slice();
     flipped[10] ^= 1;
-    expect(verifySignature(host.publicKey, data, flipped)).toBe(false);
+    expect(await verifySignature(host.publicKey, data, flipped)).toBe(false);
     const otherData = data.slice();
     otherData[0] ^= 1;
-    expect(verifySignature(host.publicKey, otherData, signature)).toBe(false);
+    expect(await verifySignature(host.publicKey, otherData, signature)).toBe(false);
   });
 });
 
@@ -62,7 +62,7 @@ describe('FileKeyStore', () => {
 
     const again = await new FileKeyStore(folder).signingKey('host');
     expect(again.publicKey).toEqual(first.publicKey);
-    expect(verifySignature(first.publicKey, data, await again.sign(data))).toBe(true);
+    expect(await verifySignature(first.publicKey, data, await again.sign(data))).toBe(true);
   });
 
   it('ends a first use raced by several stores with one key and no stray files', async () => {
