@@ -12,7 +12,6 @@ import {
 import { log } from './log';
 import type { Message } from './messages';
 import type { PeerLink } from './peer_link';
-import { readPublicKey } from './signatures';
 import { BIND_TIMEOUT_TEXT, guessesBlockedText, TAMPERED_TEXT, wrongPasswordTried } from './texts/binding';
 import { describeError, type SigningKey } from '../platform/ports';
 
@@ -31,10 +30,8 @@ export function hostFailureText(failure: BindFailure, name: string, guesses: Gue
 /** How the host proves the viewer, from how the request was let in. */
 export async function bindMethodFor(request: IncomingRequest, elevated: boolean): Promise<BindMethod> {
   if (!elevated) return 'approval';
-  const key = request.binding?.key ?? null;
-  return key !== null && (await readPublicKey(key)) !== null && (await Identity.isTrustedKey(key))
-    ? 'device'
-    : 'password';
+  // As the request was decided: a password brought to a host that has one, else the trusted key.
+  return request.binding?.password && (await Identity.passwordRecord()) !== null ? 'password' : 'device';
 }
 
 export interface HostBinderOptions {

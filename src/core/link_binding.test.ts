@@ -128,6 +128,17 @@ describe('binding a link', () => {
       ['a wrong password', { method: 'password', record, typed: 'yanlış' }, BindFailure.wrongPassword],
       ['no password typed', { method: 'password', record, typed: null }, BindFailure.wrongPassword],
       ['a key the host does not trust', { method: 'device', trusted: false }, BindFailure.untrusted],
+      // Whoever cannot prove the password poses as a host that asks its user instead.
+      [
+        'an approval offered to a viewer that brought a password',
+        { method: 'approval', typed: 'doğru parola' },
+        BindFailure.tampered,
+      ],
+      [
+        'a key offered to a viewer that brought a password, never bound here',
+        { method: 'device', trusted: true, typed: 'doğru parola' },
+        BindFailure.tampered,
+      ],
       [
         'another host key than the pinned one',
         { method: 'device', trusted: true, pinned: () => publicKeyText(testKey().publicKey) },

@@ -402,6 +402,12 @@ export class ViewerBinding extends Binding {
       this.fail(BindFailure.hostKeyChanged);
       return;
     }
+    // A viewer that brought a password is let in by it, or by its key on a host it proved before:
+    // anything else would let a stranger pose as the host.
+    if (this.options.password && method !== 'password' && !(method === 'device' && pinned !== null)) {
+      this.fail(BindFailure.tampered);
+      return;
+    }
     if (method === 'password') {
       if (!this.options.password) {
         this.fail(BindFailure.wrongPassword);

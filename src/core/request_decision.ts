@@ -31,12 +31,14 @@ export async function decideRequest(
   guesses: GuessLimit | null = null,
 ): Promise<RequestDecision> {
   if (binding) {
+    // A password brought to a host that has one is proved as such: the exchange proves the host too.
+    if (binding.password && (await Identity.passwordRecord()) !== null) {
+      return guesses?.blocked ? 'limited' : 'password';
+    }
     const key = binding.key;
     if (key !== null && (await readPublicKey(key)) !== null && (await Identity.isTrustedKey(key)))
       return 'trusted';
-    if (!binding.password) return 'ask';
-    if (guesses?.blocked) return 'limited';
-    return (await Identity.passwordRecord()) !== null ? 'password' : 'reject';
+    return binding.password ? 'reject' : 'ask';
   }
   if (await Identity.isTrusted(dev)) return 'trusted';
   if (pw === '') return 'ask';

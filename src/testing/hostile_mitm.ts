@@ -1,5 +1,14 @@
 import wrtc from '@roamhq/wrtc';
-import type { Message } from '../core/messages';
+import { CTL_CHANNEL } from '../core/input_protocol';
+import {
+  HostBinding,
+  isBindingMessage,
+  linkFingerprints,
+  ViewerBinding,
+  type BindOutcome,
+} from '../core/link_binding';
+import { parseMessage, type Message } from '../core/messages';
+import type { SigningKey } from '../platform/ports';
 import { OwnPeer, type ChannelData, type ReceivedVideo } from './hostile_peer';
 
 // The two-sided peer: the service ends the session's peer connection on each
@@ -25,7 +34,21 @@ export interface ChannelRecord {
   bytes: number;
 }
 
+/**
+ * An attacker that binds each side's link itself, with keys of its own: the
+ * viewer towards the host, the host (asking for an approval) towards the
+ * viewer. What it cannot bring is a password or a key either side trusts.
+ */
+export interface MitmBinder {
+  hostId: string;
+  hostKey: SigningKey;
+  deviceKey: SigningKey;
+}
+
 export class MitmSession {
+  /** How the attacker's own bindings ended: towards the host, towards the viewer; null while none ran. */
+  readonly bindings: { towardsHost: Promise<BindOutcome>; towardsViewer: Promise<BindOutcome> } | null;
+  private readonly ownBindings: { host: ViewerBinding; viewer: HostBinding } | null;
   readonly channelMessages: ChannelRecord[] = [];
   /** Answers the host's offer, as the viewer would. */
   private readonly hostSide: OwnPeer;
@@ -39,6 +62,7 @@ export class MitmSession {
   constructor(
     readonly sid: string,
     links: MitmLinks,
+    binder: MitmBinder | null = null,
   ) {
     this.hostSide = new OwnPeer({
       role: 'answerer',
@@ -55,6 +79,34 @@ export class MitmSession {
     this.pictureTrack = this.picture.createTrack() as unknown as MediaStreamTrack;
     this.viewerSide.openChannels();
     this.viewerSide.addVideo(this.pictureTrack);
+    this.ownBindings = binder ? this.bindBothSides(binder) : null;
+    this.bindings = this.ownBindings
+      ? { towardsHost: this.ownBindings.host.outcome, towardsViewer: this.ownBindings.viewer.outcome }
+      : null;
+  }
+
+  private bindBothSides({ hostId, hostKey, deviceKey }: MitmBinder) {
+    const ctl = (side: OwnPeer) => (m: Message) => side.relay(CTL_CHANNEL, JSON.stringify(m));
+    const host = new ViewerBinding({
+      hostId,
+      sid: this.sid,
+      deviceKey,
+      password: null,
+      pinnedHostKey: null,
+      peer: { fingerprints: () => linkFingerprints(this.hostSide.pc, 'viewer'), send: ctl(this.hostSide) },
+    });
+    const viewer = new HostBinding({
+      hostId,
+      sid: this.sid,
+      method: 'approval',
+      hostKey,
+      password: null,
+      isTrusted: async () => false,
+      peer: { fingerprints: () => linkFingerprints(this.viewerSide.pc, 'host'), send: ctl(this.viewerSide) },
+    });
+    host.start();
+    viewer.start();
+    return { host, viewer };
   }
 
   /** A "signal" of the host's for this session, kept from the viewer. */
@@ -117,6 +169,13 @@ export class MitmSession {
 
   private pass(from: 'host' | 'viewer', label: string, data: ChannelData, to: OwnPeer): void {
     this.record(from, label, data);
+    const message =
+      this.ownBindings && label === CTL_CHANNEL && typeof data === 'string' ? parseMessage(data) : null;
+    if (message && isBindingMessage(message)) {
+      // Answered here, each side by the attacker's own binding.
+      void (from === 'host' ? this.ownBindings!.host : this.ownBindings!.viewer).onMessage(message);
+      return;
+    }
     to.relay(label, data);
   }
 

@@ -1,5 +1,6 @@
 import { obj, str, type Message } from '../core/messages';
 import { MitmSession } from './hostile_mitm';
+import type { SigningKey } from '../platform/ports';
 import { SignalRelay, type RelayedConnection, type SeenFrame } from './hostile_relay';
 import { replayConnect, type Replay, type ReplayOptions, type ReplayResult } from './hostile_replay';
 
@@ -21,6 +22,8 @@ export interface HostileOptions {
   /** The real service's WebSocket signalling URL. */
   upstream: string;
   mitm?: MitmChoice;
+  /** In the middle, the service binds each side's link itself, with these keys. */
+  bindAs?: { hostKey: SigningKey; deviceKey: SigningKey };
 }
 
 /** What the service knows of one session it is in the middle of. */
@@ -48,12 +51,13 @@ export class HostileService {
   private constructor(
     readonly upstream: string,
     mitm: MitmChoice,
+    private readonly bindAs: HostileOptions['bindAs'] | null,
   ) {
     this.mitm = mitm;
   }
 
-  static async start({ upstream, mitm = false }: HostileOptions): Promise<HostileService> {
-    const service = new HostileService(upstream, mitm);
+  static async start({ upstream, mitm = false, bindAs }: HostileOptions): Promise<HostileService> {
+    const service = new HostileService(upstream, mitm, bindAs ?? null);
     service.relay = await SignalRelay.start(upstream, {
       keep: (connection, from, message) => service.keep(connection, from, message),
       seen: (connection, from, message) => service.seen(connection, from, message),
@@ -169,10 +173,14 @@ export class HostileService {
     const entry: Intercepted = {
       hostId,
       viewer,
-      session: new MitmSession(sid, {
-        toHost: (m) => this.hostConnections.get(hostId)?.toClient(m),
-        toViewer: (m) => entry.viewer.toClient(m),
-      }),
+      session: new MitmSession(
+        sid,
+        {
+          toHost: (m) => this.hostConnections.get(hostId)?.toClient(m),
+          toViewer: (m) => entry.viewer.toClient(m),
+        },
+        this.bindAs ? { hostId, ...this.bindAs } : null,
+      ),
     };
     this.intercepted.set(sid, entry);
     this.mitmSessions.push(entry.session);
