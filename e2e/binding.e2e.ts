@@ -8,7 +8,10 @@ import { Terminal } from '../desktop/cli/terminal';
 import { DesktopHost } from '../desktop/host_app';
 import { createDesktopPlatform, type DesktopPlatform } from '../desktop/platform';
 import { HAVE_XVFB, NO_XVFB_REASON, Xvfb } from '../desktop/testing/xvfb';
+import { p256 } from '@noble/curves/nist.js';
 import { OvraConfig } from '../src/core/config';
+import { publicKeyText } from '../src/core/signatures';
+import { HOST_KEY_CHANGED_TEXT } from '../src/core/texts/binding';
 import { HostState } from '../src/core/host_session';
 import { installPlatform } from '../src/platform/ports';
 import { expect, test } from './fixtures';
@@ -128,4 +131,41 @@ test('the password gets in by the exchange on the link; a wrong one is told on b
   expect(terminal.printed).not.toContain(ALLOW_ALWAYS_QUESTION);
   await page.screenshot({ path: testInfo.outputPath('binding-password.png') });
   await hangUp(page);
+});
+
+test('a host key other than the pinned one is refused with what to do, and "Kayıtlı kimliği unut" binds anew', async ({
+  page,
+  server,
+}, testInfo) => {
+  test.skip(!HAVE_XVFB, NO_XVFB_REASON);
+  test.skip(testInfo.project.name !== 'phone', 'the phone viewer');
+  const { id, terminal } = await startHost(server.httpUrl, server.appUrl);
+  await page.goto(`${server.appUrl}?id=${id}`);
+  await expect.poll(() => terminal.printed, { timeout: 20_000 }).toContain(ALLOW_ALWAYS_QUESTION);
+  terminal.keyboard.write('e\n');
+  await seesThePicture(page);
+  await hangUp(page);
+  // Another computer behind the same ID, as the phone sees it: the pin names another key.
+  const other = publicKeyText(p256.getPublicKey(p256.utils.randomSecretKey(), false));
+  await page.evaluate(
+    ([hostId, key]) => {
+      const pins = JSON.parse(localStorage.getItem('viewer.hostKeys') ?? '{}') as Record<
+        string,
+        { k: string }
+      >;
+      pins[hostId].k = key;
+      localStorage.setItem('viewer.hostKeys', JSON.stringify(pins));
+    },
+    [id, other],
+  );
+  const questions = () => terminal.printed.split(ALLOW_ALWAYS_QUESTION).length - 1;
+  await page.goto(`${server.appUrl}?id=${id}`);
+  await expect.poll(questions, { timeout: 20_000 }).toBe(2);
+  terminal.keyboard.write('e\n');
+  await expect(page.getByTestId('viewer-status')).toHaveText(HOST_KEY_CHANGED_TEXT, { timeout: 20_000 });
+  await page.screenshot({ path: testInfo.outputPath('binding-host-key-changed.png') });
+  await page.getByRole('button', { name: 'Kayıtlı kimliği unut' }).click();
+  await expect.poll(questions, { timeout: 20_000 }).toBe(3);
+  terminal.keyboard.write('e\n');
+  await seesThePicture(page);
 });
