@@ -231,6 +231,35 @@ test('the unattended password lets a viewer in without asking; a wrong one is tu
   expect(errors).toEqual([]);
 });
 
+test('with "Eski sürümlere parolayla giriş" off, an older viewer\'s password proof is refused', async ({
+  page,
+  server,
+}, testInfo) => {
+  const id = await startSharing(page, server.appUrl);
+  await page.getByRole('button', { name: 'Ayarlar' }).click();
+  const settings = page.getByRole('dialog', { name: 'Güvenlik' });
+  await expect(settings.getByTestId('legacy-state')).toHaveCount(0);
+  await settings.getByRole('button', { name: 'Parola belirle' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Gözetimsiz erişim parolası' });
+  await dialog.getByLabel('Yeni parola').fill('parola123');
+  await dialog.getByRole('button', { name: 'Kaydet' }).click();
+  await expect(settings.getByTestId('legacy-state')).toContainText('Açık');
+  await settings.getByRole('switch', { name: 'Eski sürümlere parolayla giriş' }).click();
+  await expect(settings.getByTestId('legacy-state')).toContainText('Kapalı');
+  // Still on: the password itself, for viewers that prove it on the link.
+  await expect(settings.getByTestId('unattended-state')).toHaveText('Açık: parolayı bilen onaysız bağlanır');
+  await shot(page, testInfo, 'settings-legacy-off');
+  await page.keyboard.press('Escape');
+
+  const old = await ask(
+    server.httpUrl,
+    id,
+    { dev: 'eski', pw: Identity.passwordProof(id, 'parola123') },
+    'Eski',
+  );
+  expect((await old.signal.take('ended')).reason).toBe('rejected');
+});
+
 test('the dark scheme while sharing', async ({ page, server }, testInfo) => {
   await page.emulateMedia({ colorScheme: 'dark' });
   const id = await startSharing(page, server.appUrl);
