@@ -11,6 +11,11 @@ function p256(): Promise<Curve> {
   return curve;
 }
 
+/** Starts loading the curve's code, for a binding about to begin. */
+export function preloadSignatures(): void {
+  void p256().catch(() => undefined);
+}
+
 /** An uncompressed P-256 point: 0x04, then x and y of 32 bytes each. */
 const PUBLIC_KEY_BYTES = 65;
 

@@ -22,7 +22,8 @@ import { NO_SESSION_ICE, readSessionIce, type SessionIce } from './session_ice';
 import { SignalClient } from './signal';
 import { SignalChain } from './signal_chain';
 import { endedText, errorText, SERVER_UNREACHABLE_TEXT } from './signal_codes';
-import { publicKeyText } from './signatures';
+import { loadOpaque } from './opaque';
+import { preloadSignatures, publicKeyText } from './signatures';
 import { DOWNGRADE_REFUSED_TEXT, verificationCodeText, viewerFailureText } from './texts/binding';
 import { ViewerBinder } from './viewer_binder';
 import { ViewerAudio } from './viewer_audio';
@@ -357,6 +358,9 @@ export class ViewerSession extends ChangeNotifier {
   private async readBindingKeys(): Promise<void> {
     const keys = platform().keys;
     if (!this.bind || !keys) return;
+    // Loaded while the request travels, not after the host's first binding message.
+    preloadSignatures();
+    if (this.password) void loadOpaque().catch(() => undefined);
     try {
       [this.deviceSigner, this.pinnedHostKey] = await Promise.all([
         keys.signingKey('device'),
