@@ -11,7 +11,6 @@ import {
 } from './link_binding';
 import { log } from './log';
 import { loadOpaque } from './opaque';
-import { preloadSignatures } from './signatures';
 import type { Message } from './messages';
 import type { PeerLink } from './peer_link';
 import { BIND_TIMEOUT_TEXT, guessesBlockedText, TAMPERED_TEXT, wrongPasswordTried } from './texts/binding';
@@ -62,7 +61,6 @@ export class HostBinder {
   constructor(private readonly options: HostBinderOptions) {
     this.takeBackGuess = options.method === 'password' ? options.guesses.begin() : null;
     // Loaded while the link comes up, not after the viewer's first binding message.
-    preloadSignatures();
     if (options.method === 'password') void loadOpaque().catch(() => undefined);
     this.binding = this.make();
     this.outcome = this.binding.then((b) => b.outcome).then((outcome) => this.settle(outcome));

@@ -27,7 +27,14 @@ function linkedPair(): { host: PeerLink; viewer: PeerLink; signals: Message[] } 
       send: (message: Message) => {
         signals.push(message);
         const data = obj(message.data);
-        if (message.t === 'signal' && data) queueMicrotask(() => void to()?.onSignal(data));
+        // As a session's signal chain does: a candidate for a link closed meanwhile fails quietly.
+        if (message.t === 'signal' && data)
+          queueMicrotask(
+            () =>
+              void to()
+                ?.onSignal(data)
+                .catch(() => undefined),
+          );
       },
     }) as unknown as SignalClient;
   const make = (role: LinkRole, signal: SignalClient) =>

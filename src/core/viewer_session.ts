@@ -23,7 +23,7 @@ import { SignalClient } from './signal';
 import { SignalChain } from './signal_chain';
 import { endedText, errorText, SERVER_UNREACHABLE_TEXT } from './signal_codes';
 import { loadOpaque } from './opaque';
-import { preloadSignatures, publicKeyText } from './signatures';
+import { publicKeyText } from './signatures';
 import { DOWNGRADE_REFUSED_TEXT, verificationCodeText, viewerFailureText } from './texts/binding';
 import { ViewerBinder } from './viewer_binder';
 import { ViewerAudio } from './viewer_audio';
@@ -359,7 +359,6 @@ export class ViewerSession extends ChangeNotifier {
     const keys = platform().keys;
     if (!this.bind || !keys) return;
     // Loaded while the request travels, not after the host's first binding message.
-    preloadSignatures();
     if (this.password) void loadOpaque().catch(() => undefined);
     try {
       [this.deviceSigner, this.pinnedHostKey] = await Promise.all([
