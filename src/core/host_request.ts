@@ -53,8 +53,12 @@ export class IncomingRequest {
     return this.#ice;
   }
 
-  /** From a "request"; a missing "sid" (or a member of the wrong type) fails the message. */
-  static fromMessage(m: Message): IncomingRequest {
+  /**
+   * From a "request"; a missing "sid" (or a member of the wrong type) fails
+   * the message. `binds`: this host binds links, so a viewer's binding counts;
+   * otherwise the request is read as from a viewer that does not bind.
+   */
+  static fromMessage(m: Message, binds = false): IncomingRequest {
     const sid = str(m.sid);
     if (sid === null) throw new OvraException('"request" içinde "sid" yok');
     const auth = obj(m.auth) ?? {};
@@ -66,7 +70,7 @@ export class IncomingRequest {
       str(auth.pw) ?? '',
       readSessionIce(m.ice),
       announcesIceRestart(m.caps),
-      announces(m.caps, BIND_CAP)
+      binds && announces(m.caps, BIND_CAP)
         ? { key: typeof auth.key === 'string' ? auth.key : null, password: auth.pake === true }
         : null,
     );

@@ -389,7 +389,7 @@ export class HostSession extends ChangeNotifier {
         return;
       }
       case 'request':
-        this.requestsSource.emit(IncomingRequest.fromMessage(m));
+        this.requestsSource.emit(IncomingRequest.fromMessage(m, this.canBind));
         return;
       case 'signal': {
         const data = obj(m.data);
@@ -467,6 +467,12 @@ export class HostSession extends ChangeNotifier {
       this.signal.send({ t: 'reject', sid: request.sid, reason: 'locked' });
       return;
     }
+    const hostKey = request.binding && this.idNow !== null ? await this.hostKey() : null;
+    // Decided on a proof the link was to give: without the host's key there is none to take.
+    if (request.binding && !hostKey) {
+      this.signal.send({ t: 'reject', sid: request.sid });
+      return;
+    }
     if (this.sidNow !== null) await this.stopSession();
     if (this.ending) await this.ending;
     if (this.isDisposed) return;
@@ -479,14 +485,11 @@ export class HostSession extends ChangeNotifier {
     this.peerNameNow = request.viewerName;
     this.startedAt = Date.now();
     const restartable = this.iceRestart && request.iceRestart;
-    const hostKey = request.binding ? await this.hostKey() : null;
-    if (!this.isLive(sid)) return;
     const caps = [...(restartable ? [ICE_RESTART_CAP] : []), ...(hostKey ? [BIND_CAP] : [])];
     this.signal.send(caps.length > 0 ? { t: 'accept', sid, caps } : { t: 'accept', sid });
-    const binding =
-      hostKey && this.idNow !== null
-        ? { hostKey, hostId: this.idNow, method: await bindMethodFor(request, elevated), remember }
-        : null;
+    const binding = hostKey
+      ? { hostKey, hostId: this.idNow!, method: await bindMethodFor(request, elevated), remember }
+      : null;
     if (!this.isLive(sid)) return;
 
     // The device's facts are read while the screen is captured and the peer connected: the

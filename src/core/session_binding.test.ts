@@ -203,6 +203,20 @@ describe('a bound session', () => {
     expect(refused.signal.sent.filter((m) => m.t === 'connect')).toHaveLength(1);
   });
 
+  it('a host whose keys cannot be read lets nobody in on a proof the link was to give', async () => {
+    const { host, reports } = await startHost({ password: PASSWORD });
+    const store = new MemoryKeyStore();
+    patchPlatform({
+      keys: {
+        signingKey: (role) =>
+          role === 'host' ? Promise.reject(new Error('anahtar dosyası okunamadı')) : store.signingKey(role),
+      },
+    });
+    const { viewer } = await connect(host, PASSWORD);
+    expect(viewer.endMessage).toBe('Bağlantı isteği reddedildi');
+    expect(reports).toEqual([]);
+  });
+
   it('a viewer that does not bind connects exactly as before, also with a host that does', async () => {
     const { host, reports } = await startHost({ password: PASSWORD });
     const { viewer, signal } = await connect(host, PASSWORD, false);
