@@ -655,7 +655,7 @@ export class HostSession extends ChangeNotifier {
     if (!outcome.bound) {
       const text = hostFailureText(outcome.failure, viewer, this.guessLimit);
       log(`bağlantı doğrulanamadı: ${outcome.failure}`);
-      this.errorNow = text;
+      // Told once, through the report: the host itself is fine.
       this.bindingsSource.emit({ viewerName: viewer, code: null, text });
       void this.stopSession();
       return;
