@@ -24,7 +24,12 @@ import { SignalChain } from './signal_chain';
 import { endedText, errorText, SERVER_UNREACHABLE_TEXT } from './signal_codes';
 import { loadOpaque } from './opaque';
 import { publicKeyText } from './signatures';
-import { DOWNGRADE_REFUSED_TEXT, verificationCodeText, viewerFailureText } from './texts/binding';
+import {
+  DOWNGRADE_REFUSED_TEXT,
+  PINS_UNREADABLE_TEXT,
+  verificationCodeText,
+  viewerFailureText,
+} from './texts/binding';
 import { ViewerBinder } from './viewer_binder';
 import { ViewerAudio } from './viewer_audio';
 import { ViewerControl } from './viewer_control';
@@ -103,6 +108,8 @@ export class ViewerSession extends ChangeNotifier {
   private stateNow = ViewerState.idle;
   /** This device's key, when it binds links; null when it does not. */
   private deviceSigner: SigningKey | null = null;
+  /** The device key of the old protocol, sent only where a bearer key still counts. */
+  private bearerKey = '';
   /** The key this host proved before; a session to it is never made without binding. */
   private pinnedHostKey: string | null = null;
   private binder: ViewerBinder | null = null;
@@ -346,29 +353,34 @@ export class ViewerSession extends ChangeNotifier {
       this.fail(`Cihaz anahtarı okunamadı: ${describeError(error)}`);
       return;
     }
-    await binding;
+    if (!(await binding)) {
+      this.fail(PINS_UNREADABLE_TEXT);
+      return;
+    }
     this.nameNow = await name;
     this.bearerKey = dev;
     this.signal.send(this.connectMessage());
   }
 
-  private bearerKey = '';
-
-  /** This device's signing key and the host's pinned key, for a session that binds. */
-  private async readBindingKeys(): Promise<void> {
+  /**
+   * This device's signing key and the host's pinned key, for a session that
+   * binds. A device without a usable key connects the old way; false when the
+   * pins cannot be read, since the old way might then go to a host proved before.
+   */
+  private async readBindingKeys(): Promise<boolean> {
     const keys = platform().keys;
-    if (!this.bind || !keys) return;
+    if (!this.bind || !keys) return true;
     // Loaded while the request travels, not after the host's first binding message.
     if (this.password) void loadOpaque().catch(() => undefined);
-    try {
-      [this.deviceSigner, this.pinnedHostKey] = await Promise.all([
-        keys.signingKey('device'),
-        HostKeys.pinned(this.id),
-      ]);
-    } catch (error) {
-      log(`bağlantı anahtarları okunamadı: ${describeError(error)}`);
-      this.deviceSigner = null;
+    const [signer, pinned] = await Promise.allSettled([keys.signingKey('device'), HostKeys.pinned(this.id)]);
+    if (pinned.status === 'rejected') {
+      log(`kayıtlı bilgisayar kimlikleri okunamadı: ${describeError(pinned.reason)}`);
+      return false;
     }
+    this.pinnedHostKey = pinned.value;
+    if (signer.status === 'rejected') log(`cihazın anahtarı okunamadı: ${describeError(signer.reason)}`);
+    else this.deviceSigner = signer.value;
+    return true;
   }
 
   /** Binds unless the user agreed to the old way; a binding request never carries the old proof. */

@@ -16,6 +16,7 @@ export const FORGET_HOST_KEY_LABEL = 'Kayıtlı kimliği unut';
 export const DOWNGRADE_REFUSED_TEXT =
   'Bu bilgisayarla daha önce doğrulanmış bağlantı kuruldu, şimdi doğrulama yapılamıyor: ' +
   'araya giren biri olabilir, bağlanılmadı.';
+export const PINS_UNREADABLE_TEXT = 'Kayıtlı bilgisayar kimlikleri okunamadı; bağlanılmadı.';
 export const LEGACY_PASSWORD_QUESTION = 'Bu bilgisayar eski bir sürüm; parola eski yöntemle gönderilsin mi?';
 
 /** The viewer's text for a failed binding. */
