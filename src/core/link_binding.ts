@@ -445,14 +445,17 @@ export class ViewerBinding extends Binding {
       ke2,
     });
     const signature = fromBase64Url(required(m, 's'));
-    if (
-      signature === null ||
-      !(await verifySignature((await readPublicKey(this.hostKeyText))!, signed('host', hash), signature))
-    ) {
+    if (signature === null) {
       this.fail(BindFailure.tampered);
       return;
     }
+    // Checked and signed by WebCrypto, off this thread, while the password is stretched here.
+    const hostKey = (await readPublicKey(this.hostKeyText))!;
+    const verified = verifySignature(hostKey, signed('host', hash), signature);
+    const signing = this.options.deviceKey.sign(signed('viewer', hash));
+    signing.catch(() => undefined);
     let finish: Message = {};
+    let passwordFits = true;
     if (this.method === 'password') {
       const opaque = await loadOpaque();
       const done = opaque.client.finishLogin({
@@ -461,14 +464,22 @@ export class ViewerBinding extends Binding {
         password: this.options.password!,
         keyStretching: OPAQUE_STRETCHING,
       });
-      if (!done) {
-        this.fail(BindFailure.wrongPassword);
-        return;
+      passwordFits = done !== undefined;
+      if (done) {
+        this.macKeyBytes = macKey(done.sessionKey, hash);
+        finish = { ke3: done.finishLoginRequest, mac: mac(this.macKeyBytes, 'viewer', hash) };
       }
-      this.macKeyBytes = macKey(done.sessionKey, hash);
-      finish = { ke3: done.finishLoginRequest, mac: mac(this.macKeyBytes, 'viewer', hash) };
     }
-    const own = await this.options.deviceKey.sign(signed('viewer', hash));
+    // A host that is not the one it claims to be says more than a password that does not fit.
+    if (!(await verified)) {
+      this.fail(BindFailure.tampered);
+      return;
+    }
+    if (!passwordFits) {
+      this.fail(BindFailure.wrongPassword);
+      return;
+    }
+    const own = await signing;
     if (this.over) return;
     this.hash = hash;
     this.hostNonce = hostNonce;

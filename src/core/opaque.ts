@@ -9,13 +9,14 @@ export const OPAQUE_USER = 'ovra-host';
 /**
  * How the password is stretched before the exchange; registration and every
  * login must name the same, so it is never left to the library's default.
- * Argon2id at OWASP's recommended minimum (19 MiB, 2 passes, 1 lane): the
- * exchange itself keeps a hostile service from guessing offline, so the
- * stretching guards only the record on the host, and the library's default
- * (64 MiB, 3 passes) cost a phone 0.8 s of every connect.
+ * Argon2id in one of OWASP's equivalent minimum configurations (7 MiB, 5
+ * passes, 1 lane; the least memory to set up on a phone): the exchange itself
+ * keeps a hostile service from guessing offline, so the stretching guards
+ * only the record on the host, and the library's default (64 MiB, 3 passes)
+ * cost a phone 0.8 s of every connect.
  */
 export const OPAQUE_STRETCHING = {
-  'argon2id-custom': { memory: 19_456, iterations: 2, parallelism: 1 },
+  'argon2id-custom': { memory: 7168, iterations: 5, parallelism: 1 },
 } as const;
 
 let loading: Promise<Opaque> | null = null;
