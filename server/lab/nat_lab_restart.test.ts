@@ -136,8 +136,10 @@ describe.skipIf(unavailable !== null)(
 
           const received = await host.report('received', FILE_MS);
           expect(received.sha256).toBe(sha256);
-          // It was in flight across the move: its last byte came on the new path.
-          expect(received.at).toBeGreaterThan(resumed.at);
+          // It was in flight across the move: its last byte came on the new path. The data channel
+          // may be back before the first picture is (which waits for a key frame), so the move is
+          // what it is compared with, not the picture.
+          expect(received.at).toBeGreaterThan(movedAt);
           expect(await viewer.report('sent', FILE_MS)).toMatchObject({ ok: true });
         } finally {
           await stopAll([host, viewer]);

@@ -100,7 +100,8 @@ describe('a bound session', () => {
     const { host, reports, injected } = await startHost({ password: PASSWORD });
     const { viewer, signal } = await connect(host, PASSWORD);
     expect(viewer.state).toBe(ViewerState.connected);
-    expect(viewer.elevated).toBe(true);
+    // The host's report, which says so, follows the binding on "ctl".
+    await until(() => viewer.elevated, 'the elevated rights', LIMIT_MS);
     const sent = signal.sent.find((m) => m.t === 'connect')!;
     expect(sent.caps).toContain(BIND_CAP);
     expect(sent.auth).toMatchObject({ pake: true });
@@ -137,6 +138,7 @@ describe('a bound session', () => {
     rig.allow.always = true;
     const first = await connect(rig.host, null);
     expect(first.viewer.state).toBe(ViewerState.connected);
+    await until(() => first.viewer.os !== '', "the host's report", LIMIT_MS);
     expect(first.viewer.elevated).toBe(false);
     const code = rig.reports[0].code!;
     expect(first.notices).toContain(`Doğrulama kodu: ${code}`);
@@ -148,7 +150,7 @@ describe('a bound session', () => {
     rig.allow.answer = false;
     const second = await connect(rig.host, null);
     expect(second.viewer.state).toBe(ViewerState.connected);
-    expect(second.viewer.elevated).toBe(true);
+    await until(() => second.viewer.elevated, 'the elevated rights', LIMIT_MS);
     expect(rig.reports[1].method).toBe('device');
   });
 
