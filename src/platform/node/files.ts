@@ -51,15 +51,7 @@ export class NodeFiles implements FilesPort {
   }
 
   async publish(from: string, to: string): Promise<boolean> {
-    try {
-      // A link fails when anything is at `to`: the one atomic test-and-rename (rename replaces).
-      await fs.link(from, to);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? '';
-      if (code === 'EEXIST') return false;
-      if (!LINKLESS_CODES.has(code)) throw error;
-      if (!(await exclusiveCopy(from, to))) return false;
-    }
+    if (!(await placeExclusively(from, to))) return false;
     await fs.unlink(from);
     return true;
   }
@@ -82,8 +74,20 @@ export function nodeSha256(): Sha256 {
 /** What a file system without hard links (FAT, some network shares) answers to a link. */
 const LINKLESS_CODES: ReadonlySet<string> = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
 
-/** Copies only when nothing is at `to`; false when something is. */
-async function exclusiveCopy(from: string, to: string): Promise<boolean> {
+/**
+ * Gives the file at `from` the name `to` as well, only when nothing is at
+ * `to`: false then. A hard link is the one atomic test-and-place (a rename
+ * replaces); where the file system has none, an exclusive copy does.
+ */
+export async function placeExclusively(from: string, to: string): Promise<boolean> {
+  try {
+    await fs.link(from, to);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (code === 'EEXIST') return false;
+    if (!LINKLESS_CODES.has(code)) throw error;
+  }
   try {
     await fs.copyFile(from, to, constants.COPYFILE_EXCL);
     return true;

@@ -10,6 +10,7 @@ import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describeError, type KeyRole, type KeyStore, type SigningKey } from '../ports';
+import { placeExclusively } from './files';
 
 const generateEcKeyPair = promisify(generateKeyPair);
 
@@ -132,30 +133,8 @@ async function createKeyFile(file: string, pem: string): Promise<boolean> {
     } finally {
       await handle.close();
     }
-    return await linkExclusive(temp, file);
+    return await placeExclusively(temp, file);
   } finally {
     await fs.rm(temp, { force: true });
-  }
-}
-
-/** What a file system without hard links (FAT, some network shares) answers to a link. */
-const LINKLESS_CODES: ReadonlySet<string> = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
-
-async function linkExclusive(from: string, to: string): Promise<boolean> {
-  try {
-    await fs.link(from, to);
-    return true;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? '';
-    if (code === 'EEXIST') return false;
-    if (!LINKLESS_CODES.has(code)) throw error;
-  }
-  try {
-    await fs.copyFile(from, to, constants.COPYFILE_EXCL);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    await fs.rm(to, { force: true }).catch(() => undefined);
-    throw error;
   }
 }
