@@ -70,10 +70,6 @@ export class HostBinder {
     return this.settled?.bound === true;
   }
 
-  get method(): BindMethod {
-    return this.options.method;
-  }
-
   /** The control channel opened: the host speaks first. */
   start(): void {
     void this.binding.then((b) => b.start());

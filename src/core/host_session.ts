@@ -279,11 +279,6 @@ export class HostSession extends ChangeNotifier {
     return this.guessLimit;
   }
 
-  /** The session's link is being proved: nothing flows yet. */
-  get binding(): boolean {
-    return this.binder !== null && !this.binder.bound;
-  }
-
   /** The code of the current session's bound link, for users who compare it; null before. */
   get verificationCode(): string | null {
     return this.codeNow;

@@ -337,10 +337,6 @@ export class PeerLink {
     await sender.replaceTrack(track);
   }
 
-  get isHeld(): boolean {
-    return this.held;
-  }
-
   /** Lets the held media flow. */
   async release(): Promise<void> {
     if (!this.held) return;
