@@ -58,10 +58,10 @@ export class DesktopMediaEngine implements MediaEngine {
    */
   frameRate = QualityMode.speed.fps;
   /**
-   * The width cap of the next capture, 0 for none. Node's libwebrtc refuses
-   * new sender parameters once the connection is negotiated, so the capture
-   * itself scales the picture down as the preset asks; at first as the
-   * default preset does.
+   * The width cap of the next capture, 0 for none. The capture itself scales
+   * the picture down as the sender's parameters ask (the grabber converts
+   * fewer pixels, and nothing is scaled twice); at first as the default
+   * preset does.
    */
   maxWidth = QualityMode.speed.maxWidth;
   private warm: WarmCapture | null = null;
@@ -230,10 +230,10 @@ export class DesktopMediaEngine implements MediaEngine {
   }
 
   /**
-   * Every encoding's maxFramerate set on a sender of a capture track becomes
-   * that capture's rate, also for a track that replaces it later. When the
-   * engine turns the parameters down, the capture also takes over their
-   * scaling, as a width cap.
+   * Every encoding's maxFramerate and scaleResolutionDownBy set on a sender of
+   * a capture track become that capture's rate and width cap, also for a track
+   * that replaces it later; the engine itself is asked for no scaling, so the
+   * picture is scaled once, by the grabber.
    */
   private followSender(sender: RTCRtpSender): RTCRtpSender {
     let fps: number | null = null;
@@ -245,7 +245,7 @@ export class DesktopMediaEngine implements MediaEngine {
       capture.wake(true);
       capture.configure({
         ...(fps !== null ? { fps } : {}),
-        ...(scale !== null ? { maxWidth: scale > 1 ? capture.width / scale : 0 } : {}),
+        ...(scale !== null ? { maxWidth: widthCap(capture.width, scale) } : {}),
       });
     };
     const setParameters = sender.setParameters.bind(sender);
@@ -253,23 +253,24 @@ export class DesktopMediaEngine implements MediaEngine {
       value: async (parameters: RTCRtpSendParameters) => {
         const encodings = parameters.encodings ?? [];
         // The rate is the capture's own business: it follows what was asked
-        // even when the encoder turns the rest of the parameters down.
+        // even when the engine turns the rest of the parameters down.
         const rates = positive(encodings.map((encoding) => encoding.maxFramerate));
         if (rates.length > 0) {
           fps = Math.max(...rates);
           this.frameRate = fps;
+        }
+        const scales = positive(encodings.map((encoding) => encoding.scaleResolutionDownBy));
+        if (scales.length > 0) {
+          scale = Math.min(...scales);
+          const capture = this.captureOf(sender.track);
+          if (capture) this.maxWidth = widthCap(capture.width, scale);
+          for (const encoding of encodings) encoding.scaleResolutionDownBy = 1;
         }
         let failure: unknown = null;
         try {
           await setParameters(parameters);
         } catch (error) {
           failure = error;
-          const scales = positive(encodings.map((encoding) => encoding.scaleResolutionDownBy));
-          if (scales.length > 0) {
-            scale = Math.min(...scales);
-            const capture = this.captureOf(sender.track);
-            if (capture) this.maxWidth = scale > 1 ? Math.round(capture.width / scale) : 0;
-          }
         }
         apply();
         if (failure !== null) throw failure;
@@ -284,6 +285,11 @@ export class DesktopMediaEngine implements MediaEngine {
     });
     return sender;
   }
+}
+
+/** The width a capture of `width` pixels is capped at under a scale factor; 0 for none. */
+function widthCap(width: number, scale: number): number {
+  return scale > 1 ? Math.round(width / scale) : 0;
 }
 
 function sameArea(a: Monitor, b: Monitor): boolean {

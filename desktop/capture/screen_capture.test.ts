@@ -148,10 +148,10 @@ describe.skipIf(!HAVE_XVFB).each(GRABBERS.filter((g) => g.installed))(
           maxFramerate: 12,
           scaleResolutionDownBy: 2,
         }));
-        // Node's libwebrtc turns new parameters down once negotiated: the capture
-        // takes the rate in any case, and the scaling since the engine would not.
-        await expect(sender.setParameters(parameters)).rejects.toThrow();
+        // The capture takes the rate and the scaling; the engine scales no further.
+        await sender.setParameters(parameters);
         expect([grab.fps, grab.outputSize.width, media.maxWidth]).toEqual([12, 320, 320]);
+        expect(sender.getParameters().encodings[0]).toMatchObject({ scaleResolutionDownBy: 1 });
         await eventually(async () => {
           const args = grab.pid === null ? '' : (await cmdline(grab.pid)).join(' ');
           return args.includes(rate) && args.includes(scale);

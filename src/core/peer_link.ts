@@ -6,7 +6,7 @@ import { statsEntries, type StatsEntry } from './link_stats';
 import { log } from './log';
 import { int, str, type Message } from './messages';
 import { OneAtATime } from './one_at_a_time';
-import { fastStartSdp } from './sdp_tweaks';
+import { fastStartSdp, withBitrateCeiling } from './sdp_tweaks';
 import {
   applySessionIce,
   credentialsExpiring,
@@ -96,6 +96,12 @@ export class PeerLink {
   private everConnected = false;
   private closedHere = false;
   private held: boolean;
+  /**
+   * The bit rate this side's video encoder may reach, in kbit/s, named in every
+   * description applied here as the remote one (the engine reads its ceiling
+   * there); null leaves the engine's own. Only this side sees the rewriting.
+   */
+  sendCeilingKbps: number | null = null;
   /** While held: the track each sender is to send once released. */
   private readonly heldTracks = new Map<RTCRtpSender, MediaStreamTrack | null>();
 
@@ -188,13 +194,13 @@ export class PeerLink {
     if (sdp !== null) {
       const type = str(data.type) as RTCSdpType;
       if (this.role === LinkRole.offerer || type !== 'offer') {
-        await pc.setRemoteDescription({ sdp, type });
+        await pc.setRemoteDescription(this.asRemote(type, sdp));
         return;
       }
       if (this.recovery && pc.signalingState === 'have-local-offer') {
         await pc.setLocalDescription({ type: 'rollback' });
       }
-      await pc.setRemoteDescription({ type, sdp });
+      await pc.setRemoteDescription(this.asRemote(type, sdp));
       const answer = await pc.createAnswer();
       const rewritten = { type: answer.type, sdp: fastStartSdp(answer.sdp ?? '') };
       await pc.setLocalDescription(rewritten);
@@ -249,7 +255,7 @@ export class PeerLink {
         await pc.setLocalDescription({ type: 'rollback' });
         this.offerPending = true;
       }
-      await pc.setRemoteDescription({ type, sdp });
+      await pc.setRemoteDescription(this.asRemote(type, sdp));
       if (type === 'offer') {
         const answer = await pc.createAnswer();
         await pc.setLocalDescription(answer);
@@ -288,6 +294,12 @@ export class PeerLink {
     const sdp = fastStart ? fastStartSdp(offer.sdp ?? '') : offer.sdp;
     await this.pc.setLocalDescription({ type: offer.type, sdp });
     this.send(CTL_CHANNEL, { t: 'sdp', type: offer.type, sdp });
+  }
+
+  /** The other side's description as this side applies it: with the send ceiling, when one is set. */
+  private asRemote(type: RTCSdpType, sdp: string): RTCSessionDescriptionInit {
+    const ceiling = this.sendCeilingKbps;
+    return { type, sdp: ceiling === null ? sdp : withBitrateCeiling(sdp, ceiling) };
   }
 
   // ---- statistics ----

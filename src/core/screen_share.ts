@@ -2,8 +2,20 @@ import { describeError, OvraException, TimeoutException, withTimeout } from './e
 import type { HostInput } from './host_input';
 import { log } from './log';
 import { stopTracks } from './microphone';
+import type { Subscription } from './events';
+import type { StatsEntry } from './link_stats';
 import type { PeerLink } from './peer_link';
 import { QualityMode, sortCodecs } from './sdp_tweaks';
+import {
+  adapt,
+  ADAPT_LADDER,
+  INITIAL_ADAPTATION,
+  readSenderCounters,
+  senderSample,
+  type AdaptState,
+  type AdaptStep,
+  type SenderCounters,
+} from './video_adaptation';
 import { platform, type HostScreen } from '../platform/ports';
 
 /** The consent prompt and the capture together may take this long. */
@@ -11,6 +23,8 @@ export const CAPTURE_LIMIT_MS = 15_000;
 export const LOCK_WATCH_MS = 700;
 /** The lock screen needs a moment to go before the capture sees the desktop. */
 export const UNLOCK_VIDEO_DELAY_MS = 800;
+/** The sender's statistics are read this often to follow the link. */
+export const ADAPT_POLL_MS = 1000;
 
 export const CAPTURE_REFUSED_TEXT = 'Ekran paylaşımına izin verilmedi';
 export const UNLOCK_VIDEO_FAILED_PREFIX = 'Kilit açıldı ama ekran paylaşılamadı: ';
@@ -40,6 +54,11 @@ export class ScreenShare {
   private current = 0;
   private mode = QualityMode.speed;
   private width = 0;
+  private height = 0;
+  /** How far the picture is stepped down to fit the link, and the counters the next step is read against. */
+  private adaptation: AdaptState = INITIAL_ADAPTATION;
+  private counters: SenderCounters | null = null;
+  private statistics: Subscription | null = null;
   private stream: MediaStream | null = null;
   private sender: RTCRtpSender | null = null;
   private link: PeerLink | null = null;
@@ -81,6 +100,11 @@ export class ScreenShare {
     return this.sender;
   }
 
+  /** The rung of the ladder the picture is on now, to fit the link. */
+  get adaptStep(): AdaptStep {
+    return ADAPT_LADDER[this.adaptation.step];
+  }
+
   get watchingUnlock(): boolean {
     return this.unlockTimer !== null;
   }
@@ -110,6 +134,7 @@ export class ScreenShare {
     this.sender = link.addTrack(stream.getVideoTracks()[0], stream);
     await preferHardwareCodec(link.pc);
     await this.applyQuality();
+    this.followLink(link);
   }
 
   /** A capture nobody uses any more: its tracks stop, and the share service too unless a session runs. */
@@ -161,9 +186,49 @@ export class ScreenShare {
     this.hooks.report();
   }
 
-  /** The preset on the video sender: bit rate, frame rate, and the width cap against the capture's width. */
-  applyQuality(): Promise<void> {
-    return applyPreset(this.sender, this.mode, this.width);
+  /**
+   * The preset on the video sender, on the rung the link allows: bit rate,
+   * frame rate, and the width cap against the capture's width. A new bit-rate
+   * ceiling reaches an engine that reads it from the session description
+   * through a renegotiation.
+   */
+  async applyQuality(): Promise<void> {
+    const link = this.link;
+    const ceiling = this.mode.bitrate / 1000;
+    const renegotiate = link !== null && link.sendCeilingKbps !== null && link.sendCeilingKbps !== ceiling;
+    if (link) link.sendCeilingKbps = ceiling;
+    await applyPreset(this.sender, this.mode, this.width, this.adaptStep);
+    if (renegotiate && this.serving(link)) await link.renegotiate();
+  }
+
+  /** Reads the sender's statistics once a second and steps the picture as the link allows. */
+  private followLink(link: PeerLink): void {
+    this.statistics?.cancel();
+    this.adaptation = INITIAL_ADAPTATION;
+    this.counters = null;
+    this.statistics = link.statistics.listen((entries) => void this.onStatistics(link, entries));
+    link.watchStatistics(ADAPT_POLL_MS);
+  }
+
+  private async onStatistics(link: PeerLink, entries: StatsEntry[]): Promise<void> {
+    if (!this.serving(link) || this.lockedNow || this.width <= 0 || this.height <= 0) return;
+    const read = readSenderCounters(entries);
+    if (!read) return;
+    const before = this.counters;
+    this.counters = read.counters;
+    const sample = before && senderSample(before, read.counters, read.estimateBps, read.codec);
+    if (!sample) return;
+    const next = adapt(this.adaptation, sample, {
+      width: this.width,
+      height: this.height,
+      fps: this.mode.fps,
+    });
+    const stepped = next.step !== this.adaptation.step;
+    this.adaptation = next;
+    if (!stepped) return;
+    const { scale, fps } = this.adaptStep;
+    log(`görüntü bağlantıya uyarlandı: ölçek ${scale}, kare hızı ${fps ?? this.mode.fps}`);
+    await this.applyQuality();
   }
 
   /** Waits for the screen to be unlocked, then starts the video that the locked screen held back. */
@@ -197,6 +262,8 @@ export class ScreenShare {
     if (this.unlockTimer !== null) clearInterval(this.unlockTimer);
     this.unlockTimer = null;
     this.lockedNow = false;
+    this.statistics?.cancel();
+    this.statistics = null;
     this.sender = null;
     this.link = null;
     if (this.stream) stopTracks(this.stream);
@@ -228,6 +295,7 @@ export class ScreenShare {
       await preferHardwareCodec(link.pc);
       await this.applyQuality();
       this.lockedNow = false;
+      this.followLink(link);
       await link.renegotiate({ fastStart: true });
     } catch (error) {
       if (this.link === link) this.hooks.notice(UNLOCK_VIDEO_FAILED_PREFIX + describeError(error));
@@ -243,7 +311,7 @@ export class ScreenShare {
     if (!(await media.requestCaptureConsent())) throw new OvraException(CAPTURE_REFUSED_TEXT);
     await this.input.shareService(true);
     const stream = await media.getDisplayMedia({ video: true, audio: false }, index);
-    this.width = trackWidth(stream);
+    ({ width: this.width, height: this.height } = trackSize(stream));
     return stream;
   }
 
@@ -264,12 +332,14 @@ export class ScreenShare {
   }
 }
 
-function trackWidth(stream: MediaStream): number {
+function trackSize(stream: MediaStream): { width: number; height: number } {
   try {
-    const width = stream.getVideoTracks()[0]?.getSettings().width;
-    return typeof width === 'number' && Number.isFinite(width) ? Math.trunc(width) : 0;
+    const { width, height } = stream.getVideoTracks()[0]?.getSettings() ?? {};
+    const whole = (value: unknown) =>
+      typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+    return { width: whole(width), height: whole(height) };
   } catch {
-    return 0;
+    return { width: 0, height: 0 };
   }
 }
 
@@ -278,15 +348,17 @@ export async function applyPreset(
   sender: RTCRtpSender | null,
   mode: QualityMode,
   captureWidth: number,
+  step: AdaptStep = ADAPT_LADDER[0],
 ): Promise<void> {
   if (!sender) return;
   try {
     const parameters = sender.getParameters();
     parameters.degradationPreference = mode === QualityMode.quality ? 'balanced' : 'maintain-framerate';
-    const scale = mode.scaleFor(captureWidth);
+    const scale = mode.scaleFor(captureWidth) * step.scale;
+    const fps = Math.min(mode.fps, step.fps ?? mode.fps);
     for (const encoding of parameters.encodings ?? []) {
       encoding.maxBitrate = mode.bitrate;
-      encoding.maxFramerate = mode.fps;
+      encoding.maxFramerate = fps;
       encoding.scaleResolutionDownBy = scale;
     }
     await sender.setParameters(parameters);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fastStartSdp, QualityMode, sortCodecs } from './sdp_tweaks';
+import { fastStartSdp, QualityMode, sortCodecs, withBitrateCeiling } from './sdp_tweaks';
 
 const RATES = 'x-google-start-bitrate=6000;x-google-min-bitrate=600';
 
@@ -49,6 +49,33 @@ describe('fastStartSdp', () => {
 
   it('is idempotent', () => {
     expect(fastStartSdp(fastStartSdp(offer))).toBe(fastStartSdp(offer));
+  });
+});
+
+describe('withBitrateCeiling', () => {
+  const formatsOf = (sdp: string, kind: 'audio' | 'video') => {
+    let section = '';
+    return sdp.split('\r\n').filter((line) => {
+      if (line.startsWith('m=')) section = line.slice(2, 7);
+      return section === kind && line.startsWith('a=fmtp:');
+    });
+  };
+
+  it('names the ceiling on every video codec, replacing one already named, and nothing else', () => {
+    const named = offer.replace(
+      'a=fmtp:98 x-google-start-bitrate=1000',
+      'a=fmtp:98 x-google-max-bitrate=500;x-google-start-bitrate=1000',
+    );
+    const out = withBitrateCeiling(named, 12_000);
+    expect(formatsOf(out, 'video')).toEqual([
+      'a=fmtp:96 level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f;x-google-max-bitrate=12000',
+      'a=fmtp:97 apt=96',
+      'a=fmtp:98 x-google-start-bitrate=1000;x-google-max-bitrate=12000',
+      'a=fmtp:99 x-google-max-bitrate=12000',
+      'a=fmtp:100 x-google-max-bitrate=12000',
+    ]);
+    expect(formatsOf(out, 'audio')).toEqual(formatsOf(offer, 'audio'));
+    expect(withBitrateCeiling(out, 2_500)).toBe(withBitrateCeiling(named, 2_500));
   });
 });
 

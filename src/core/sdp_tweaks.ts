@@ -57,6 +57,42 @@ const VIDEO_CODECS = ['H264', 'VP8', 'VP9', 'AV1'];
  * picture waits for the pacer.
  */
 export function fastStartSdp(sdp: string): string {
+  return withVideoFormatParameters(sdp, START_BITRATE, (line) => line.includes('x-google-start-bitrate'));
+}
+
+const MAX_BITRATE = /;?x-google-max-bitrate=\d+/g;
+
+/**
+ * Sets the video codecs' bit-rate ceiling (kbit/s) in a description this side
+ * applies as the remote one: libwebrtc takes its encoder's ceiling from there,
+ * and without one caps a picture above 960×540 at 2.5 Mbit/s whatever the link
+ * carries. A ceiling already named is replaced.
+ */
+export function withBitrateCeiling(sdp: string, kbps: number): string {
+  const ceiling = `x-google-max-bitrate=${Math.max(1, Math.round(kbps))}`;
+  const cleared = sdp
+    .split('\r\n')
+    .map((line) => (line.startsWith('a=fmtp:') ? withoutMaxBitrate(line) : line))
+    .join('\r\n');
+  return withVideoFormatParameters(cleared, ceiling, () => false);
+}
+
+function withoutMaxBitrate(line: string): string {
+  const cleared = line.replace(MAX_BITRATE, '');
+  // "a=fmtp:96 x-google-max-bitrate=1;apt=1" leaves a leading ";" after the blank.
+  return cleared.replace(/^(a=fmtp:\S+ );/, '$1').replace(/^(a=fmtp:\S+) $/, '$1');
+}
+
+/**
+ * Appends `parameters` to the format line of every video codec (H.264, VP8,
+ * VP9, AV1) of the video sections, or gives a codec without one a line of its
+ * own; a line for which `present` holds is left as it is.
+ */
+function withVideoFormatParameters(
+  sdp: string,
+  parameters: string,
+  present: (line: string) => boolean,
+): string {
   const lines = sdp.split('\r\n');
   const videoPayloads = new Set<string>();
   const withFormat = new Set<string>();
@@ -82,16 +118,14 @@ export function fastStartSdp(sdp: string): string {
       if (line.startsWith('a=rtpmap:')) {
         const payload = payloadOf(line, 'a=rtpmap:');
         const missing = videoPayloads.has(payload) && !withFormat.has(payload);
-        return missing ? [line, `a=fmtp:${payload} ${START_BITRATE}`] : [line];
+        return missing ? [line, `a=fmtp:${payload} ${parameters}`] : [line];
       }
-      if (!line.startsWith('a=fmtp:') || line.includes('x-google-start-bitrate')) return [line];
+      if (!line.startsWith('a=fmtp:') || present(line)) return [line];
       const payload = payloadOf(line, 'a=fmtp:');
       if (!videoPayloads.has(payload)) return [line];
       // "a=fmtp:99" with no parameters takes them after a space.
       return [
-        line.length === 'a=fmtp:'.length + payload.length
-          ? `${line} ${START_BITRATE}`
-          : `${line};${START_BITRATE}`,
+        line.length === 'a=fmtp:'.length + payload.length ? `${line} ${parameters}` : `${line};${parameters}`,
       ];
     })
     .join('\r\n');

@@ -6,6 +6,7 @@ import {
   type PeerConnectionConfig,
   type VideoRenderer,
 } from '../ports';
+import { keepAllSenderSsrcs } from './sender_parameters';
 
 // The real timers, taken before any test can fake them: synthetic sources keep
 // producing frames while a test drives its own timed rules by hand.
@@ -53,7 +54,7 @@ export class NodeMediaEngine implements MediaEngine {
   }
 
   createPeerConnection(config: PeerConnectionConfig): RTCPeerConnection {
-    return new wrtc.RTCPeerConnection(config);
+    return keepAllSenderSsrcs(new wrtc.RTCPeerConnection(config));
   }
 
   async requestCaptureConsent(): Promise<boolean> {

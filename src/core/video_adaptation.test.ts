@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import {
+  adapt,
+  ADAPT_LADDER,
+  CLIMB_AFTER_S,
+  INITIAL_ADAPTATION,
+  readSenderCounters,
+  senderSample,
+  type AdaptState,
+  type SenderSample,
+} from './video_adaptation';
+
+const SCREEN = { width: 1280, height: 800, fps: 30 };
+const moving = (estimateMbps: number | null, encodedFps = 30, qp = 40): SenderSample => ({
+  estimateBps: estimateMbps === null ? null : estimateMbps * 1e6,
+  inputFps: 30,
+  encodedFps,
+  qp,
+  codec: 'VP8',
+});
+const still = (estimateMbps: number | null, qp = 15): SenderSample => ({
+  ...moving(estimateMbps, 1, qp),
+  inputFps: 1,
+});
+
+/** The rung after each sample, from `from`. */
+function steps(samples: SenderSample[], from: Partial<AdaptState> = {}): number[] {
+  let state: AdaptState = { ...INITIAL_ADAPTATION, ...from };
+  return samples.map((sample) => (state = adapt(state, sample, SCREEN)).step);
+}
+
+describe('the picture follows the link', () => {
+  it.each<[string, SenderSample[], Partial<AdaptState>, number[]]>([
+    [
+      'a link that carries the motion keeps the full picture',
+      [moving(12), moving(12), moving(12)],
+      {},
+      [0, 0, 0],
+    ],
+    // 1280×800 at 30 fps needs about 3.7 Mbit/s; two carry it at 1.5× smaller.
+    ['a link that fell to 2 Mbit/s: straight to the rung that fits', [moving(2, 5)], {}, [2]],
+    ['a link of 0.3 Mbit/s: the smallest picture, and slower', [moving(0.3, 4)], {}, [7]],
+    ['no estimate: one rung at a time', [moving(null, 5), moving(null, 5)], {}, [1, 2]],
+    ['out of quality although every picture is encoded', [moving(2, 30, 106)], {}, [2]],
+    ['a still screen is no trouble, whatever its QP', [still(0.5, 110), still(0.5, 110)], {}, [0, 0]],
+    [
+      'a link that recovered: one rung after three calm seconds, then the next',
+      [moving(12), moving(12), moving(12), moving(12), moving(12), moving(12)],
+      { step: 2 },
+      [2, 2, 1, 1, 1, 0],
+    ],
+    // The estimate rises only with what is sent: quality to spare climbs without it.
+    [
+      'quality to spare climbs on a link whose estimate lags',
+      [moving(1, 30, 20), moving(1, 30, 20), moving(1, 30, 20)],
+      { step: 3 },
+      [3, 3, 2],
+    ],
+    [
+      'neither fitting nor spare quality: stays',
+      [moving(1, 30, 60), moving(1, 30, 60), moving(1, 30, 60), moving(1, 30, 60)],
+      { step: 3 },
+      [3, 3, 3, 3],
+    ],
+  ])('%s', (_name, samples, from, expected) => {
+    expect(steps(samples, from)).toEqual(expected);
+  });
+
+  it('waits twice as long before climbing again after a climb it had to undo', () => {
+    let state: AdaptState = { ...INITIAL_ADAPTATION, step: 3 };
+    for (let i = 0; i < CLIMB_AFTER_S; i++) state = adapt(state, moving(3), SCREEN);
+    expect(state.step).toBe(2);
+    state = adapt(state, moving(1.5, 10), SCREEN);
+    expect(state.step).toBeGreaterThan(2);
+    expect(state.climbAfter).toBe(2 * CLIMB_AFTER_S);
+  });
+
+  it('still text after motion climbs once the motion is forgotten', () => {
+    // At 1 Mbit/s the full picture fits a still screen but not the 30 fps it just moved at.
+    let state: AdaptState = { ...INITIAL_ADAPTATION, step: 3, motionFps: 30 };
+    const seen: number[] = [];
+    for (let i = 0; i < 20; i++) seen.push((state = adapt(state, still(1, 60), SCREEN)).step);
+    expect(seen.slice(0, 3)).toEqual([3, 3, 3]);
+    expect(seen.at(-1)).toBe(0);
+  });
+
+  it('the ladder only goes down: smaller or slower on every rung', () => {
+    for (let i = 1; i < ADAPT_LADDER.length; i++) {
+      const [above, below] = [ADAPT_LADDER[i - 1], ADAPT_LADDER[i]];
+      expect(below.scale > above.scale || (below.fps ?? 60) < (above.fps ?? 60)).toBe(true);
+    }
+  });
+});
+
+describe("the sender's statistics as samples", () => {
+  const poll = (ms: number, frames: number, encoded: number, qpSum: number) => [
+    { id: 'S', type: 'media-source', kind: 'video', frames },
+    { id: 'C', type: 'codec', mimeType: 'video/VP8' },
+    {
+      id: 'O',
+      type: 'outbound-rtp',
+      kind: 'video',
+      mediaSourceId: 'S',
+      codecId: 'C',
+      framesEncoded: encoded,
+      qpSum,
+      timestamp: ms,
+    },
+    { id: 'P', type: 'candidate-pair', state: 'succeeded', nominated: true, availableOutgoingBitrate: 4e6 },
+    { id: 'A', type: 'outbound-rtp', kind: 'audio', timestamp: ms },
+  ];
+
+  it('reads the pictures given, encoded, their QP and the estimate over the interval', () => {
+    const first = readSenderCounters(poll(1000, 100, 90, 9000))!;
+    const second = readSenderCounters(poll(2000, 130, 95, 9500))!;
+    expect(senderSample(first.counters, second.counters, second.estimateBps, second.codec)).toEqual({
+      estimateBps: 4e6,
+      inputFps: 30,
+      encodedFps: 5,
+      qp: 100,
+      codec: 'VP8',
+    });
+  });
+
+  it('makes no sample of a poll without a video sender, nor of a clock that stood still', () => {
+    expect(readSenderCounters([{ id: 'A', type: 'outbound-rtp', kind: 'audio' }])).toBeNull();
+    const first = readSenderCounters(poll(1000, 1, 1, 1))!;
+    expect(senderSample(first.counters, first.counters, null, 'VP8')).toBeNull();
+  });
+});
