@@ -116,6 +116,8 @@ export class PeerLink {
       sdpSemantics: 'unified-plan',
       bundlePolicy: 'max-bundle',
       rtcpMuxPolicy: 'require',
+      // The answerer gathers (and allocates its relay) while the offer is still on its way.
+      ...(options.role === LinkRole.answerer ? { iceCandidatePoolSize: 1 } : {}),
     });
     this.pc = pc;
     this.lastState = pc.connectionState;

@@ -25,6 +25,14 @@ export const LOCK_WATCH_MS = 700;
 export const UNLOCK_VIDEO_DELAY_MS = 800;
 /** The sender's statistics are read this often to follow the link. */
 export const ADAPT_POLL_MS = 1000;
+/**
+ * The encoder's ceiling named in the viewer's descriptions: the highest
+ * preset's. An engine that reads its ceiling only there (Node's libwebrtc,
+ * which also refuses new sender parameters once negotiated) is thus never
+ * held at its default of 2.5 Mbit/s; the lower presets' rates stay sender
+ * parameters, and the link's own estimate bounds the rest.
+ */
+export const SEND_CEILING_KBPS = QualityMode.quality.bitrate / 1000;
 
 export const CAPTURE_REFUSED_TEXT = 'Ekran paylaşımına izin verilmedi';
 export const UNLOCK_VIDEO_FAILED_PREFIX = 'Kilit açıldı ama ekran paylaşılamadı: ';
@@ -186,23 +194,15 @@ export class ScreenShare {
     this.hooks.report();
   }
 
-  /**
-   * The preset on the video sender, on the rung the link allows: bit rate,
-   * frame rate, and the width cap against the capture's width. A new bit-rate
-   * ceiling reaches an engine that reads it from the session description
-   * through a renegotiation.
-   */
-  async applyQuality(): Promise<void> {
-    const link = this.link;
-    const ceiling = this.mode.bitrate / 1000;
-    const renegotiate = link !== null && link.sendCeilingKbps !== null && link.sendCeilingKbps !== ceiling;
-    if (link) link.sendCeilingKbps = ceiling;
-    await applyPreset(this.sender, this.mode, this.width, this.adaptStep);
-    if (renegotiate && this.serving(link)) await link.renegotiate();
+  /** The preset on the video sender, on the rung the link allows: bit rate, frame rate, and the width cap against the capture's width. */
+  applyQuality(): Promise<void> {
+    return applyPreset(this.sender, this.mode, this.width, this.adaptStep);
   }
 
   /** Reads the sender's statistics once a second and steps the picture as the link allows. */
   private followLink(link: PeerLink): void {
+    // Never the engine's default ceiling: the presets' own bit rates are sender parameters.
+    link.sendCeilingKbps = SEND_CEILING_KBPS;
     this.statistics?.cancel();
     this.adaptation = INITIAL_ADAPTATION;
     this.counters = null;

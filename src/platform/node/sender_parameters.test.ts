@@ -35,23 +35,18 @@ describe('sender parameters on Node', () => {
     for (const pc of closing.splice(0)) pc.close();
   });
 
-  it('takes a bit rate and a scale once the link is negotiated', async () => {
+  it('takes a bit rate and a scale once its section has SSRCs', async () => {
     const engine = new NodeMediaEngine({ width: 320, height: 240, fps: 10 });
     const sending = engine.createPeerConnection({ iceServers: [] });
-    const receiving = engine.createPeerConnection({ iceServers: [] });
-    closing.push(sending, receiving);
-    sending.onicecandidate = (event) => event.candidate && void receiving.addIceCandidate(event.candidate);
-    receiving.onicecandidate = (event) => event.candidate && void sending.addIceCandidate(event.candidate);
+    closing.push(sending);
     const stream = await engine.getDisplayMedia({ video: true });
     const sender = sending.addTrack(stream.getVideoTracks()[0], stream);
     await sending.setLocalDescription(await sending.createOffer());
-    await receiving.setRemoteDescription(sending.localDescription!);
-    await receiving.setLocalDescription(await receiving.createAnswer());
-    await sending.setRemoteDescription(receiving.localDescription!);
 
     const parameters = sender.getParameters();
     parameters.encodings[0].maxBitrate = 2_500_000;
     parameters.encodings[0].scaleResolutionDownBy = 2;
+    // Without the SSRCs the engine refuses them as "modified".
     await sender.setParameters(parameters);
     expect(sender.getParameters().encodings[0]).toMatchObject({
       maxBitrate: 2_500_000,

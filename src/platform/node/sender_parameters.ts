@@ -1,7 +1,9 @@
 // Node's libwebrtc binding leaves each encoding's SSRC out of a sender's
-// parameters and then refuses them back ("modified SSRC"), so no preset ever
-// reached the encoder: it ran at libwebrtc's default ceiling for the size
-// (2.5 Mbit/s above 960×540). The SSRCs are filled in from the local description.
+// parameters and then refuses them back as "modified SSRC"; they are filled in
+// from the local description. (Once the offerer has applied the answer, the
+// binding refuses new parameters with an InvalidStateError whatever they hold,
+// so the session names the encoder's ceiling in the remote description too,
+// and the desktop capture takes the rate and the scale itself.)
 
 /** The SSRC of the media section `mid` and, when grouped with it, its retransmission SSRC. */
 export function sectionSsrcs(sdp: string, mid: string): { ssrc: number; rtx?: number } | null {
