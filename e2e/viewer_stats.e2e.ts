@@ -16,7 +16,10 @@ const CHIP = /^(\d+) FPS · \d+ ms · \d+\.\d Mbps · 1280×720 · donma yok · 
 /** The engine counts about nine "freezes" in the first ten seconds after a picture stops moving. */
 const AFTER_STOP_MS = 12_000;
 
-test('the chip shows frames, freezes, loss and size; a still screen is fine', async ({ page, server }, testInfo) => {
+test('the chip shows frames, freezes, loss and size; a still screen is fine', async ({
+  page,
+  server,
+}, testInfo) => {
   test.setTimeout(90_000);
   const errors = watchErrors(page);
   host = await startNodeHost(server.httpUrl.replace('http', 'ws') + '/signal.php');
