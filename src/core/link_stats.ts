@@ -135,8 +135,8 @@ function readInboundVideo(
 /**
  * What the counters grew by since the previous poll: the frame rate where the
  * engine gives none, the share of packets lost, the freezes of the last
- * minute. A poll no newer than the last, or counters that went back (a new
- * stream), measure no interval and start again from this one.
+ * minute. A poll no newer than the last is left out; counters that went back
+ * (a new stream) measure no interval, and the next poll is measured from them.
  */
 function readIntervals(
   entry: StatsEntry,
@@ -157,7 +157,7 @@ function readIntervals(
   const before = baseline.counters;
   if (before && before.timeMs >= timeMs) return;
   baseline.counters = now;
-  const window = (baseline.freezeWindow ??= new FreezeWindow());
+  const freezeWindow = (baseline.freezeWindow ??= new FreezeWindow());
   const seconds = before ? (timeMs - before.timeMs) / 1000 : 0;
   const sameStream = before !== undefined && before.id === now.id;
   /** How much a counter grew; null without both values or when it went back. */
@@ -185,9 +185,9 @@ function readIntervals(
   const freezes = grown('freezeCount');
   const freezeSeconds = grown('freezeSeconds');
   if (freezes !== null && freezeSeconds !== null)
-    window.add({ endMs: timeMs, seconds, freezes, freezeSeconds, lost: lost ?? 0, frames });
-  stats.freezes = window.freezes;
-  stats.freezeShare = window.share;
+    freezeWindow.add({ endMs: timeMs, seconds, freezes, freezeSeconds, lost: lost ?? 0, frames });
+  stats.freezes = freezeWindow.freezes;
+  stats.freezeShare = freezeWindow.share;
 }
 
 /**
