@@ -9,6 +9,7 @@ import { HostSession, HostState, type IncomingRequest } from '../src/core/host_s
 import type { Message } from '../src/core/messages';
 import { InputInjector, INPUT_CHANNEL } from '../src/platform/input_injector';
 import { createNodePlatform, MethodChannels, type RecordingMethodChannel } from '../src/platform/node';
+import { NodeMediaEngine } from '../src/platform/node/media';
 import {
   installPlatform,
   type HostCapabilities,
@@ -31,6 +32,8 @@ export interface NodeHost {
   received: string[];
   filesRoot: string;
   prefs: Prefs;
+  /** The synthetic screen stops moving (sent again once a second, as a resting desktop host does) or moves again. */
+  setScreenStill(still: boolean): void;
   /** Gone as a crashed host goes: no "bye", its connection and signalling link simply close. */
   vanish(): Promise<void>;
   stop(): Promise<void>;
@@ -61,7 +64,8 @@ export async function startNodeHost(
 ): Promise<NodeHost> {
   const filesRoot = mkdtempSync(path.join(os.tmpdir(), 'ovra-e2e-host-'));
   const channels = new MethodChannels();
-  const base = createNodePlatform({ channels, filesRoot, prefs: options.prefs });
+  const media = new NodeMediaEngine();
+  const base = createNodePlatform({ channels, filesRoot, prefs: options.prefs, media });
   const caps = options.caps;
   const facts: HostFacts = {
     ...base.host,
@@ -69,8 +73,7 @@ export async function startNodeHost(
     ...(caps ? { capabilities: async () => ({ ...caps }) } : {}),
   };
   if (options.computerSound) {
-    const media = base.media as MediaEngine;
-    media.captureSystemSound = () => media.getUserMedia({ audio: true });
+    (media as MediaEngine).captureSystemSound = () => media.getUserMedia({ audio: true });
   }
   installPlatform({ ...base, host: facts });
   OvraConfig.apply({ signalUrl: signalWsUrl, stunServers: [] });
@@ -99,6 +102,9 @@ export async function startNodeHost(
     received,
     filesRoot,
     prefs: base.prefs,
+    setScreenStill(still) {
+      media.screenStill = still;
+    },
     async vanish() {
       host.link?.pc?.close();
       await host.signal.close();

@@ -295,3 +295,210 @@ it('polls once a second once started', async () => {
   await vi.advanceTimersByTimeAsync(2001);
   expect([polls.length, session.stats.kbps, changes]).toEqual([0, 1000, 3]);
 });
+
+describe('the frame rate', () => {
+  it.each<[string, StatsEntry, StatsEntry, number]>([
+    ['decoded frames over the interval', { framesDecoded: 100 }, { framesDecoded: 115 }, 30],
+    ['received frames where none are counted as decoded', { framesReceived: 10 }, { framesReceived: 11 }, 2],
+    [
+      "the engine's own rate where it gives one",
+      { framesDecoded: 100 },
+      { framesDecoded: 115, framesPerSecond: 29 },
+      29,
+    ],
+  ])('is %s', async (_case, first, second, fps) => {
+    await poll(inbound(MS, 0, first));
+    await poll(inbound(MS + 500, 0, second));
+    expect(session.stats.fps).toBe(fps);
+  });
+
+  it('is measured afresh on a new stream, whose counters start again', async () => {
+    await poll(inbound(MS, 0, { framesDecoded: 900 }));
+    await poll(inbound(MS + 1000, 0, { framesDecoded: 930 }));
+    await poll(inbound(MS + 2000, 0, { framesDecoded: 3 }));
+    expect(session.stats.fps).toBe(30);
+    await poll(inbound(MS + 3000, 0, { framesDecoded: 4 }));
+    expect(session.stats.fps).toBe(1);
+  });
+});
+
+describe('the share of packets lost', () => {
+  // [packets lost, packets received] of each poll, one second apart → the share after the last.
+  it.each<[string, [number, number][], number | null]>([
+    ['unknown after one poll', [[3, 100]], null],
+    [
+      'none lost',
+      [
+        [3, 100],
+        [3, 400],
+      ],
+      0,
+    ],
+    [
+      'of the last interval, not since the start',
+      [
+        [50, 100],
+        [53, 197],
+      ],
+      0.03,
+    ],
+    [
+      'none where nothing came',
+      [
+        [3, 100],
+        [3, 100],
+      ],
+      0,
+    ],
+    [
+      'none where duplicates took some back',
+      [
+        [5, 100],
+        [4, 200],
+      ],
+      0,
+    ],
+    [
+      'unknown again on a new stream',
+      [
+        [5, 900],
+        [0, 10],
+      ],
+      null,
+    ],
+  ])('%s', async (_case, samples, share) => {
+    for (const [i, [packetsLost, packetsReceived]] of samples.entries())
+      await poll(inbound(MS + i * 1000, 0, { packetsLost, packetsReceived }));
+    expect(session.stats.lossShare).toBe(share);
+  });
+
+  it('is unknown where the engine counts no packets received', async () => {
+    await poll(inbound(MS, 0, { packetsLost: 1 }));
+    await poll(inbound(MS + 1000, 0, { packetsLost: 2 }));
+    expect(session.stats.lossShare).toBeNull();
+  });
+});
+
+describe('freezes in the last minute', () => {
+  /** One poll a second from `start` s, each with the engine's totals so far. */
+  type Totals = [
+    freezeCount: number,
+    totalFreezesDuration: number,
+    framesDecoded: number,
+    packetsLost?: number,
+  ];
+  async function pollFreezes(start: number, totals: Totals[]) {
+    for (const [i, [freezeCount, totalFreezesDuration, framesDecoded, packetsLost = 0]] of totals.entries()) {
+      const at = MS + (start + i) * 1000;
+      const counts = { framesDecoded, packetsLost, packetsReceived: 1000 * (start + i) };
+      await poll(inbound(at, 0, { freezeCount, totalFreezesDuration, ...counts }));
+    }
+  }
+
+  it.each<[string, Totals[], number, number]>([
+    [
+      'none in a moving picture',
+      [
+        [0, 0, 0],
+        [0, 0, 30],
+        [0, 0, 60],
+      ],
+      0,
+      0,
+    ],
+    [
+      'one of 1.2 s in 4 s of a moving picture',
+      [
+        [0, 0, 0],
+        [0, 0, 30],
+        [0, 0, 36],
+        [1, 1.2, 60],
+        [1, 1.2, 90],
+      ],
+      1,
+      0.3,
+    ],
+    [
+      // Recorded from Chromium: the picture stops moving and the host rests at one picture a second.
+      'none when a resting host leaves one-second gaps',
+      [
+        [0, 0, 626],
+        [0, 0, 659],
+        [1, 1, 660],
+        [2, 2, 661],
+        [3, 2.985, 662],
+        [4, 3.985, 663],
+        [5, 4.985, 664],
+        [6, 5.985, 665],
+        [7, 6.973, 666],
+        [8, 7.972, 667],
+        [9, 8.971, 668],
+        [9, 8.971, 669],
+      ],
+      0,
+      0,
+    ],
+    [
+      'a one-second gap with packets lost',
+      [
+        [0, 0, 10],
+        [1, 1, 11, 4],
+      ],
+      1,
+      1,
+    ],
+    [
+      'a gap longer than a resting host leaves',
+      [
+        [0, 0, 10],
+        [0, 0, 10],
+        [0, 0, 10],
+        [1, 2.4, 11],
+      ],
+      1,
+      0.8,
+    ],
+  ])('%s', async (_case, totals, freezes, share) => {
+    await pollFreezes(0, totals);
+    expect(session.stats.freezes).toBe(freezes);
+    expect(session.stats.freezeShare).toBeCloseTo(share, 6);
+  });
+
+  it('forgets a freeze a minute after it', async () => {
+    await pollFreezes(0, [
+      [0, 0, 0],
+      [1, 2, 1],
+    ]);
+    await pollFreezes(59, [[1, 2, 1]]);
+    expect([session.stats.freezes, session.stats.freezeShare]).toEqual([1, 2 / 59]);
+    await pollFreezes(61, [[1, 2, 1]]);
+    expect([session.stats.freezes, session.stats.freezeShare]).toEqual([0, 0]);
+  });
+
+  it('keeps the freezes of a stream that ended within the minute', async () => {
+    await pollFreezes(0, [
+      [40, 60, 900],
+      [41, 62, 901],
+    ]);
+    await pollFreezes(2, [
+      [0, 0, 0],
+      [0, 0, 30],
+    ]);
+    expect(session.stats.freezes).toBe(1);
+  });
+
+  it('are unknown, not none, where the engine counts no freezes', async () => {
+    await poll(inbound(MS, 0, { framesDecoded: 1 }));
+    await poll(inbound(MS + 1000, 0, { framesDecoded: 31 }));
+    expect([session.stats.freezes, session.stats.freezeShare]).toEqual([null, null]);
+  });
+});
+
+describe('the round trip', () => {
+  it('is known once measured, even under half a millisecond', async () => {
+    await poll(...pair('host', 'host', { currentRoundTripTime: undefined }));
+    expect([session.stats.rttMs, session.stats.rttKnown]).toEqual([0, false]);
+    await poll(...pair('host', 'host', { currentRoundTripTime: 0 }));
+    expect([session.stats.rttMs, session.stats.rttKnown]).toEqual([0, true]);
+  });
+});

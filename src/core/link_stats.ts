@@ -1,20 +1,31 @@
+import { FreezeWindow } from './freeze_window';
 import { bool, num, str } from './messages';
 
 /** The viewer's link statistics, changed in place once a second and shown on the viewer page. */
 export class LinkStats {
-  /** Received video frames per second. */
+  /** Video frames received and decoded over the last second. */
   fps = 0;
   frameWidth = 0;
   frameHeight = 0;
   /** Received video bit rate in kbit/s. */
   kbps = 0;
   rttMs = 0;
+  /** A round trip has been measured: `rttMs` 0 is then under half a millisecond, not unknown. */
+  rttKnown = false;
   /** "Röle", "Yerel ağ" or "Doğrudan"; empty until a selected candidate pair is seen. */
   path = '';
   /** Video codec name, such as "H264". */
   codec = '';
   /** Video packets lost since the stream began. */
   packetsLost = 0;
+  /** The share (0–1) of video packets lost over the last poll interval; null until two polls counted them. */
+  lossShare: number | null = null;
+  /**
+   * Freezes in the last minute that a resting host does not explain, and the
+   * share (0–1) of that minute they lasted; null where the engine counts no freezes.
+   */
+  freezes: number | null = null;
+  freezeShare: number | null = null;
   /** No video frame has arrived for `VIDEO_STALL_MS`: the host may be gone. */
   stalled = false;
 }
@@ -39,6 +50,20 @@ export interface StatsBaseline {
   /** The frame count of the last poll that saw it grow, and that poll's time in ms (0: none yet). */
   lastFrames?: number;
   framesAt?: number;
+  /** The counters of the previous poll, which rates and shares over the interval are measured against. */
+  counters?: InboundCounters;
+  freezeWindow?: FreezeWindow;
+}
+
+/** One poll's counters of the inbound video, each null where the engine has none. */
+export interface InboundCounters {
+  id: unknown;
+  timeMs: number;
+  frames: number | null;
+  packetsLost: number | null;
+  packetsReceived: number | null;
+  freezeCount: number | null;
+  freezeSeconds: number | null;
 }
 
 /** The reports of a getStats result in the engine's order: a W3C RTCStatsReport (a map) or a plain list. */
@@ -98,11 +123,71 @@ function readInboundVideo(
   baseline.lastBytes = bytes;
   baseline.lastStatsTime = time;
 
-  readFrameFlow(entry, time > MICROSECOND_STAMPS ? time / 1000 : time, stats, baseline);
+  const timeMs = time > MICROSECOND_STAMPS ? time / 1000 : time;
+  readIntervals(entry, timeMs, fps === null, stats, baseline);
+  readFrameFlow(entry, timeMs, stats, baseline);
 
   const codecId = str(entry.codecId);
   const codec = codecId === null ? undefined : byId.get(codecId);
   if (codec) stats.codec = (str(codec.mimeType) ?? '').replace('video/', '');
+}
+
+/**
+ * What the counters grew by since the previous poll: the frame rate where the
+ * engine gives none, the share of packets lost, the freezes of the last
+ * minute. A poll no newer than the last is left out; counters that went back
+ * (a new stream) measure no interval, and the next poll is measured from them.
+ */
+function readIntervals(
+  entry: StatsEntry,
+  timeMs: number,
+  wantsFps: boolean,
+  stats: LinkStats,
+  baseline: StatsBaseline,
+): void {
+  const now: InboundCounters = {
+    id: entry.id,
+    timeMs,
+    frames: num(entry.framesDecoded) ?? num(entry.framesReceived),
+    packetsLost: num(entry.packetsLost),
+    packetsReceived: num(entry.packetsReceived),
+    freezeCount: num(entry.freezeCount),
+    freezeSeconds: num(entry.totalFreezesDuration),
+  };
+  const before = baseline.counters;
+  if (before && before.timeMs >= timeMs) return;
+  baseline.counters = now;
+  const freezeWindow = (baseline.freezeWindow ??= new FreezeWindow());
+  const seconds = before ? (timeMs - before.timeMs) / 1000 : 0;
+  const sameStream = before !== undefined && before.id === now.id;
+  /** How much a counter grew; null without both values or when it went back. */
+  const grown = (member: 'frames' | 'packetsReceived' | 'freezeCount' | 'freezeSeconds'): number | null => {
+    const [was, is] = [before?.[member] ?? null, now[member]];
+    return sameStream && was !== null && is !== null && is >= was ? is - was : null;
+  };
+  // Duplicates take lost packets back off the count, so it may shrink.
+  const lost =
+    sameStream && before.packetsLost !== null && now.packetsLost !== null
+      ? Math.max(0, now.packetsLost - before.packetsLost)
+      : null;
+
+  const frames = grown('frames');
+  if (wantsFps && frames !== null) stats.fps = frames / seconds;
+
+  const received = grown('packetsReceived');
+  if (received !== null && lost !== null)
+    stats.lossShare = lost + received > 0 ? lost / (lost + received) : 0;
+
+  if (now.freezeCount === null || now.freezeSeconds === null) {
+    stats.freezes = stats.freezeShare = null;
+    return;
+  }
+  const freezes = grown('freezeCount');
+  const freezeSeconds = grown('freezeSeconds');
+  if (freezes !== null && freezeSeconds !== null)
+    freezeWindow.add({ endMs: timeMs, seconds, freezes, freezeSeconds, lost: lost ?? 0, frames });
+  stats.freezes = freezeWindow.freezes;
+  stats.freezeShare = freezeWindow.share;
 }
 
 /**
@@ -125,7 +210,10 @@ function readFrameFlow(entry: StatsEntry, timeMs: number, stats: LinkStats, base
 
 function readSelectedPair(entry: StatsEntry, byId: Map<string, StatsEntry>, stats: LinkStats): void {
   const rtt = num(entry.currentRoundTripTime);
-  if (rtt !== null) stats.rttMs = rtt * 1000;
+  if (rtt !== null) {
+    stats.rttMs = rtt * 1000;
+    stats.rttKnown = true;
+  }
   const candidateOf = (idMember: unknown) => {
     const id = str(idMember);
     return id === null ? undefined : byId.get(id);

@@ -20,7 +20,15 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { startTransition, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Fragment,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { RecentsStore } from '../core/recents';
 import { LINK_WEAK_TEXT, ViewerSession, ViewerState } from '../core/viewer_session';
 import { FORGET_HOST_KEY_LABEL, LEGACY_PASSWORD_QUESTION, VERIFYING_TEXT } from '../core/texts/binding';
@@ -37,7 +45,7 @@ import { _ViewerPageState } from './viewer_page_state';
 import { ChatPanel } from './chat_panel';
 import { handOverLabel, placeOf, shareOrOpen } from './saved_file';
 import type { PointerKind, PointerSample } from './viewer_pointer';
-import { fileChip, statsLine, visibleFileChips } from './viewer_status';
+import { fileChip, statsParts, visibleFileChips } from './viewer_status';
 import { COARSE, TOUCH_TARGET } from './viewer_layout';
 import { ToolbarHandle, ViewerToolbar } from './viewer_toolbar';
 
@@ -646,14 +654,22 @@ function ViewArea({ ctl }: { ctl: _ViewerPageState }) {
               px: 1,
               py: 0.25,
               borderRadius: '8px',
-              whiteSpace: 'nowrap',
               minWidth: 0,
               maxWidth: '100%',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
             }}
           >
-            {statsLine(s.stats)}
+            {/* A narrow screen breaks the line after a separator, never inside a figure. */}
+            {statsParts(s.stats).map((part, i, parts) =>
+              i < parts.length - 1 ? (
+                <Fragment key={i}>
+                  <span style={{ whiteSpace: 'nowrap' }}>{part} ·</span>{' '}
+                </Fragment>
+              ) : (
+                <span key={i} style={{ whiteSpace: 'nowrap' }}>
+                  {part}
+                </span>
+              ),
+            )}
           </Typography>
         )}
         {(chips.incoming || chips.outgoing) && (

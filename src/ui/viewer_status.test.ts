@@ -6,8 +6,8 @@ import {
   drawTool,
   fileChip,
   latencyLabel,
-  latencyLevel,
   micTool,
+  percent,
   restartText,
   screenEntries,
   settingsEntries,
@@ -24,32 +24,61 @@ describe('statistics line', () => {
       {
         fps: 60,
         rttMs: 23,
+        rttKnown: true,
         kbps: 8400,
         frameWidth: 1920,
         frameHeight: 1080,
         codec: 'H264',
         path: 'Doğrudan',
         packetsLost: 12,
+        lossShare: 0.004,
+        freezes: 2,
+        freezeShare: 0.035,
       },
-      '60 FPS · 23 ms · 8.4 Mbps · 1920×1080 · H264 · Doğrudan · kayıp 12',
+      '60 FPS · 23 ms · 8.4 Mbps · 1920×1080 · 2 donma (%3,5) · kayıp %0,4 (toplam 12) · H264 · Doğrudan',
     ],
     [
       {
         fps: 29.6,
         rttMs: 80.4,
+        rttKnown: true,
         kbps: 950,
         frameWidth: 1280,
         frameHeight: 720,
         codec: 'VP8',
         path: 'Röle',
         packetsLost: 5,
+        lossShare: 0,
+        freezes: 0,
+        freezeShare: 0,
       },
-      '30 FPS · 80 ms · 0.9 Mbps · 1280×720 · VP8 · Röle · kayıp 5',
+      '30 FPS · 80 ms · 0.9 Mbps · 1280×720 · donma yok · kayıp %0 (toplam 5) · VP8 · Röle',
     ],
-    [{ codec: 'VP8', path: 'Röle', packetsLost: 0 }, '0 FPS · 0 ms · 0.0 Mbps · 0×0 · VP8 · Röle'],
-    [{}, '0 FPS · 0 ms · 0.0 Mbps · 0×0 · '],
+    [
+      { rttMs: 0, rttKnown: true, lossShare: 0.25, freezes: 0 },
+      '0 FPS · 0 ms · 0.0 Mbps · 0×0 · donma yok · kayıp %25',
+    ],
+    [{ packetsLost: 7, freezes: 0 }, '0 FPS · – ms · 0.0 Mbps · 0×0 · donma yok · kayıp 7'],
+    [
+      { codec: 'VP8', path: 'Röle', packetsLost: 0 },
+      '0 FPS · – ms · 0.0 Mbps · 0×0 · donma bilinmiyor · VP8 · Röle',
+    ],
+    [{}, '0 FPS · – ms · 0.0 Mbps · 0×0 · donma bilinmiyor'],
   ])('%j → %s', (fields, line) => {
     expect(statsLine(stats(fields))).toBe(line);
+  });
+
+  it.each([
+    [0, '%0'],
+    [0.0004, '<%0,1'],
+    [0.0006, '%0,1'],
+    [0.004, '%0,4'],
+    [0.035, '%3,5'],
+    [0.0999, '%10'],
+    [0.123, '%12'],
+    [1, '%100'],
+  ])('the share %f is written %s', (share, text) => {
+    expect(percent(share)).toBe(text);
   });
 });
 
@@ -78,16 +107,36 @@ describe('file chips', () => {
   });
 });
 
-describe('latency dot', () => {
+describe('status dot', () => {
+  /** A moving picture with nothing wrong, at the round trip of each case. */
+  const moving = (rttMs: number, rttKnown = true) =>
+    stats({ fps: 30, rttMs, rttKnown, lossShare: 0, freezes: 0, freezeShare: 0 });
+
   it.each([
-    [0, 'neutral', '0 ms'],
+    [0, 'good', '0 ms'],
     [12, 'good', '12 ms'],
     [39.6, 'good', '40 ms'],
     [40, 'fair', '40 ms'],
     [99.9, 'fair', '100 ms'],
     [100, 'poor', '100 ms'],
   ])('%f ms is %s, labelled %s', (rtt, level, label) => {
-    expect([latencyLevel(rtt), latencyLabel(rtt)]).toEqual([level, label]);
+    expect(statusDot(moving(rtt))).toMatchObject({ level, label, tooltip: `Gecikme ${label}` });
+    expect(latencyLabel(rtt)).toBe(label);
+  });
+
+  it.each<[string, Partial<LinkStats>, string, string, string]>([
+    ['no round trip yet', { rttKnown: false, rttMs: 0 }, 'neutral', '– ms', 'Gecikme ölçülüyor'],
+    ['a still screen', { fps: 1 }, 'good', '3 ms', 'Ekran duruyor · Gecikme 3 ms'],
+    ['a freeze', { freezes: 2, freezeShare: 0.02 }, 'fair', '3 ms', 'Son 1 dakikada 2 donma · Gecikme 3 ms'],
+    [
+      'freezes and heavy loss on a still screen',
+      { fps: 1, freezes: 1, freezeShare: 0.01, lossShare: 0.12 },
+      'poor',
+      '3 ms',
+      'Son 1 dakikada 1 donma · Paket kaybı %12 · Gecikme 3 ms',
+    ],
+  ])('%s: %s, labelled %s, "%s"', (_case, fields, level, label, tooltip) => {
+    expect(statusDot(Object.assign(moving(3), fields))).toMatchObject({ level, label, tooltip });
   });
 });
 
@@ -294,17 +343,22 @@ describe('what the host announced it can do', () => {
 
 describe('a picture that stopped', () => {
   it('the chip says so before its numbers', () => {
-    expect(
-      statsLine(stats({ stalled: true, rttMs: 23, frameWidth: 1280, frameHeight: 720, path: 'Yerel ağ' })),
-    ).toBe('Görüntü gelmiyor · 0 FPS · 23 ms · 0.0 Mbps · 1280×720 · Yerel ağ');
+    const stalled = { stalled: true, rttMs: 23, rttKnown: true, frameWidth: 1280, frameHeight: 720 };
+    expect(statsLine(stats({ ...stalled, path: 'Yerel ağ', freezes: 0 }))).toBe(
+      'Görüntü gelmiyor · 0 FPS · 23 ms · 0.0 Mbps · 1280×720 · donma yok · Yerel ağ',
+    );
   });
 
   it.each([
-    [23, false, 'good', '23 ms', 'Gecikme 23 ms'],
-    [0, false, 'neutral', '0 ms', 'Gecikme 0 ms'],
-    [23, true, 'stalled', '– ms', 'Görüntü gelmiyor'],
-    [250, true, 'stalled', '– ms', 'Görüntü gelmiyor'],
-  ])('rtt %d, stalled %s: the dot is %s', (rtt, stalled, level, label, tooltip) => {
-    expect(statusDot(rtt, stalled)).toEqual({ level, label, tooltip });
+    [23, true, false, 'good', '23 ms', 'Gecikme 23 ms'],
+    [0, false, false, 'neutral', '– ms', 'Gecikme ölçülüyor'],
+    [23, true, true, 'stalled', '– ms', 'Görüntü gelmiyor'],
+    [250, true, true, 'stalled', '– ms', 'Görüntü gelmiyor'],
+  ])('rtt %d (known: %s), stalled %s: the dot is %s', (rttMs, rttKnown, stalled, level, label, tooltip) => {
+    expect(statusDot(stats({ rttMs, rttKnown, stalled, fps: 30 }))).toMatchObject({
+      level,
+      label,
+      tooltip,
+    });
   });
 });

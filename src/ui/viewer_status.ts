@@ -2,6 +2,7 @@
 // as plain texts and choices the view renders.
 import type { FileProgress } from '../core/file_transfer';
 import type { LinkStats } from '../core/link_stats';
+import { pictureHealth, PictureState, Trouble } from '../core/picture_health';
 import { QualityMode } from '../core/sdp_tweaks';
 import type { HostCaps } from '../core/input_protocol';
 import type { ScreenInfo } from '../core/viewer_control';
@@ -12,16 +13,48 @@ const MIB = 1048576;
 /** What the chip and the dot say while no frame arrives. */
 export const NO_PICTURE_TEXT = 'Görüntü gelmiyor';
 
-/** The statistics chip's one line; a stalled picture says so first. */
+/** The statistics chip's figures in order; a stalled picture says so first. */
+export function statsParts(stats: LinkStats): string[] {
+  const parts = stats.stalled ? [NO_PICTURE_TEXT] : [];
+  parts.push(`${Math.round(stats.fps)} FPS`, roundTripText(stats), `${(stats.kbps / 1000).toFixed(1)} Mbps`);
+  parts.push(`${stats.frameWidth}×${stats.frameHeight}`, freezesText(stats));
+  const loss = lossText(stats);
+  if (loss) parts.push(loss);
+  if (stats.codec) parts.push(stats.codec);
+  if (stats.path) parts.push(stats.path);
+  return parts;
+}
+
+/** The statistics chip's one line. */
 export function statsLine(stats: LinkStats): string {
-  const mbps = (stats.kbps / 1000).toFixed(1);
-  let line = stats.stalled ? `${NO_PICTURE_TEXT} · ` : '';
-  line += `${Math.round(stats.fps)} FPS · ${Math.round(stats.rttMs)} ms · ${mbps} Mbps · `;
-  line += `${stats.frameWidth}×${stats.frameHeight} · `;
-  if (stats.codec) line += `${stats.codec} · `;
-  line += stats.path;
-  if (stats.packetsLost >= 1) line += ` · kayıp ${stats.packetsLost}`;
-  return line;
+  return statsParts(stats).join(' · ');
+}
+
+/** A round trip not measured yet has no number. */
+function roundTripText(stats: LinkStats): string {
+  return stats.rttKnown ? latencyLabel(stats.rttMs) : '– ms';
+}
+
+function freezesText(stats: LinkStats): string {
+  if (stats.freezes === null) return 'donma bilinmiyor';
+  if (stats.freezes === 0) return 'donma yok';
+  return `${stats.freezes} donma (${percent(stats.freezeShare ?? 0)})`;
+}
+
+/** The share lost over the last second, with the packets lost since the start once there are any. */
+function lossText(stats: LinkStats): string | null {
+  const total = stats.packetsLost >= 1 ? stats.packetsLost : null;
+  if (stats.lossShare === null) return total === null ? null : `kayıp ${total}`;
+  return `kayıp ${percent(stats.lossShare)}${total === null ? '' : ` (toplam ${total})`}`;
+}
+
+/** A share as Turkish writes it: "%0", "%0,4", "%12"; a share too small for a tenth says so. */
+export function percent(share: number): string {
+  const value = share * 100;
+  if (value === 0) return '%0';
+  if (value < 0.05) return '<%0,1';
+  const shown = value < 10 ? Math.round(value * 10) / 10 : Math.round(value);
+  return `%${String(shown).replace('.', ',')}`;
 }
 
 /** Megabytes with one decimal, as the file chips and the quick send page show them. */
@@ -58,26 +91,41 @@ export function visibleFileChips(incoming: FileProgress | null, outgoing: FilePr
 
 export type Latency = 'neutral' | 'good' | 'fair' | 'poor' | 'stalled';
 
-/** The latency dot: not measured at 0, then green below 40 ms, amber below 100 ms, red beyond. */
-export function latencyLevel(rttMs: number): Latency {
-  if (rttMs === 0) return 'neutral';
-  if (rttMs < 40) return 'good';
-  if (rttMs < 100) return 'fair';
-  return 'poor';
-}
+export const STILL_SCREEN_TEXT = 'Ekran duruyor';
+
+const DOT_LEVELS: Record<PictureState, Latency> = {
+  [PictureState.measuring]: 'neutral',
+  [PictureState.moving]: 'good',
+  [PictureState.still]: 'good',
+  [PictureState.strained]: 'fair',
+  [PictureState.poor]: 'poor',
+  [PictureState.stalled]: 'stalled',
+};
 
 export function latencyLabel(rttMs: number): string {
   return `${Math.round(rttMs)} ms`;
 }
 
-/** The dot of the status: grey while the picture has stopped, whatever the last round trip was. */
-export function statusDot(
-  rttMs: number,
-  stalled: boolean,
-): { level: Latency; label: string; tooltip: string } {
-  if (stalled) return { level: 'stalled', label: '– ms', tooltip: NO_PICTURE_TEXT };
-  const label = latencyLabel(rttMs);
-  return { level: latencyLevel(rttMs), label, tooltip: `Gecikme ${label}` };
+/**
+ * The dot of the status: its colour says how the picture is doing, its label
+ * the round trip, its tooltip what is wrong (or that the screen is still).
+ */
+export function statusDot(stats: LinkStats): {
+  level: Latency;
+  state: PictureState;
+  label: string;
+  tooltip: string;
+} {
+  const { state, troubles } = pictureHealth(stats);
+  if (state === PictureState.stalled)
+    return { level: 'stalled', state, label: '– ms', tooltip: NO_PICTURE_TEXT };
+  const label = roundTripText(stats);
+  const says: string[] = [];
+  if (troubles.includes(Trouble.freezes)) says.push(`Son 1 dakikada ${stats.freezes} donma`);
+  if (troubles.includes(Trouble.loss)) says.push(`Paket kaybı ${percent(stats.lossShare ?? 0)}`);
+  if (state === PictureState.still) says.push(STILL_SCREEN_TEXT);
+  says.push(stats.rttKnown ? `Gecikme ${label}` : 'Gecikme ölçülüyor');
+  return { level: DOT_LEVELS[state], state, label, tooltip: says.join(' · ') };
 }
 
 /** Dot colours: the theme's outline for "not yet", fixed traffic-light hues otherwise. */

@@ -1,4 +1,4 @@
-// The viewer's toolbar: leaving, the latency dot, and every action on the
+// The viewer's toolbar: leaving, the status dot, and every action on the
 // remote computer, with its menus and the restart confirmation.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CallEndIcon from '@mui/icons-material/CallEnd';
@@ -38,6 +38,7 @@ import {
   useMediaQuery,
 } from '@mui/material';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { LinkStats } from '../core/link_stats';
 import { formatId } from '../core/texts/format';
 import { useListenable } from './listenable';
 import { cssColor } from './stroke_painter';
@@ -137,14 +138,15 @@ function CheckMenu<V>({ entries, onChoose }: { entries: (MenuEntry<V> | null)[];
   );
 }
 
-export function LatencyDot({ rttMs, stalled = false }: { rttMs: number; stalled?: boolean }) {
-  const { level, label, tooltip } = statusDot(rttMs, stalled);
+export function LatencyDot({ stats }: { stats: LinkStats }) {
+  const { level, state, label, tooltip } = statusDot(stats);
   return (
     <Tooltip title={tooltip}>
       <Stack
         direction="row"
         data-testid="latency"
         data-level={level}
+        data-state={state}
         sx={{ alignItems: 'center', gap: '4px', flex: 'none' }}
       >
         <Box
@@ -323,7 +325,7 @@ export function ViewerToolbar({ ctl, screenWidth }: { ctl: _ViewerPageState; scr
         )}
       </Box>
       <Box sx={{ width: 8, flex: 'none' }} />
-      {connected && <LatencyDot rttMs={s.stats.rttMs} stalled={s.stats.stalled} />}
+      {connected && <LatencyDot stats={s.stats} />}
       {connected && (
         <Stack direction="row" data-testid="toolbar-actions" sx={{ alignItems: 'center', flex: 'none' }}>
           {split.shown.map(button)}

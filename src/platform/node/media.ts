@@ -38,6 +38,11 @@ export class NodeMediaEngine implements MediaEngine {
   /** Whether microphone capture is allowed. */
   microphoneAllowed = true;
   screen: SyntheticScreen;
+  /**
+   * The synthetic screen stops moving and its picture is sent again once a
+   * second, as a desktop host resting on a still screen sends it.
+   */
+  screenStill = false;
   private readonly live = new Set<() => void>();
 
   constructor(screen: SyntheticScreen = DEFAULT_SCREEN) {
@@ -102,7 +107,13 @@ export class NodeMediaEngine implements MediaEngine {
     const bar = Math.max(2, Math.floor(width / 10));
     const step = Math.max(1, Math.floor(width / Math.max(1, fps)));
     let frame = 0;
+    let stillTicks = 0;
     const draw = () => {
+      if (this.screenStill) {
+        if (stillTicks++ % Math.max(1, Math.round(fps)) === 0) source.onFrame({ width, height, data });
+        return;
+      }
+      stillTicks = 0;
       // A bright bar crossing a dark picture: every frame differs from the last.
       data.fill(40, 0, width * height);
       const x = (frame++ * step) % width;
