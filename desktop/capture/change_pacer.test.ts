@@ -5,6 +5,7 @@ import {
   IDLE_LOOK_MS,
   MAX_REST_MS,
   REFRESH_MS,
+  SETTLE_MOTION_GAP_MS,
   SETTLE_MS,
   SETTLE_REPEAT_MS,
   WATCH_HOLDOFF_MS,
@@ -318,10 +319,12 @@ describe('the change pacer while a change settles', () => {
     ['a grabber blocked while resting', 'block'],
     ['a grabber that sends changes itself', 'self'],
   ] as const)(
-    'sends the still picture again every repeat interval for the settling time, then once a refresh, from %s',
+    'sends the last picture of a motion again every repeat interval for the settling time, then once a refresh, from %s',
     (_case, grabber) => {
       const r = rig({ grabber });
       r.run(200);
+      r.draw(3);
+      r.run(SETTLE_MOTION_GAP_MS - FRAME_MS);
       r.draw(2);
       r.run(SETTLE_MS + 3 * REFRESH_MS);
       const times = sendsOf(r, 2);
@@ -333,6 +336,23 @@ describe('the change pacer while a change settles', () => {
       expect(times.length - settling.length).toBeLessThanOrEqual(3 + 1);
     },
   );
+
+  it.each([
+    ['a lone change', [SETTLE_MOTION_GAP_MS + 100], 0],
+    ['two changes in quick succession', [SETTLE_MOTION_GAP_MS - 50], SETTLE_MS / SETTLE_REPEAT_MS - 1],
+  ])('repeats after %s as many times as settling takes', (_case, gaps, repeats) => {
+    const r = rig();
+    r.run(SETTLE_MOTION_GAP_MS + 200);
+    let value = 20;
+    for (const gap of gaps) {
+      r.draw(value++);
+      r.run(gap);
+    }
+    r.draw(value);
+    const before = r.pacer.repeats;
+    r.run(SETTLE_MS + 100);
+    expect(r.pacer.repeats - before).toBe(repeats);
+  });
 
   it('repeats nothing while the screen keeps changing', () => {
     const r = rig();

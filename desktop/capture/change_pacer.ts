@@ -24,13 +24,20 @@ export const REFRESH_MS = 1000;
 export const MAX_REST_MS = 1000;
 
 /**
- * After a change the held picture is sent again this often, for this long,
+ * After motion the held picture is sent again this often, for this long,
  * before the once-a-second refresh takes over: the encoder refines a still
  * picture with each frame it is given, so the last picture of a motion,
  * coded coarsely while it moved, turns sharp within a second.
  */
 export const SETTLE_REPEAT_MS = 100;
 export const SETTLE_MS = 1000;
+/**
+ * Motion is a change that follows another within this gap (scrolling, a
+ * video, a dragged window). A lone change, such as a clock's tick, was
+ * coded as the small thing it is: its repeats would cost a frame's overhead
+ * each (about three times a ticking screen's bit rate) for little gain.
+ */
+export const SETTLE_MOTION_GAP_MS = 250;
 
 /**
  * A watch's wake that found the screen unchanged (drawing that left the same
@@ -66,6 +73,8 @@ export interface ChangePacerOptions {
   blocks?: boolean;
   /** Arms the screen's watch, where there is one: the next drawing calls `changed`. */
   armWatch?: () => void;
+  /** Whether a changed picture is repeated while it settles; true unless given (off to measure against). */
+  settle?: boolean;
   timers?: PacerTimers;
 }
 
@@ -77,7 +86,7 @@ export interface ChangePacerOptions {
  * the screen's watch saw drawing (`changed`). A change, or input from the
  * viewer (`wake`), brings back the full rate at once. One picture is held:
  * the last one sent, to compare with and to send again, often while it
- * settles after a change and once a second after that.
+ * settles after motion and once a second after that.
  */
 export class ChangePacer {
   state: PacerState = 'active';
@@ -139,11 +148,12 @@ export class ChangePacer {
     if (changed) {
       this.work = this.held;
       this.held = work;
+      const moving = now - this.lastPictureChange <= SETTLE_MOTION_GAP_MS;
       this.lastChange = now;
       this.lastPictureChange = now;
       this.sent++;
       this.sendHeld(now);
-      this.settle();
+      if (moving) this.settle();
     } else {
       this.unchanged++;
       if (now - this.lastSent >= REFRESH_MS) {
@@ -214,9 +224,9 @@ export class ChangePacer {
     this.options.send(this.held!);
   }
 
-  /** Sends the held picture again every `SETTLE_REPEAT_MS` until `SETTLE_MS` after its change. */
+  /** Sends the held picture again every `SETTLE_REPEAT_MS` until `SETTLE_MS` after the last change. */
   private settle(): void {
-    if (this.settleTimer !== null) return;
+    if (this.settleTimer !== null || this.options.settle === false) return;
     const next = () => {
       this.settleTimer = null;
       const now = this.timers.now();

@@ -24,6 +24,8 @@ export interface ScreenCaptureOptions {
   env?: NodeJS.ProcessEnv;
   /** Told once, when the capture stops for good. */
   onStop?: () => void;
+  /** Whether a changed picture is sent again while it settles (`ChangePacer`); true unless given. */
+  settle?: boolean;
 }
 
 type VideoSource = InstanceType<typeof wrtc.nonstandard.RTCVideoSource>;
@@ -145,6 +147,7 @@ export class ScreenCapture {
       resume: () => (source.rest === 'self' ? undefined : child.stdout?.resume()),
       blocks: source.rest !== 'self',
       armWatch: () => this.watch?.arm(),
+      settle: this.options.settle,
       renew:
         source.rest === 'block-renew'
           ? () => {

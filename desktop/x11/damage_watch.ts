@@ -96,6 +96,9 @@ export class DamageWatch implements ChangeWatch {
 
 function overlaps(box: { x: number; y: number; w: number; h: number }, area: GrabArea): boolean {
   return (
-    box.x < area.x + area.width && area.x < box.x + box.w && box.y < area.y + area.height && area.y < box.y + box.h
+    box.x < area.x + area.width &&
+    area.x < box.x + box.w &&
+    box.y < area.y + area.height &&
+    area.y < box.y + box.h
   );
 }

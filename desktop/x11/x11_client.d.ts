@@ -40,7 +40,10 @@ declare module 'x11' {
     shm?: boolean;
   }
 
-  export function createClient(options: ClientOptions, ready: (error: Error | undefined, display: XDisplay) => void): XClient;
+  export function createClient(
+    options: ClientOptions,
+    ready: (error: Error | undefined, display: XDisplay) => void,
+  ): XClient;
 
   const x11: { createClient: typeof createClient };
   export default x11;
