@@ -325,6 +325,8 @@ describe('the change pacer while a change settles', () => {
       r.run(200);
       r.draw(3);
       r.run(SETTLE_MOTION_GAP_MS - FRAME_MS);
+      r.draw(4);
+      r.run(SETTLE_MOTION_GAP_MS - FRAME_MS);
       r.draw(2);
       r.run(SETTLE_MS + 3 * REFRESH_MS);
       const times = sendsOf(r, 2);
@@ -338,8 +340,14 @@ describe('the change pacer while a change settles', () => {
   );
 
   it.each([
-    ['a lone change', [SETTLE_MOTION_GAP_MS + 100], 0],
-    ['two changes in quick succession', [SETTLE_MOTION_GAP_MS - 50], SETTLE_MS / SETTLE_REPEAT_MS - 1],
+    ['a lone change', [], 0],
+    ['a change drawn over two pictures', [FRAME_MS], 0],
+    ['changes too far apart to be motion', [SETTLE_MOTION_GAP_MS + 100, SETTLE_MOTION_GAP_MS + 100], 0],
+    [
+      'three changes in quick succession',
+      [SETTLE_MOTION_GAP_MS - 50, FRAME_MS],
+      SETTLE_MS / SETTLE_REPEAT_MS - 1,
+    ],
   ])('repeats after %s as many times as settling takes', (_case, gaps, repeats) => {
     const r = rig();
     r.run(SETTLE_MOTION_GAP_MS + 200);

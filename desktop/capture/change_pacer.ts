@@ -32,11 +32,13 @@ export const MAX_REST_MS = 1000;
 export const SETTLE_REPEAT_MS = 100;
 export const SETTLE_MS = 1000;
 /**
- * Motion is a change that follows another within this gap (scrolling, a
- * video, a dragged window). A lone change, such as a clock's tick, was
- * coded as the small thing it is: its repeats would cost a frame's overhead
- * each (about three times a ticking screen's bit rate) for little gain.
+ * Motion is this many changed pictures in a row, each within the gap of the
+ * one before (scrolling, a video, a dragged window). A lone change, such as
+ * a clock's tick (drawn over one or two pictures), was coded as the small
+ * thing it is: its repeats would cost a frame's overhead each (about three
+ * times a ticking screen's bit rate) for little gain.
  */
+export const SETTLE_MOTION_CHANGES = 3;
 export const SETTLE_MOTION_GAP_MS = 250;
 
 /**
@@ -106,8 +108,9 @@ export class ChangePacer {
   private work: Buffer | null = null;
   /** The last change or input: the full rate lasts `IDLE_AFTER_MS` from it. */
   private lastChange: number;
-  /** The last changed picture: repeats go on `SETTLE_MS` from it. */
+  /** The last changed picture: repeats go on `SETTLE_MS` from it; changed pictures in a row up to it. */
   private lastPictureChange = -Infinity;
+  private changesInRow = 0;
   private lastSent = -Infinity;
   private staleAhead = 0;
   /** The next look, while resting; when it is due. */
@@ -148,12 +151,12 @@ export class ChangePacer {
     if (changed) {
       this.work = this.held;
       this.held = work;
-      const moving = now - this.lastPictureChange <= SETTLE_MOTION_GAP_MS;
+      this.changesInRow = now - this.lastPictureChange <= SETTLE_MOTION_GAP_MS ? this.changesInRow + 1 : 1;
       this.lastChange = now;
       this.lastPictureChange = now;
       this.sent++;
       this.sendHeld(now);
-      if (moving) this.settle();
+      if (this.changesInRow >= SETTLE_MOTION_CHANGES) this.settle();
     } else {
       this.unchanged++;
       if (now - this.lastSent >= REFRESH_MS) {
@@ -257,6 +260,8 @@ export class ChangePacer {
       this.watchArmed = true;
       this.options.armWatch();
     }
+    // A picture while resting (PipeWire's repeat) puts the next look off, but not the watch's.
+    if (from === 'resting' && this.nextLookBy === 'watch' && this.lookAt !== Infinity) return;
     this.scheduleLook(IDLE_LOOK_MS, 'timer');
   }
 
