@@ -27,6 +27,8 @@ export class DamageWatch implements ChangeWatch {
   /** The sequence number of the arming request, while armed: events before it tell of older drawing. */
   private armedAt: number | null = null;
   private armWanted = false;
+  /** Whether the connection was set up: before, it cannot be ended, and its own callback ends it. */
+  private connected = false;
 
   constructor(
     display: string,
@@ -57,16 +59,16 @@ export class DamageWatch implements ChangeWatch {
     const wasWatching = this.state === 'watching';
     this.state = 'closed';
     if (wasWatching) this.damage!.Destroy(this.damageId);
-    this.client?.terminate();
-    this.client = null;
+    this.hangUp();
   }
 
   private start(client: XClient, root: number): void {
-    if (this.state !== 'connecting') return client.terminate();
+    this.connected = true;
+    if (this.state !== 'connecting') return hangUp(client);
     // The watch must not keep the host alive on its own.
     client.stream.unref();
     client.require('damage', (error, damage) => {
-      if (this.state !== 'connecting') return;
+      if (this.state !== 'connecting') return hangUp(client);
       if (error || !damage) return this.giveUp(NO_DAMAGE_TEXT, error ?? new Error('DAMAGE yok'));
       this.damage = damage;
       this.damageId = client.AllocID();
@@ -89,8 +91,21 @@ export class DamageWatch implements ChangeWatch {
     if (this.state === 'closed' || this.state === 'unavailable') return;
     this.state = 'unavailable';
     log(`${text}: ${describeError(error)}`);
-    this.client?.terminate();
+    this.hangUp();
+  }
+
+  private hangUp(): void {
+    const client = this.client;
     this.client = null;
+    if (client && this.connected) hangUp(client);
+  }
+}
+
+function hangUp(client: XClient): void {
+  try {
+    client.terminate();
+  } catch {
+    // Its socket is gone already.
   }
 }
 

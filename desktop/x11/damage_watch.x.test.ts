@@ -1,3 +1,4 @@
+import { promises as fs } from 'node:fs';
 import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../../src/core/log';
@@ -129,5 +130,29 @@ describe.skipIf(!HAVE_XVFB)('the X DAMAGE watch of a monitor', () => {
     watch.arm();
     await drawAt('after', 60, 400);
     expect(told).toHaveLength(2);
+  });
+
+  it('is closed at once, while it is still connecting, leaving no connection behind', async () => {
+    // A connection left open would be one more descriptor of this process.
+    const connections = async () => (await fs.readdir('/proc/self/fd')).length;
+    const before = await connections();
+    const early = new DamageWatch(x.display, left, () => {});
+    early.close();
+    await sleep(300);
+    expect(early.state).toBe('closed');
+    expect(await connections()).toBe(before);
+  });
+
+  it('gives up where no X server listens, saying so in the debug log', async () => {
+    const logged = captureLog();
+    try {
+      const lost = new DamageWatch(':7391', left, () => {});
+      await eventually(async () => lost.state === 'unavailable');
+      lost.arm();
+      lost.close();
+      expect(logged.lines.some((line) => line.startsWith(NO_DAMAGE_TEXT))).toBe(true);
+    } finally {
+      logged.restore();
+    }
   });
 });
