@@ -41,7 +41,7 @@ interface I420 {
 }
 
 /** The test client that fills the root window; `set` resolves once X has drawn it. */
-class Flipper {
+export class Flipper {
   private readonly child: ChildProcess;
   private waiting: (() => void)[] = [];
 

@@ -1,5 +1,7 @@
 // What a capture back-end hands `ScreenCapture`: the program that grabs its
-// screen. Capture itself knows no display system.
+// screen, and what watches it. Capture itself knows no display system.
+
+import type { StartChangeWatch } from './change_watch';
 
 /**
  * How a grabber lets a still screen rest: "self", it sends only pictures
@@ -21,6 +23,8 @@ export interface CaptureSource {
   command: string;
   args(out: FrameSize, fps: number): string[];
   rest: GrabberRest;
+  /** Watches the grabbed area while the capture rests; without one a still screen is only looked at. */
+  watch?: StartChangeWatch;
 }
 
 /** The grabbed part of a screen, its size made even. */

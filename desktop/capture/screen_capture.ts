@@ -4,6 +4,7 @@ import { ChildSupervisor } from '../child_supervisor';
 import type { Monitor } from '../screen_layout';
 import { grabbedArea, type CaptureSource } from './capture_source';
 import { ChangePacer } from './change_pacer';
+import type { ChangeWatch } from './change_watch';
 import { FrameAssembler, i420Bytes } from './frame_assembler';
 
 export const DEFAULT_CAPTURE_FPS = 30;
@@ -23,6 +24,8 @@ export interface ScreenCaptureOptions {
   env?: NodeJS.ProcessEnv;
   /** Told once, when the capture stops for good. */
   onStop?: () => void;
+  /** Whether a changed picture is sent again while it settles (`ChangePacer`); true unless given. */
+  settle?: boolean;
 }
 
 type VideoSource = InstanceType<typeof wrtc.nonstandard.RTCVideoSource>;
@@ -52,6 +55,8 @@ export class ScreenCapture {
   private stopped = false;
   private readonly frameListeners = new Set<() => void>();
   private pacer: ChangePacer | null = null;
+  /** The source's watch of the screen, from the first start to the stop. */
+  private watch: ChangeWatch | null = null;
 
   constructor(private readonly options: ScreenCaptureOptions) {
     const { monitor } = options;
@@ -116,6 +121,8 @@ export class ScreenCapture {
 
   start(): void {
     if (this.stopped) return;
+    // The watch tells whichever pacer is in charge when it fires.
+    this.watch ??= this.options.source.watch?.(() => this.pacer?.changed()) ?? null;
     this.grabber.start();
   }
 
@@ -138,6 +145,9 @@ export class ScreenCapture {
       send: (data) => this.source.onFrame({ width: out.width, height: out.height, data }),
       pause: () => (source.rest === 'self' ? undefined : child.stdout?.pause()),
       resume: () => (source.rest === 'self' ? undefined : child.stdout?.resume()),
+      blocks: source.rest !== 'self',
+      armWatch: () => this.watch?.arm(),
+      settle: this.options.settle,
       renew:
         source.rest === 'block-renew'
           ? () => {
@@ -197,6 +207,7 @@ export class ScreenCapture {
     if (this.stopped) return;
     this.stopped = true;
     this.options.onStop?.();
+    this.watch?.close();
     this.kill();
     this.grabber.stop();
   }
@@ -216,7 +227,8 @@ export class ScreenCapture {
 
   /** Pictures handed to the video source: changed ones, and unchanged ones sent again. */
   get sent(): number {
-    return (this.pacer?.sent ?? 0) + (this.pacer?.refreshes ?? 0);
+    const pacer = this.pacer;
+    return pacer ? pacer.sent + pacer.refreshes + pacer.repeats : 0;
   }
 
   /** How the capture paces itself: at full rate, resting on a still screen, or looking again. */

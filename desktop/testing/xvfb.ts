@@ -22,10 +22,11 @@ export class Xvfb {
     readonly height: number,
   ) {}
 
-  static async start(width = 1280, height = 720): Promise<Xvfb> {
+  /** `extra`: more of Xvfb's arguments, such as `-extension NAME` to leave one out. */
+  static async start(width = 1280, height = 720, extra: string[] = []): Promise<Xvfb> {
     const server = spawn(
       'Xvfb',
-      ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'],
+      ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset', ...extra],
       { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
     );
     const number = await new Promise<string>((resolve, reject) => {

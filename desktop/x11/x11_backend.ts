@@ -3,6 +3,7 @@ import { ScreenCapture } from '../capture/screen_capture';
 import { XclipClipboard } from '../clipboard';
 import { runProcess, type Runner } from '../process';
 import { grabbedArea } from '../capture/capture_source';
+import { DamageWatch } from './damage_watch';
 import { chooseX11Grabber, x11Source, X11_GRABBER_NAMES, type X11Grabber } from './grabbers';
 import type { Monitor, ScreenLayout } from '../screen_layout';
 import { X11ScreenLayout } from './monitors';
@@ -10,7 +11,10 @@ import { SpareKeyMap } from './spare_keys';
 import { X11Input } from './x11_input';
 import { XdotoolProcess } from './xdotool';
 
-/** An X display: xrandr's monitors, GStreamer's ximagesrc (or ffmpeg's x11grab), xdotool and xclip. */
+/**
+ * An X display: xrandr's monitors, GStreamer's ximagesrc (or ffmpeg's
+ * x11grab) watched through X DAMAGE, xdotool and xclip.
+ */
 export class X11Backend implements DesktopBackend {
   readonly kind = 'x11';
   readonly description: string;
@@ -40,11 +44,10 @@ export class X11Backend implements DesktopBackend {
   }
 
   async openCapture(monitor: Monitor, options: CaptureOptions): Promise<ScreenCapture> {
-    const source = x11Source(this.grabber, grabbedArea(monitor), {
-      display: this.display,
-      ffmpeg: this.options.ffmpeg,
-    });
-    return new ScreenCapture({ monitor, source, env: this.options.env, ...options });
+    const area = grabbedArea(monitor);
+    const source = x11Source(this.grabber, area, { display: this.display, ffmpeg: this.options.ffmpeg });
+    const watch = (onChange: () => void) => new DamageWatch(this.display, area, onChange);
+    return new ScreenCapture({ monitor, source: { ...source, watch }, env: this.options.env, ...options });
   }
 
   async close(): Promise<void> {
