@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   ChangePacer,
+  CADENCE_MS,
+  CADENCE_REPEATS,
   IDLE_AFTER_MS,
   IDLE_LOOK_MS,
   MAX_REST_MS,
@@ -137,9 +139,9 @@ describe('the change pacer', () => {
     r.run(330);
     r.draw(2);
     r.run(66);
-    // Beyond the changes, only the settling repeats of the picture before.
+    // Beyond the changes, only the repeats that pace and settle them.
     expect([...new Set(r.sent)]).toEqual([1, 2]);
-    expect(r.sent.length).toBe(2 + r.pacer.repeats);
+    expect(r.sent.length).toBe(2 + r.pacer.repeats + r.pacer.cadenced);
     expect(r.pacer.unchanged).toBeGreaterThan(5);
     r.run(REFRESH_MS);
     expect(r.sent.at(-1)).toBe(2);
@@ -331,35 +333,50 @@ describe('the change pacer while a change settles', () => {
       r.run(SETTLE_MS + 3 * REFRESH_MS);
       const times = sendsOf(r, 2);
       const settling = times.filter((at) => at < SETTLE_MS);
-      expect(settling).toHaveLength(SETTLE_MS / SETTLE_REPEAT_MS);
-      for (let i = 1; i < settling.length; i++)
-        expect(settling[i] - settling[i - 1]).toBeGreaterThanOrEqual(SETTLE_REPEAT_MS);
+      // Paced a frame apart at first, then every repeat interval: never sparser, never denser than the pace.
+      expect(settling.length).toBeGreaterThanOrEqual(SETTLE_MS / SETTLE_REPEAT_MS);
+      for (let i = 1; i < settling.length; i++) {
+        expect(settling[i] - settling[i - 1]).toBeGreaterThanOrEqual(CADENCE_MS);
+        expect(settling[i] - settling[i - 1]).toBeLessThanOrEqual(SETTLE_REPEAT_MS);
+      }
       // After settling the still picture costs what it did before: a refresh a second.
       expect(times.length - settling.length).toBeLessThanOrEqual(3 + 1);
     },
   );
 
   it.each([
-    ['a lone change', [], 0],
-    ['a change drawn over two pictures', [FRAME_MS], 0],
-    ['changes too far apart to be motion', [SETTLE_MOTION_GAP_MS + 100, SETTLE_MOTION_GAP_MS + 100], 0],
+    // Each change that stands alone gets its pace; only motion settles.
+    ['a lone change', [], 0, CADENCE_REPEATS],
+    ['a change drawn over two pictures', [FRAME_MS], 0, CADENCE_REPEATS],
+    [
+      'changes too far apart to be motion',
+      [SETTLE_MOTION_GAP_MS + 100, SETTLE_MOTION_GAP_MS + 100],
+      0,
+      3 * CADENCE_REPEATS,
+    ],
     [
       'three changes in quick succession',
       [SETTLE_MOTION_GAP_MS - 50, FRAME_MS],
-      SETTLE_MS / SETTLE_REPEAT_MS - 1,
+      // The pace's repeats end 150 ms after the last change; settling goes on at 250, 350, … 950 ms.
+      8,
+      // The first change stood alone long enough for its own pace.
+      2 * CADENCE_REPEATS,
     ],
-  ])('repeats after %s as many times as settling takes', (_case, gaps, repeats) => {
+  ])('after %s: repeats while settling, and to keep the pace', (_case, gaps, repeats, cadenced) => {
     const r = rig();
     r.run(SETTLE_MOTION_GAP_MS + 200);
     let value = 20;
+    const before = { repeats: r.pacer.repeats, cadenced: r.pacer.cadenced };
     for (const gap of gaps) {
       r.draw(value++);
       r.run(gap);
     }
     r.draw(value);
-    const before = r.pacer.repeats;
     r.run(SETTLE_MS + 100);
-    expect(r.pacer.repeats - before).toBe(repeats);
+    expect([r.pacer.repeats - before.repeats, r.pacer.cadenced - before.cadenced]).toEqual([
+      repeats,
+      cadenced,
+    ]);
   });
 
   it('repeats nothing while the screen keeps changing', () => {
@@ -368,7 +385,7 @@ describe('the change pacer while a change settles', () => {
       r.draw(10 + i);
       r.run(FRAME_MS);
     }
-    expect(r.pacer.repeats).toBe(0);
+    expect([r.pacer.repeats, r.pacer.cadenced]).toEqual([0, 0]);
     expect(r.sent.length).toBe(r.pacer.sent);
   });
 

@@ -42,6 +42,18 @@ export const SETTLE_MOTION_CHANGES = 3;
 export const SETTLE_MOTION_GAP_MS = 250;
 
 /**
+ * Every changed picture is followed by itself this many times, a frame
+ * apart: a browser shows a picture that comes alone after a pause at the
+ * time its renderer guessed from the pace of the ones before, and showed a
+ * quarter of lone changes 200–650 ms after they had arrived; followed by a
+ * short even run, it shows them at once. Three repeats of a still picture
+ * cost a few hundred bytes.
+ */
+export const CADENCE_REPEATS = 3;
+/** Longer than a frame of any motion worth the name (20 a second), so motion is never repeated. */
+export const CADENCE_MS = 50;
+
+/**
  * A watch's wake that found the screen unchanged (drawing that left the same
  * pixels) holds the next watched look back this long, doubling with each
  * such wake in a row up to the look interval: a program redrawing the same
@@ -99,6 +111,8 @@ export class ChangePacer {
   sent = 0;
   refreshes = 0;
   repeats = 0;
+  /** Pictures sent again to give a change an even pace (`CADENCE_REPEATS`). */
+  cadenced = 0;
   unchanged = 0;
   skipped = 0;
   /** Looks the watch started, and those of them that found the screen unchanged. */
@@ -117,6 +131,9 @@ export class ChangePacer {
   private timer: unknown = null;
   private lookAt = Infinity;
   private settleTimer: unknown = null;
+  /** Repeats still due after the last change, a frame apart. */
+  private cadenceLeft = 0;
+  private cadenceTimer: unknown = null;
   private restSince = 0;
   /** How the look in progress, and the one to come, were started. */
   private lookBy: 'timer' | 'watch' = 'timer';
@@ -156,6 +173,7 @@ export class ChangePacer {
       this.lastPictureChange = now;
       this.sent++;
       this.sendHeld(now);
+      this.keepCadence();
       if (this.changesInRow >= SETTLE_MOTION_CHANGES) this.settle();
     } else {
       this.unchanged++;
@@ -220,11 +238,31 @@ export class ChangePacer {
     this.clearTimer();
     if (this.settleTimer !== null) this.timers.clearTimeout(this.settleTimer);
     this.settleTimer = null;
+    if (this.cadenceTimer !== null) this.timers.clearTimeout(this.cadenceTimer);
+    this.cadenceTimer = null;
   }
 
   private sendHeld(now: number): void {
     this.lastSent = now;
     this.options.send(this.held!);
+  }
+
+  /**
+   * Sends the held picture again `CADENCE_REPEATS` times, `CADENCE_MS` apart,
+   * once no newer picture came for that long: a moving screen keeps its own
+   * pace, and a lone change gets one.
+   */
+  private keepCadence(): void {
+    if (this.options.settle === false) return;
+    this.cadenceLeft = CADENCE_REPEATS;
+    if (this.cadenceTimer !== null) this.timers.clearTimeout(this.cadenceTimer);
+    const next = () => {
+      this.cadenceTimer = null;
+      this.cadenced++;
+      this.sendHeld(this.timers.now());
+      if (--this.cadenceLeft > 0) this.cadenceTimer = this.timers.setTimeout(next, CADENCE_MS);
+    };
+    this.cadenceTimer = this.timers.setTimeout(next, CADENCE_MS);
   }
 
   /** Sends the held picture again every `SETTLE_REPEAT_MS` until `SETTLE_MS` after the last change. */

@@ -228,7 +228,7 @@ export class ScreenCapture {
   /** Pictures handed to the video source: changed ones, and unchanged ones sent again. */
   get sent(): number {
     const pacer = this.pacer;
-    return pacer ? pacer.sent + pacer.refreshes + pacer.repeats : 0;
+    return pacer ? pacer.sent + pacer.refreshes + pacer.repeats + pacer.cadenced : 0;
   }
 
   /** How the capture paces itself: at full rate, resting on a still screen, or looking again. */
