@@ -27,19 +27,14 @@ export interface LinkProfile {
   up: LinkDirection;
 }
 
-/**
- * A profile from round-trip figures: delay and jitter split half per
- * direction, the same loss in each direction.
- */
-export function phoneLink(figures: {
+/** A phone's network as one states it: its round trip and ± jitter, loss, and rates at the phone. */
+export interface PhoneNetwork {
   rttMs: number;
   jitterMs: number;
+  /** In each direction. */
   lossPercent: number;
   downMbps: number;
   upMbps: number;
-}): LinkProfile {
-  const half = { delayMs: figures.rttMs / 2, jitterMs: figures.jitterMs / 2, lossPercent: figures.lossPercent };
-  return { down: { ...half, mbps: figures.downMbps }, up: { ...half, mbps: figures.upMbps } };
 }
 
 /**
@@ -48,13 +43,30 @@ export function phoneLink(figures: {
  * bottleneck each way, so that nothing in the lab is unlimited and the step
  * below starts from where `clean` is.
  */
-export const LINK_PROFILES = {
-  clean: phoneLink({ rttMs: 0, jitterMs: 0, lossPercent: 0, downMbps: 20, upMbps: 20 }),
-  '4g': phoneLink({ rttMs: 100, jitterMs: 10, lossPercent: 1, downMbps: 8, upMbps: 3 }),
-  poor: phoneLink({ rttMs: 200, jitterMs: 30, lossPercent: 3, downMbps: 2, upMbps: 1 }),
-} as const satisfies Record<string, LinkProfile>;
+export const PHONE_NETWORKS = {
+  clean: { rttMs: 0, jitterMs: 0, lossPercent: 0, downMbps: 20, upMbps: 20 },
+  '4g': { rttMs: 100, jitterMs: 10, lossPercent: 1, downMbps: 8, upMbps: 3 },
+  poor: { rttMs: 200, jitterMs: 30, lossPercent: 3, downMbps: 2, upMbps: 1 },
+} as const satisfies Record<string, PhoneNetwork>;
 
-export type LinkProfileName = keyof typeof LINK_PROFILES;
+export type LinkProfileName = keyof typeof PHONE_NETWORKS;
+
+/**
+ * A network's link: the round trip's delay split half per direction, the
+ * same loss each way. Each direction gets the whole ± jitter: wirefilter's
+ * normal draws stay well inside their limit, and two of them add up to about
+ * that ± on the round trip (2nd to 98th percentile, measured in the lab).
+ */
+export function phoneLink(network: PhoneNetwork): LinkProfile {
+  const each = { delayMs: network.rttMs / 2, jitterMs: network.jitterMs, lossPercent: network.lossPercent };
+  return { down: { ...each, mbps: network.downMbps }, up: { ...each, mbps: network.upMbps } };
+}
+
+export const LINK_PROFILES: Record<LinkProfileName, LinkProfile> = {
+  clean: phoneLink(PHONE_NETWORKS.clean),
+  '4g': phoneLink(PHONE_NETWORKS['4g']),
+  poor: phoneLink(PHONE_NETWORKS.poor),
+};
 
 /** The rates the step goes through, both ways, in Mbit/s: a phone going under a bridge and out. */
 export const STEP_MBPS = [20, 2, 20] as const;
@@ -108,7 +120,8 @@ async function waitUntil(test: () => boolean, what: string, procs: LabProcess[])
   while (!test()) {
     const exited = procs.find((p) => p.child.exitCode !== null);
     if (exited) throw new Error(`${what}: a vde process exited: ${exited.output()}`);
-    if (Date.now() > end) throw new Error(`${what} within ${STARTUP_MS} ms: ${procs.map((p) => p.output()).join('')}`);
+    if (Date.now() > end)
+      throw new Error(`${what} within ${STARTUP_MS} ms: ${procs.map((p) => p.output()).join('')}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

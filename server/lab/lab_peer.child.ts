@@ -79,7 +79,9 @@ class LabMediaEngine extends NodeMediaEngine {
   }
 }
 
-installPlatform(createNodePlatform({ filesRoot: options.filesRoot, media: new LabMediaEngine() }));
+installPlatform(
+  createNodePlatform({ filesRoot: options.filesRoot, media: new LabMediaEngine(options.screen) }),
+);
 OvraConfig.apply({ signalUrl: options.signalUrl, stunServers: options.stunServers });
 
 /** Every signalling message that carried the optional "ice" member, by type. */
@@ -122,8 +124,30 @@ async function pathOf(pc: RTCPeerConnection | null): Promise<string> {
   return stats.path;
 }
 
+/** The host's video as its encoder sees it: frames encoded and the picture's size. */
+async function sentVideo(
+  pc: RTCPeerConnection | null,
+): Promise<{ frames: number; width: number; height: number }> {
+  const none = { frames: 0, width: 0, height: 0 };
+  if (!pc) return none;
+  try {
+    const outbound = statsEntries(await pc.getStats()).find(
+      (e) => e.type === 'outbound-rtp' && e.kind === 'video',
+    );
+    if (!outbound) return none;
+    return {
+      frames: Number(outbound.framesEncoded ?? 0),
+      width: Number(outbound.frameWidth ?? 0),
+      height: Number(outbound.frameHeight ?? 0),
+    };
+  } catch {
+    return none;
+  }
+}
+
 function baseSnapshot(): Pick<
   LabPeerSnapshot,
+  | 'at'
   | 'received'
   | 'iceCarriers'
   | 'iceMembers'
@@ -135,6 +159,7 @@ function baseSnapshot(): Pick<
   | 'capsSeen'
 > {
   return {
+    at: Date.now(),
     restartOffers,
     offersMade,
     capsSeen,
@@ -178,17 +203,22 @@ function runHost(): Peer {
     }
   });
   return {
-    snapshot: async () => ({
-      ev: 'snapshot',
-      state: host.state,
-      connection: host.link?.pc?.connectionState ?? 'none',
-      endMessage: host.error,
-      path: await pathOf(host.link?.pc ?? null),
-      frames: 0,
-      firstFrameMs: null,
-      reconnecting: false,
-      ...baseSnapshot(),
-    }),
+    snapshot: async () => {
+      const sent = await sentVideo(host.link?.pc ?? null);
+      return {
+        ev: 'snapshot',
+        state: host.state,
+        connection: host.link?.pc?.connectionState ?? 'none',
+        endMessage: host.error,
+        path: await pathOf(host.link?.pc ?? null),
+        frames: sent.frames,
+        firstFrameMs: null,
+        reconnecting: false,
+        reconnects: 0,
+        video: { kbps: 0, width: sent.width, height: sent.height, rttMs: 0 },
+        ...baseSnapshot(),
+      };
+    },
     send: (name, size, bytes) => host.files.send(name, size, bytes),
     chat: (text) => host.sendChat(text),
     hangUp: () => host.stopSession(),
@@ -230,6 +260,12 @@ function runViewer(): Peer {
     if (firstFrameMs === null && renderer.frames > 0) firstFrameMs = performance.now() - startedAt;
   });
   watchFrames(renderer);
+  let reconnects = 0;
+  let wasReconnecting = false;
+  viewer.addListener(() => {
+    if (viewer.reconnecting && !wasReconnecting) reconnects++;
+    wasReconnecting = viewer.reconnecting;
+  });
   void viewer.start();
   return {
     snapshot: async () => ({
@@ -241,6 +277,13 @@ function runViewer(): Peer {
       frames: renderer.frames,
       firstFrameMs,
       reconnecting: viewer.reconnecting,
+      reconnects,
+      video: {
+        kbps: viewer.stats.kbps,
+        width: viewer.stats.frameWidth,
+        height: viewer.stats.frameHeight,
+        rttMs: viewer.stats.rttMs,
+      },
       ...baseSnapshot(),
     }),
     send: (name, size, bytes) => viewer.sendFile(name, size, bytes),

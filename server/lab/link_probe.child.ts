@@ -173,7 +173,10 @@ async function measureDown(role: BlastRequest): Promise<ProbeArrivals> {
   const sent = await Promise.race([
     done,
     new Promise<number>((resolve) =>
-      setTimeout(() => resolve(Math.floor((role.ms / 1000) * (role.bytesPerSecond / BLAST_PAYLOAD))), role.ms + 2 * DRAIN_MS),
+      setTimeout(
+        () => resolve(Math.floor((role.ms / 1000) * (role.bytesPerSecond / BLAST_PAYLOAD))),
+        role.ms + 2 * DRAIN_MS,
+      ),
     ),
   ]);
   await new Promise((resolve) => setTimeout(resolve, DRAIN_MS));
@@ -206,7 +209,11 @@ const role = JSON.parse(process.env.OVRA_LINK_PROBE ?? '{}') as ProbeRole;
 if (role.mode === 'server') runServer(role.address, role.port);
 else {
   const measured =
-    role.mode === 'rtt' ? measureRoundTrips(role) : role.mode === 'down' ? measureDown(role) : measureUp(role);
+    role.mode === 'rtt'
+      ? measureRoundTrips(role)
+      : role.mode === 'down'
+        ? measureDown(role)
+        : measureUp(role);
   measured.then(
     (result) => {
       console.log(JSON.stringify(result));

@@ -1,5 +1,11 @@
 import path from 'node:path';
-import type { BlastRequest, PingRequest, ProbeArrivals, ProbeRole, ProbeRoundTrips } from './link_probe.child';
+import type {
+  BlastRequest,
+  PingRequest,
+  ProbeArrivals,
+  ProbeRole,
+  ProbeRoundTrips,
+} from './link_probe.child';
 import { NatLab, SERVER_IP, type LabProcess, type Site } from './nat_lab';
 
 // What a link really does, measured from a site to the server machine: the
@@ -59,7 +65,9 @@ async function runProbe<T>(lab: NatLab, ns: string, role: ProbeRole): Promise<T>
 }
 
 function startProbe(lab: NatLab, ns: string, role: ProbeRole): LabProcess {
-  return lab.spawn(ns, process.execPath, ['--import', 'tsx', CHILD], { OVRA_LINK_PROBE: JSON.stringify(role) });
+  return lab.spawn(ns, process.execPath, ['--import', 'tsx', CHILD], {
+    OVRA_LINK_PROBE: JSON.stringify(role),
+  });
 }
 
 /** The server end on the server machine, and the measurements made against it. */

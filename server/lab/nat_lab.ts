@@ -1,5 +1,13 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,11 +17,13 @@ import { ImpairedLink, LINK_PROFILES, type LinkProfile, type LinkProfileName } f
 export {
   ImpairedLink,
   LINK_PROFILES,
+  PHONE_NETWORKS,
   STEP_MBPS,
   stepRates,
   type LinkDirection,
   type LinkProfile,
   type LinkProfileName,
+  type PhoneNetwork,
 } from './impaired_link';
 
 // A small internet on this machine: Linux network namespaces joined by veth
@@ -144,7 +154,8 @@ export function labUnavailableReason(needs: { impairedLinks?: boolean } = {}): s
   for (const [tool, pkg] of tools) {
     if (!commandExists(tool)) return `the NAT lab needs ${tool} (Debian package ${pkg})`;
   }
-  if (needs.impairedLinks && !existsSync('/dev/net/tun')) return 'impaired links need /dev/net/tun for their taps';
+  if (needs.impairedLinks && !existsSync('/dev/net/tun'))
+    return 'impaired links need /dev/net/tun for their taps';
   const probe = `${LAB_PREFIX}${process.pid}-probe`;
   const made = spawnSync('ip', ['netns', 'add', probe], { encoding: 'utf8' });
   if (made.status !== 0) return `ip netns add failed: ${made.stderr.trim() || made.status}`;

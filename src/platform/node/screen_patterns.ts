@@ -1,0 +1,99 @@
+// What the synthetic screen shows, drawn into the luma plane of an I420
+// frame. "bar" is the cheap picture most tests want: every frame differs, yet
+// an encoder squeezes it to almost nothing. "scrollingText" is a page of
+// small text-like glyphs scrolling up, as a person reading a document or a
+// log does: full of edges, every row moving, so it costs an encoder what real
+// screen content costs.
+
+export type ScreenPattern = 'bar' | 'scrollingText';
+
+/** Paints frame number `frame` into `luma` (width × height bytes). */
+export type LumaPainter = (luma: Uint8Array, frame: number) => void;
+
+const BAR_BACKGROUND = 40;
+const BAR_BRIGHT = 235;
+
+function barPainter(width: number, height: number, fps: number): LumaPainter {
+  const bar = Math.max(2, Math.floor(width / 10));
+  const step = Math.max(1, Math.floor(width / Math.max(1, fps)));
+  return (luma, frame) => {
+    luma.fill(BAR_BACKGROUND, 0, width * height);
+    const x = (frame * step) % width;
+    const end = Math.min(width, x + bar);
+    for (let row = 0; row < height; row++) luma.fill(BAR_BRIGHT, row * width + x, row * width + end);
+  };
+}
+
+/** Rows the text moves up per frame: 90 px/s at 30 fps, a steady scroll. */
+export const SCROLL_ROWS_PER_FRAME = 3;
+const GLYPH = { width: 6, height: 10 } as const;
+const CELL = { width: 8, height: 16 } as const;
+const GLYPH_SHAPES = 96;
+const INK = 25;
+const PAPER = 238;
+const MARGIN_PX = 16;
+/** The page is this many screens tall before it repeats. */
+const PAGE_SCREENS = 3;
+
+/** A small seeded generator: every run draws the same page. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+/** A font's worth of glyph bitmaps, each GLYPH.width × GLYPH.height, about a third inked. */
+function glyphShapes(random: () => number): Uint8Array[] {
+  return Array.from({ length: GLYPH_SHAPES }, () =>
+    Uint8Array.from({ length: GLYPH.width * GLYPH.height }, () => (random() < 0.35 ? 1 : 0)),
+  );
+}
+
+/** Lines of words of glyphs, ragged on the right, a blank line now and then. */
+function drawPage(width: number, rows: number, random: () => number): Uint8Array {
+  const page = new Uint8Array(width * rows).fill(PAPER);
+  const glyphs = glyphShapes(random);
+  const columns = Math.floor((width - 2 * MARGIN_PX) / CELL.width);
+  for (let line = 0; line < Math.floor(rows / CELL.height); line++) {
+    if (random() < 0.08) continue;
+    const length = Math.floor(columns * (0.5 + 0.5 * random()));
+    let wordLeft = 0;
+    for (let column = 0; column < length; column++) {
+      if (wordLeft === 0) {
+        wordLeft = 2 + Math.floor(random() * 8);
+        continue; // the space between words
+      }
+      wordLeft--;
+      const glyph = glyphs[Math.floor(random() * glyphs.length)];
+      const x0 = MARGIN_PX + column * CELL.width;
+      const y0 = line * CELL.height + (CELL.height - GLYPH.height) / 2;
+      for (let y = 0; y < GLYPH.height; y++) {
+        for (let x = 0; x < GLYPH.width; x++) {
+          if (glyph[y * GLYPH.width + x]) page[(y0 + y) * width + x0 + x] = INK;
+        }
+      }
+    }
+  }
+  return page;
+}
+
+function scrollingTextPainter(width: number, height: number): LumaPainter {
+  const rows = Math.ceil((PAGE_SCREENS * height) / CELL.height) * CELL.height;
+  const page = drawPage(width, rows, seededRandom(0x0f7a));
+  return (luma, frame) => {
+    const top = (frame * SCROLL_ROWS_PER_FRAME) % rows;
+    const first = Math.min(height, rows - top);
+    luma.set(page.subarray(top * width, (top + first) * width), 0);
+    // The page repeats: its start follows its end.
+    if (first < height) luma.set(page.subarray(0, (height - first) * width), first * width);
+  };
+}
+
+export function painterFor(pattern: ScreenPattern, width: number, height: number, fps: number): LumaPainter {
+  return pattern === 'scrollingText' ? scrollingTextPainter(width, height) : barPainter(width, height, fps);
+}
