@@ -127,8 +127,8 @@ async function pathOf(pc: RTCPeerConnection | null): Promise<string> {
 /** The host's video as its encoder sees it: frames encoded and the picture's size. */
 async function sentVideo(
   pc: RTCPeerConnection | null,
-): Promise<{ frames: number; width: number; height: number }> {
-  const none = { frames: 0, width: 0, height: 0 };
+): Promise<{ frames: number; width: number; height: number; keyFrames: number; limitation: string }> {
+  const none = { frames: 0, width: 0, height: 0, keyFrames: 0, limitation: '' };
   if (!pc) return none;
   try {
     const outbound = statsEntries(await pc.getStats()).find(
@@ -139,6 +139,8 @@ async function sentVideo(
       frames: Number(outbound.framesEncoded ?? 0),
       width: Number(outbound.frameWidth ?? 0),
       height: Number(outbound.frameHeight ?? 0),
+      keyFrames: Number(outbound.keyFramesEncoded ?? 0),
+      limitation: String(outbound.qualityLimitationReason ?? ''),
     };
   } catch {
     return none;
@@ -216,6 +218,7 @@ function runHost(): Peer {
         reconnecting: false,
         reconnects: 0,
         video: { kbps: 0, width: sent.width, height: sent.height, rttMs: 0 },
+        encoder: { keyFrames: sent.keyFrames, limitation: sent.limitation },
         ...baseSnapshot(),
       };
     },
@@ -284,6 +287,7 @@ function runViewer(): Peer {
         height: viewer.stats.frameHeight,
         rttMs: viewer.stats.rttMs,
       },
+      encoder: { keyFrames: 0, limitation: '' },
       ...baseSnapshot(),
     }),
     send: (name, size, bytes) => viewer.sendFile(name, size, bytes),

@@ -65,6 +65,8 @@ export interface LabPeerSnapshot {
   reconnects: number;
   /** The viewer's link statistics (received bit rate, picture size, round trip); the host's picture size as sent. */
   video: { kbps: number; width: number; height: number; rttMs: number };
+  /** The host's encoder: key frames so far, and what limits its quality ("bandwidth", "cpu", "none"). */
+  encoder: { keyFrames: number; limitation: string };
   /** ICE restart offers this peer made (host) or received (viewer). */
   restartOffers: number;
   /** Offers this peer made at all; a viewer never makes one. */

@@ -29,7 +29,7 @@ describe('synthetic screen patterns', () => {
   it.each([
     // The bar: two edges per row. The text: a page of glyphs.
     ['bar', 0, 0.01],
-    ['scrollingText', 0.1, 1],
+    ['scrollingText', 0.05, 1],
   ] as const)('%s: every frame differs from the last, edges within [%s, %s]', (pattern, least, most) => {
     const shown = frames(pattern, 5);
     for (let n = 1; n < shown.length; n++) expect(sameBytes(shown[n], shown[n - 1])).toBe(false);

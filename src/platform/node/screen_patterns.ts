@@ -47,11 +47,37 @@ function seededRandom(seed: number): () => number {
   };
 }
 
-/** A font's worth of glyph bitmaps, each GLYPH.width × GLYPH.height, about a third inked. */
+/** The strokes letters are made of, as [x0, y0, x1, y1] lines in a GLYPH-sized box (x-height from row 3). */
+const STROKES: readonly (readonly [number, number, number, number])[] = [
+  [0, 3, 0, 9], // left stem
+  [5, 3, 5, 9], // right stem
+  [2, 3, 2, 9], // middle stem
+  [0, 0, 0, 9], // tall stem
+  [5, 0, 5, 9],
+  [0, 3, 5, 3], // top bar
+  [0, 6, 5, 6], // middle bar
+  [0, 9, 5, 9], // bottom bar
+  [0, 9, 5, 3], // diagonals
+  [0, 3, 5, 9],
+  [2, 0, 2, 1], // a dot
+];
+
+/** A font's worth of glyph bitmaps, each GLYPH.width × GLYPH.height: two to four strokes of one pixel. */
 function glyphShapes(random: () => number): Uint8Array[] {
-  return Array.from({ length: GLYPH_SHAPES }, () =>
-    Uint8Array.from({ length: GLYPH.width * GLYPH.height }, () => (random() < 0.35 ? 1 : 0)),
-  );
+  return Array.from({ length: GLYPH_SHAPES }, () => {
+    const glyph = new Uint8Array(GLYPH.width * GLYPH.height);
+    const strokes = 2 + Math.floor(random() * 3);
+    for (let i = 0; i < strokes; i++) {
+      const [x0, y0, x1, y1] = STROKES[Math.floor(random() * STROKES.length)];
+      const steps = Math.max(Math.abs(x1 - x0), Math.abs(y1 - y0));
+      for (let t = 0; t <= steps; t++) {
+        const x = Math.round(x0 + ((x1 - x0) * t) / steps);
+        const y = Math.round(y0 + ((y1 - y0) * t) / steps);
+        glyph[y * GLYPH.width + x] = 1;
+      }
+    }
+    return glyph;
+  });
 }
 
 /** Lines of words of glyphs, ragged on the right, a blank line now and then. */
