@@ -9,11 +9,11 @@ import type { LabProcess } from './nat_lab';
 // adding delay, jitter, loss and a bit-rate limit for each direction. The
 // kernel here has no netem, and vde2 runs in user space, so this is the
 // emulator; its settings change while packets flow (wirefilter's management
-// socket), as a phone's network does when it walks under a bridge.
+// socket), as a phone's network changes when its owner walks under a bridge.
 
 /** One direction of the link. */
 export interface LinkDirection {
-  /** Delay added to each packet, and its ± variation (normally distributed, 98 % inside). */
+  /** Delay added to each packet, and the ± limit of its variation (normally distributed). */
   delayMs: number;
   jitterMs: number;
   lossPercent: number;

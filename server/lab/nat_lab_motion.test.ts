@@ -7,6 +7,8 @@ import {
   labUnavailableReason,
   NatLab,
   SERVER_IP,
+  stepRates,
+  STEP_MBPS,
   STUN_PORT,
   TURN_PORT,
   type LinkProfileName,
@@ -36,6 +38,9 @@ const COUNT_MS = 8000;
 const SURVIVE_MS = 60_000;
 /** The poor session's picture may pause, not for longer than this. */
 const LONGEST_STILL_MS = 5000;
+/** Each rate of the step: the sender finds it first, then frames are counted. */
+const STEP_SETTLE_MS = 3000;
+const STEP_COUNT_MS = 6000;
 
 const SECRET = randomBytes(24).toString('base64url');
 const TURN_URL = `turn:${SERVER_IP}:${TURN_PORT}?transport=udp`;
@@ -120,6 +125,34 @@ describe.skipIf(unavailable !== null)(
         }
       },
       CONNECT_MS + WARM_UP_MS + COUNT_MS + 20_000,
+    );
+
+    it(
+      `a session through a step of ${STEP_MBPS.join(' → ')} Mbit/s carries on, moving at every rate`,
+      async () => {
+        await lab.setProfile(phone, 'clean');
+        const peers = await connected(true);
+        try {
+          await sleep(WARM_UP_MS);
+          const rates: number[] = [];
+          await stepRates(lab.impairedLink(phone), 0, async () => {
+            await sleep(STEP_SETTLE_MS);
+            const from = peers.viewer.latest!;
+            await sleep(STEP_COUNT_MS);
+            rates.push(framesPerSecond(from, peers.viewer.latest!));
+          });
+          const viewer = peers.viewer.latest!;
+          console.log(
+            `step: ${rates.map((r, i) => `${r.toFixed(1)} fps at ${STEP_MBPS[i]} Mbit/s`).join(', ')}`,
+          );
+          expect([viewer.state, viewer.reconnects, viewer.restartOffers]).toEqual(['connected', 0, 0]);
+          // At 2 Mbit/s the link is as narrow as the poor network's downlink.
+          expect(Math.min(...rates)).toBeGreaterThanOrEqual(REQUIRED_FPS.poor);
+        } finally {
+          await stopAll([peers.host, peers.viewer]);
+        }
+      },
+      CONNECT_MS + WARM_UP_MS + STEP_MBPS.length * (STEP_SETTLE_MS + STEP_COUNT_MS) + 20_000,
     );
 
     it(

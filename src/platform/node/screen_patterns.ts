@@ -1,9 +1,9 @@
 // What the synthetic screen shows, drawn into the luma plane of an I420
 // frame. "bar" is the cheap picture most tests want: every frame differs, yet
 // an encoder squeezes it to almost nothing. "scrollingText" is a page of
-// small text-like glyphs scrolling up, as a person reading a document or a
-// log does: full of edges, every row moving, so it costs an encoder what real
-// screen content costs.
+// small text-like glyphs with a picture now and then, scrolling up as a
+// person reading a document or a web page sees it: full of edges and grain,
+// every row moving, so it costs an encoder what real screen content costs.
 
 export type ScreenPattern = 'bar' | 'scrollingText';
 
@@ -34,6 +34,10 @@ const PAPER = 238;
 const MARGIN_PX = 16;
 /** The page is this many screens tall before it repeats. */
 const PAGE_SCREENS = 3;
+/** A photo-like picture: its height in lines, its share of the width, its chance before a line. */
+const PICTURE = { lines: 8, widthShare: 0.4, chance: 0.04 } as const;
+/** A photo's grain: ± this much of random noise on its smooth shapes. */
+const PICTURE_GRAIN = 18;
 
 /** A small seeded generator: every run draws the same page. */
 function seededRandom(seed: number): () => number {
@@ -80,12 +84,38 @@ function glyphShapes(random: () => number): Uint8Array[] {
   });
 }
 
-/** Lines of words of glyphs, ragged on the right, a blank line now and then. */
+/** Smooth shapes with grain over `lines` lines from `line`, at the left margin. */
+function drawPicture(
+  page: Uint8Array,
+  width: number,
+  line: number,
+  lines: number,
+  random: () => number,
+): void {
+  const pictureWidth = Math.floor((width - 2 * MARGIN_PX) * PICTURE.widthShare);
+  const phase = random() * 2 * Math.PI;
+  for (let y = 0; y < lines * CELL.height; y++) {
+    const row = (line * CELL.height + y) * width + MARGIN_PX;
+    for (let x = 0; x < pictureWidth; x++) {
+      const smooth = 60 * Math.sin(x / 37 + phase) * Math.cos(y / 23) + 35 * Math.sin((x + 2 * y) / 11);
+      const grain = (random() * 2 - 1) * PICTURE_GRAIN;
+      page[row + x] = Math.max(16, Math.min(235, Math.round(128 + smooth + grain)));
+    }
+  }
+}
+
+/** Lines of words of glyphs, ragged on the right, a blank line or a picture now and then. */
 function drawPage(width: number, rows: number, random: () => number): Uint8Array {
   const page = new Uint8Array(width * rows).fill(PAPER);
   const glyphs = glyphShapes(random);
   const columns = Math.floor((width - 2 * MARGIN_PX) / CELL.width);
-  for (let line = 0; line < Math.floor(rows / CELL.height); line++) {
+  const lines = Math.floor(rows / CELL.height);
+  for (let line = 0; line < lines; line++) {
+    if (random() < PICTURE.chance && line + PICTURE.lines < lines) {
+      drawPicture(page, width, line, PICTURE.lines, random);
+      line += PICTURE.lines;
+      continue;
+    }
     if (random() < 0.08) continue;
     const length = Math.floor(columns * (0.5 + 0.5 * random()));
     let wordLeft = 0;
