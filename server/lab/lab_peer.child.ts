@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { OvraConfig } from '../../src/core/config';
 import { PIECE_BYTES } from '../../src/core/file_transfer';
 import { HostSession, HostState } from '../../src/core/host_session';
-import { LinkStats, readLinkStats, statsEntries } from '../../src/core/link_stats';
+import { LinkStats, readLinkStats, statsEntries, type StatsEntry } from '../../src/core/link_stats';
 import type { Message } from '../../src/core/messages';
 import { SignalClient } from '../../src/core/signal';
 import { ViewerSession } from '../../src/core/viewer_session';
@@ -113,38 +113,43 @@ const reportReceived = (name: string, savedPath: string) => {
 };
 
 /** The path label of the engine's selected pair, read by the viewer's own statistics rule. */
-async function pathOf(pc: RTCPeerConnection | null): Promise<string> {
-  if (!pc) return '';
+function pathOf(entries: StatsEntry[]): string {
   const stats = new LinkStats();
   try {
-    readLinkStats(statsEntries(await pc.getStats()), stats, { lastBytes: 0, lastStatsTime: 0 });
+    readLinkStats(entries, stats, { lastBytes: 0, lastStatsTime: 0 });
   } catch {
     return '';
   }
   return stats.path;
 }
 
-/** The host's video as its encoder sees it: frames encoded and the picture's size. */
-async function sentVideo(
-  pc: RTCPeerConnection | null,
-): Promise<{ frames: number; width: number; height: number; keyFrames: number; limitation: string }> {
-  const none = { frames: 0, width: 0, height: 0, keyFrames: 0, limitation: '' };
-  if (!pc) return none;
+/** The engine's statistics, none without a peer connection or when it cannot give them. */
+async function statsOf(pc: RTCPeerConnection | null): Promise<StatsEntry[]> {
+  if (!pc) return [];
   try {
-    const outbound = statsEntries(await pc.getStats()).find(
-      (e) => e.type === 'outbound-rtp' && e.kind === 'video',
-    );
-    if (!outbound) return none;
-    return {
-      frames: Number(outbound.framesEncoded ?? 0),
-      width: Number(outbound.frameWidth ?? 0),
-      height: Number(outbound.frameHeight ?? 0),
-      keyFrames: Number(outbound.keyFramesEncoded ?? 0),
-      limitation: String(outbound.qualityLimitationReason ?? ''),
-    };
+    return statsEntries(await pc.getStats());
   } catch {
-    return none;
+    return [];
   }
+}
+
+/** The host's video as its encoder sees it: frames encoded and the picture's size. */
+function sentVideo(entries: StatsEntry[]): {
+  frames: number;
+  width: number;
+  height: number;
+  keyFrames: number;
+  limitation: string;
+} {
+  const outbound = entries.find((e) => e.type === 'outbound-rtp' && e.kind === 'video');
+  if (!outbound) return { frames: 0, width: 0, height: 0, keyFrames: 0, limitation: '' };
+  return {
+    frames: Number(outbound.framesEncoded ?? 0),
+    width: Number(outbound.frameWidth ?? 0),
+    height: Number(outbound.frameHeight ?? 0),
+    keyFrames: Number(outbound.keyFramesEncoded ?? 0),
+    limitation: String(outbound.qualityLimitationReason ?? ''),
+  };
 }
 
 function baseSnapshot(): Pick<
@@ -206,13 +211,14 @@ function runHost(): Peer {
   });
   return {
     snapshot: async () => {
-      const sent = await sentVideo(host.link?.pc ?? null);
+      const entries = await statsOf(host.link?.pc ?? null);
+      const sent = sentVideo(entries);
       return {
         ev: 'snapshot',
         state: host.state,
         connection: host.link?.pc?.connectionState ?? 'none',
         endMessage: host.error,
-        path: await pathOf(host.link?.pc ?? null),
+        path: pathOf(entries),
         frames: sent.frames,
         firstFrameMs: null,
         reconnecting: false,

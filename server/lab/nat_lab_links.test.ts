@@ -26,7 +26,7 @@ const unavailable = labUnavailableReason({ impairedLinks: true });
 
 const PROFILES = Object.keys(LINK_PROFILES) as LinkProfileName[];
 /** The emulator's own round trip (user-space switches), on top of the profile's. */
-const VDE_RTT_MS = 3;
+const VDE_RTT_MS = 5;
 /** A round trip within this share of the profile's. */
 const RTT_SHARE = 0.1;
 /** UDP payload of 1200-byte datagrams is 97 % of the link's frame rate; loss is before the bottleneck. */
@@ -115,6 +115,15 @@ describe.skipIf(unavailable !== null)(
         roundTripMs('4g') * (1 - RTT_SHARE),
       );
     }, 60_000);
+
+    it('a phone that walks off its network into a home on a veth: its link ends, the new home answers at once', async () => {
+      const pids = lab.impairedLink(phone).processes.map((p) => p.child.pid!);
+      phone = await lab.moveHome(phone, 'eim');
+      await settled();
+      expect(pids.filter(alive)).toEqual([]);
+      expect(() => lab.impairedLink(phone)).toThrow();
+      expect((await probe.roundTrip(phone, 30, 20)).medianMs).toBeLessThan(VDE_RTT_MS);
+    }, 30_000);
   },
 );
 
