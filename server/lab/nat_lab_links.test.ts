@@ -25,7 +25,7 @@ import {
 const unavailable = labUnavailableReason({ impairedLinks: true });
 
 const PROFILES = Object.keys(LINK_PROFILES) as LinkProfileName[];
-/** The emulator's own round trip (user-space switches), on top of the profile's. */
+/** The most the emulator (user-space switches) adds to the round trip, on a busy machine too. */
 const VDE_RTT_MS = 5;
 /** A round trip within this share of the profile's. */
 const RTT_SHARE = 0.1;
