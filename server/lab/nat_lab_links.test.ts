@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QUEUE_MS } from './impaired_link';
@@ -25,7 +26,7 @@ import {
 const unavailable = labUnavailableReason({ impairedLinks: true });
 
 const PROFILES = Object.keys(LINK_PROFILES) as LinkProfileName[];
-/** The most the emulator (user-space switches) adds to the round trip, on a busy machine too. */
+/** The most the emulator (user-space switches) adds to the round trip and its spread, on a busy machine too. */
 const VDE_RTT_MS = 5;
 /** A round trip within this share of the profile's. */
 const RTT_SHARE = 0.1;
@@ -80,7 +81,7 @@ describe.skipIf(unavailable !== null)(
         expect(idle.medianMs).toBeLessThanOrEqual(rtt * (1 + RTT_SHARE) + VDE_RTT_MS);
         // Jitter is there when the profile has it, and not beyond it.
         const jitter = PHONE_NETWORKS[name].jitterMs;
-        expect(idle.jitterMs).toBeLessThanOrEqual(jitter * 1.5 + 1);
+        expect(idle.jitterMs).toBeLessThanOrEqual(jitter * 1.5 + VDE_RTT_MS);
         if (jitter > 0) expect(idle.jitterMs).toBeGreaterThanOrEqual(jitter * 0.5);
         for (const [measured, nominal] of [
           [down.mbps, profile.down.mbps],
@@ -126,6 +127,34 @@ describe.skipIf(unavailable !== null)(
     }, 30_000);
   },
 );
+
+describe.skipIf(unavailable !== null)('what the lab needs', () => {
+  it.each([
+    ['without vde2', ['sh', 'ip', 'nft', 'turnserver'], 'the NAT lab needs vde_switch (Debian package vde2)'],
+    [
+      'without wirefilter',
+      ['sh', 'ip', 'nft', 'turnserver', 'vde_switch'],
+      'the NAT lab needs wirefilter (Debian package vde2)',
+    ],
+    ['with everything', ['sh', 'ip', 'nft', 'turnserver', 'vde_switch', 'wirefilter'], null],
+  ])('%s on the PATH, impaired links are refused or not, by name', (_case, tools, reason) => {
+    const bin = mkdtempSync(path.join(os.tmpdir(), 'lab-path-'));
+    const saved = process.env.PATH;
+    try {
+      for (const tool of tools) {
+        symlinkSync(
+          execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim(),
+          path.join(bin, tool),
+        );
+      }
+      process.env.PATH = bin;
+      expect([labUnavailableReason(), labUnavailableReason({ impairedLinks: true })]).toEqual([null, reason]);
+    } finally {
+      process.env.PATH = saved;
+      rmSync(bin, { recursive: true, force: true });
+    }
+  });
+});
 
 /** A lab made in a process of its own, which prints its folder and link's pids, then waits to be killed. */
 const ORPHAN = `
