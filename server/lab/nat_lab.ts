@@ -27,7 +27,8 @@ export {
 } from './impaired_link';
 
 // A small internet on this machine: Linux network namespaces joined by veth
-// pairs to one bridge, home networks behind nftables NAT routers, and the
+// pairs to one bridge, home networks behind nftables NAT routers (each home on
+// a veth, or on an impaired link: impaired_link.ts), and the
 // signalling server and coturn on the "public" segment. Nothing is created in
 // the root namespace and nothing is routed to the machine's own interfaces:
 // the public segment is 198.18.0.0/24 (benchmarking range) with no default
