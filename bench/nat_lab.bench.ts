@@ -1,15 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { QUEUE_MS } from '../server/lab/impaired_link';
 import { LabPeer } from '../server/lab/lab_peer';
 import { startCoturn, startSignalServer, type SignalServer } from '../server/lab/lab_services';
+import { LinkProbe } from '../server/lab/link_probe';
 import {
   labUnavailableReason,
+  LINK_PROFILES,
   NatLab,
+  PHONE_NETWORKS,
   SERVER_IP,
   SIGNAL_PORT,
   STUN_PORT,
   TURN_PORT,
+  type LinkProfileName,
   type Site,
 } from '../server/lab/nat_lab';
 import type { BenchResult } from './types';
@@ -18,6 +23,12 @@ import type { BenchResult } from './types';
 // NATs, where a direct (server-reflexive) path exists; one server hands out
 // STUN only, the other the relay with the relay-only policy. Each round
 // connects a fresh viewer through each, alternating, and sends one file.
+//
+// And the phone networks of the lab's impaired links, measured against what
+// each profile says: round trip, jitter, rates each way, the round trip with
+// the downlink full, and what the emulator costs in CPU at 20 Mbit/s.
+//
+// OVRA_BENCH_NAT_LAB picks the parts ("relay", "links"; both by default).
 
 const MiB = 1024 * 1024;
 const FILE_BYTES = 64 * MiB;
@@ -98,12 +109,122 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
+const PARTS = (process.env.OVRA_BENCH_NAT_LAB ?? 'relay,links').split(',');
+/** How long the CPU of the emulator is watched while it carries 20 Mbit/s each way. */
+const CPU_BLAST_MS = 5000;
+
 export async function run(): Promise<BenchResult[]> {
-  const unavailable = labUnavailableReason();
+  const unavailable = labUnavailableReason({ impairedLinks: PARTS.includes('links') });
   if (unavailable) {
     console.log(`nat_lab.bench: skipped, ${unavailable}`);
     return [];
   }
+  return [
+    ...(PARTS.includes('relay') ? await relayVersusDirect() : []),
+    ...(PARTS.includes('links') ? await phoneNetworks() : []),
+  ];
+}
+
+/** One profile's figures against its nominal ones. */
+async function measureProfile(
+  lab: NatLab,
+  phone: Site,
+  probe: LinkProbe,
+  name: LinkProfileName,
+): Promise<BenchResult[]> {
+  const network = PHONE_NETWORKS[name];
+  await lab.setProfile(phone, name);
+  const idle = await probe.roundTrip(phone, 200, 20);
+  const down = await probe.rate(phone, 'down', network.downMbps);
+  const up = await probe.rate(phone, 'up', network.upMbps);
+  const loaded = await probe.loadedRoundTrip(phone, network.downMbps);
+  console.log(
+    `  ${name}: RTT ${idle.medianMs.toFixed(1)} ± ${idle.jitterMs.toFixed(1)} ms (${network.rttMs} ± ${network.jitterMs}), ` +
+      `down ${down.mbps.toFixed(2)} (${network.downMbps}), up ${up.mbps.toFixed(2)} (${network.upMbps}) Mbit/s, ` +
+      `RTT with the downlink full ${loaded.medianMs.toFixed(0)} ms`,
+  );
+  const figure = (
+    what: string,
+    value: number,
+    unit: string,
+    baseline: number,
+    target: string,
+  ): BenchResult => ({
+    name: `NAT lab ${name} link: ${what}`,
+    value,
+    unit,
+    baseline,
+    ratio: value / baseline,
+    target,
+  });
+  return [
+    // A clean link's nominal round trip is nothing, against which no ratio says anything.
+    ...(network.rttMs > 0
+      ? [
+          figure('round trip, median of 200 pings vs nominal', idle.medianMs, 'ms', network.rttMs, '0.9–1.1'),
+          figure(
+            'round-trip jitter (half the 2nd–98th percentile spread) vs nominal',
+            idle.jitterMs,
+            'ms',
+            network.jitterMs,
+            'reported',
+          ),
+        ]
+      : []),
+    figure('downlink UDP payload rate vs nominal', down.mbps, 'Mbit/s', network.downMbps, '≥ 0.9'),
+    figure('uplink UDP payload rate vs nominal', up.mbps, 'Mbit/s', network.upMbps, '≥ 0.9'),
+    figure(
+      `round trip with the downlink full vs idle + ${QUEUE_MS} ms of queue`,
+      loaded.medianMs,
+      'ms',
+      idle.medianMs + QUEUE_MS,
+      '≤ 1.2',
+    ),
+  ];
+}
+
+/** The emulator's CPU while it carries 20 Mbit/s down and up at once, in percent of one core. */
+async function emulatorCpu(lab: NatLab, phone: Site, probe: LinkProbe): Promise<BenchResult> {
+  await lab.setProfile(phone, 'clean');
+  const link = lab.impairedLink(phone);
+  const mbps = LINK_PROFILES.clean.down.mbps;
+  const before = link.cpuSeconds();
+  const started = performance.now();
+  const [down, up] = await Promise.all([
+    probe.rate(phone, 'down', mbps, CPU_BLAST_MS),
+    probe.rate(phone, 'up', mbps, CPU_BLAST_MS),
+  ]);
+  const percent = (100 * (link.cpuSeconds() - before)) / ((performance.now() - started) / 1000);
+  console.log(
+    `  vde at ${down.mbps.toFixed(1)} down + ${up.mbps.toFixed(1)} up Mbit/s: ${percent.toFixed(1)} % of one core`,
+  );
+  return {
+    name: `NAT lab link emulator's CPU (3 vde_switch, 2 wirefilter) at ${mbps} Mbit/s each way, of one core`,
+    value: percent,
+    unit: '%',
+    baseline: 100,
+    ratio: percent / 100,
+    target: 'reported',
+  };
+}
+
+async function phoneNetworks(): Promise<BenchResult[]> {
+  const lab = await NatLab.create();
+  try {
+    const phone = await lab.addSite('symmetric', { profile: 'clean' });
+    const probe = await LinkProbe.start(lab);
+    const results: BenchResult[] = [];
+    for (const name of Object.keys(PHONE_NETWORKS) as LinkProfileName[]) {
+      results.push(...(await measureProfile(lab, phone, probe, name)));
+    }
+    results.push(await emulatorCpu(lab, phone, probe));
+    return results;
+  } finally {
+    await lab.close();
+  }
+}
+
+async function relayVersusDirect(): Promise<BenchResult[]> {
   const lab = await NatLab.create();
   try {
     const hostSite = await lab.addSite('eim');

@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { OvraConfig } from '../../src/core/config';
 import { PIECE_BYTES } from '../../src/core/file_transfer';
 import { HostSession, HostState } from '../../src/core/host_session';
-import { LinkStats, readLinkStats, statsEntries } from '../../src/core/link_stats';
+import { LinkStats, readLinkStats, statsEntries, type StatsEntry } from '../../src/core/link_stats';
 import type { Message } from '../../src/core/messages';
 import { SignalClient } from '../../src/core/signal';
 import { ViewerSession } from '../../src/core/viewer_session';
@@ -79,7 +79,9 @@ class LabMediaEngine extends NodeMediaEngine {
   }
 }
 
-installPlatform(createNodePlatform({ filesRoot: options.filesRoot, media: new LabMediaEngine() }));
+installPlatform(
+  createNodePlatform({ filesRoot: options.filesRoot, media: new LabMediaEngine(options.screen) }),
+);
 OvraConfig.apply({ signalUrl: options.signalUrl, stunServers: options.stunServers });
 
 /** Every signalling message that carried the optional "ice" member, by type. */
@@ -111,19 +113,48 @@ const reportReceived = (name: string, savedPath: string) => {
 };
 
 /** The path label of the engine's selected pair, read by the viewer's own statistics rule. */
-async function pathOf(pc: RTCPeerConnection | null): Promise<string> {
-  if (!pc) return '';
+function pathOf(entries: StatsEntry[]): string {
   const stats = new LinkStats();
   try {
-    readLinkStats(statsEntries(await pc.getStats()), stats, { lastBytes: 0, lastStatsTime: 0 });
+    readLinkStats(entries, stats, { lastBytes: 0, lastStatsTime: 0 });
   } catch {
     return '';
   }
   return stats.path;
 }
 
+/** The engine's statistics, none without a peer connection or when it cannot give them. */
+async function statsOf(pc: RTCPeerConnection | null): Promise<StatsEntry[]> {
+  if (!pc) return [];
+  try {
+    return statsEntries(await pc.getStats());
+  } catch {
+    return [];
+  }
+}
+
+/** The host's video as its encoder sees it: frames encoded and the picture's size. */
+function sentVideo(entries: StatsEntry[]): {
+  frames: number;
+  width: number;
+  height: number;
+  keyFrames: number;
+  limitation: string;
+} {
+  const outbound = entries.find((e) => e.type === 'outbound-rtp' && e.kind === 'video');
+  if (!outbound) return { frames: 0, width: 0, height: 0, keyFrames: 0, limitation: '' };
+  return {
+    frames: Number(outbound.framesEncoded ?? 0),
+    width: Number(outbound.frameWidth ?? 0),
+    height: Number(outbound.frameHeight ?? 0),
+    keyFrames: Number(outbound.keyFramesEncoded ?? 0),
+    limitation: String(outbound.qualityLimitationReason ?? ''),
+  };
+}
+
 function baseSnapshot(): Pick<
   LabPeerSnapshot,
+  | 'at'
   | 'received'
   | 'iceCarriers'
   | 'iceMembers'
@@ -135,6 +166,7 @@ function baseSnapshot(): Pick<
   | 'capsSeen'
 > {
   return {
+    at: Date.now(),
     restartOffers,
     offersMade,
     capsSeen,
@@ -178,17 +210,24 @@ function runHost(): Peer {
     }
   });
   return {
-    snapshot: async () => ({
-      ev: 'snapshot',
-      state: host.state,
-      connection: host.link?.pc?.connectionState ?? 'none',
-      endMessage: host.error,
-      path: await pathOf(host.link?.pc ?? null),
-      frames: 0,
-      firstFrameMs: null,
-      reconnecting: false,
-      ...baseSnapshot(),
-    }),
+    snapshot: async () => {
+      const entries = await statsOf(host.link?.pc ?? null);
+      const sent = sentVideo(entries);
+      return {
+        ev: 'snapshot',
+        state: host.state,
+        connection: host.link?.pc?.connectionState ?? 'none',
+        endMessage: host.error,
+        path: pathOf(entries),
+        frames: sent.frames,
+        firstFrameMs: null,
+        reconnecting: false,
+        reconnects: 0,
+        video: { kbps: 0, width: sent.width, height: sent.height, rttMs: 0 },
+        encoder: { keyFrames: sent.keyFrames, limitation: sent.limitation },
+        ...baseSnapshot(),
+      };
+    },
     send: (name, size, bytes) => host.files.send(name, size, bytes),
     chat: (text) => host.sendChat(text),
     hangUp: () => host.stopSession(),
@@ -230,6 +269,12 @@ function runViewer(): Peer {
     if (firstFrameMs === null && renderer.frames > 0) firstFrameMs = performance.now() - startedAt;
   });
   watchFrames(renderer);
+  let reconnects = 0;
+  let wasReconnecting = false;
+  viewer.addListener(() => {
+    if (viewer.reconnecting && !wasReconnecting) reconnects++;
+    wasReconnecting = viewer.reconnecting;
+  });
   void viewer.start();
   return {
     snapshot: async () => ({
@@ -241,6 +286,14 @@ function runViewer(): Peer {
       frames: renderer.frames,
       firstFrameMs,
       reconnecting: viewer.reconnecting,
+      reconnects,
+      video: {
+        kbps: viewer.stats.kbps,
+        width: viewer.stats.frameWidth,
+        height: viewer.stats.frameHeight,
+        rttMs: viewer.stats.rttMs,
+      },
+      encoder: { keyFrames: 0, limitation: '' },
       ...baseSnapshot(),
     }),
     send: (name, size, bytes) => viewer.sendFile(name, size, bytes),

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import type { SyntheticScreen } from '../../src/platform/node';
 import { NatLab, type LabProcess, type Site } from './nat_lab';
 
 // The test's side of a lab peer (lab_peer.child.ts): starts it in its
@@ -19,6 +20,8 @@ export interface LabPeerOptions {
   policy?: RTCIceTransportPolicy;
   /** Announce and use ICE restarts; off, the peer behaves as one that does not know them. */
   iceRestart?: boolean;
+  /** The host's synthetic screen; the default one (a bar crossing a dark picture) without it. */
+  screen?: SyntheticScreen;
 }
 
 /** `hangUp` ends the session as a person does (its "bye" reaches the other side), then exits. */
@@ -32,6 +35,8 @@ export type LabPeerCommand =
 
 export interface LabPeerSnapshot {
   ev: 'snapshot';
+  /** When the peer took it (Date.now() in its process). */
+  at: number;
   state: string;
   /** The peer connection's state, "none" without one. */
   connection: string;
@@ -39,6 +44,7 @@ export interface LabPeerSnapshot {
   endMessage: string | null;
   /** "Doğrudan", "Röle", "Yerel ağ" or empty. */
   path: string;
+  /** Video frames the viewer decoded, or the host encoded. */
   frames: number;
   /** The viewer's time from `start` to its first video frame. */
   firstFrameMs: number | null;
@@ -55,6 +61,12 @@ export interface LabPeerSnapshot {
   events: string[];
   /** The viewer shows that it is getting the link back. */
   reconnecting: boolean;
+  /** Times the viewer began to show that, from its start. */
+  reconnects: number;
+  /** The viewer's link statistics (received bit rate, picture size, round trip); the host's picture size as sent. */
+  video: { kbps: number; width: number; height: number; rttMs: number };
+  /** The host's encoder: key frames so far, and what limits its quality ("bandwidth", "cpu", "none"). */
+  encoder: { keyFrames: number; limitation: string };
   /** ICE restart offers this peer made (host) or received (viewer). */
   restartOffers: number;
   /** Offers this peer made at all; a viewer never makes one. */

@@ -1,12 +1,34 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { ImpairedLink, LINK_PROFILES, type LinkProfile, type LinkProfileName } from './impaired_link';
+
+export {
+  ImpairedLink,
+  LINK_PROFILES,
+  PHONE_NETWORKS,
+  STEP_MBPS,
+  stepRates,
+  type LinkDirection,
+  type LinkProfile,
+  type LinkProfileName,
+  type PhoneNetwork,
+} from './impaired_link';
 
 // A small internet on this machine: Linux network namespaces joined by veth
-// pairs to one bridge, home networks behind nftables NAT routers, and the
+// pairs to one bridge, home networks behind nftables NAT routers (each home on
+// a veth, or on an impaired link: impaired_link.ts), and the
 // signalling server and coturn on the "public" segment. Nothing is created in
 // the root namespace and nothing is routed to the machine's own interfaces:
 // the public segment is 198.18.0.0/24 (benchmarking range) with no default
@@ -40,6 +62,14 @@ export interface Site {
   /** The address the public segment sees: the router's for a home behind NAT. */
   publicAddress: string;
 }
+
+/** How a home is joined to its router: a veth, or an impaired link with this profile. */
+export interface HomeOptions {
+  profile?: LinkProfileName | LinkProfile;
+}
+
+const profileOf = (profile: LinkProfileName | LinkProfile): LinkProfile =>
+  typeof profile === 'string' ? LINK_PROFILES[profile] : profile;
 
 /** Two homes per lab: the host's and the viewer's. */
 const SITE_PLAN = [
@@ -104,17 +134,29 @@ function processAlive(pid: number): boolean {
   }
 }
 
-/** Why the lab cannot run here, or null when it can. Synchronous, for describe.skipIf. */
-export function labUnavailableReason(): string | null {
+/**
+ * Why the lab cannot run here, or null when it can. Synchronous, for
+ * describe.skipIf. With `impairedLinks`, also what a home on an impaired link needs.
+ */
+export function labUnavailableReason(needs: { impairedLinks?: boolean } = {}): string | null {
   if (process.platform !== 'linux') return 'the NAT lab needs Linux network namespaces';
   if (process.getuid?.() !== 0) return 'the NAT lab needs root to create network namespaces';
-  for (const [tool, pkg] of [
+  const tools = [
     ['ip', 'iproute2'],
     ['nft', 'nftables'],
     ['turnserver', 'coturn'],
-  ]) {
+    ...(needs.impairedLinks
+      ? [
+          ['vde_switch', 'vde2'],
+          ['wirefilter', 'vde2'],
+        ]
+      : []),
+  ];
+  for (const [tool, pkg] of tools) {
     if (!commandExists(tool)) return `the NAT lab needs ${tool} (Debian package ${pkg})`;
   }
+  if (needs.impairedLinks && !existsSync('/dev/net/tun'))
+    return 'impaired links need /dev/net/tun for their taps';
   const probe = `${LAB_PREFIX}${process.pid}-probe`;
   const made = spawnSync('ip', ['netns', 'add', probe], { encoding: 'utf8' });
   if (made.status !== 0) return `ip netns add failed: ${made.stderr.trim() || made.status}`;
@@ -156,7 +198,11 @@ function ownerGone(name: string): boolean {
   return !Number.isInteger(owner) || !processAlive(owner);
 }
 
-/** Removes what labs of dead processes left behind (a run that was killed): processes, namespaces, folders. */
+/**
+ * Removes what labs of dead processes left behind (a run that was killed):
+ * processes, namespaces, folders. An impaired link's vde processes run in the
+ * lab's namespaces and its sockets are in the lab's folder, so they go too.
+ */
 export function sweepStaleLabs(): void {
   for (const ns of labNamespaces().filter(ownerGone)) {
     killAllIn(ns);
@@ -186,6 +232,8 @@ export class NatLab {
   private homes = 0;
   /** The router namespace in front of each home namespace. */
   private readonly routers = new Map<string, string>();
+  /** The impaired link of each home namespace that has one. */
+  private readonly links = new Map<string, ImpairedLink>();
 
   private constructor(readonly name: string) {
     this.dir = mkdtempSync(path.join(os.tmpdir(), `${name}-`));
@@ -232,17 +280,21 @@ export class NatLab {
     await ip('-n', ns, 'link', 'set', dev, 'up');
   }
 
-  /** A peer's place: on the public segment itself, or in a home behind a NAT router of that kind. */
-  async addSite(kind: NatKind): Promise<Site> {
+  /**
+   * A peer's place: on the public segment itself, or in a home behind a NAT
+   * router of that kind, joined to it by a veth or, given a profile, an impaired link.
+   */
+  async addSite(kind: NatKind, options: HomeOptions = {}): Promise<Site> {
     if (this.homes >= SITES_PER_LAB) throw new Error('the lab has room for two homes');
     const index = this.homes++;
     const plan = homePlan(index);
     if (kind === 'public') {
+      if (options.profile) throw new Error('only a home behind a router has a link to impair');
       const ns = await this.namespace(`open${index}`);
       await this.plugIn(ns, 'eth0', plan.open);
       return { ns, kind, address: plan.open, publicAddress: plan.open };
     }
-    return this.home(index, kind, await this.namespace(`home${index}`));
+    return this.home(index, kind, await this.namespace(`home${index}`), options);
   }
 
   /**
@@ -250,11 +302,27 @@ export class NatLab {
    * and one behind a new NAT router takes its place, with a new address. The
    * peer's processes keep running in their namespace.
    */
-  async moveHome(site: Site, kind: 'eim' | 'symmetric'): Promise<Site> {
+  async moveHome(site: Site, kind: 'eim' | 'symmetric', options: HomeOptions = {}): Promise<Site> {
     const index = this.homes++;
     homePlan(index);
-    await ip('-n', site.ns, 'link', 'del', 'eth0');
-    return this.home(index, kind, site.ns);
+    const link = this.links.get(site.ns);
+    this.links.delete(site.ns);
+    // A tap goes with the switch that holds it open.
+    if (link) await link.stop();
+    else await ip('-n', site.ns, 'link', 'del', 'eth0');
+    return this.home(index, kind, site.ns, options);
+  }
+
+  /** The impaired link in front of `site`. */
+  impairedLink(site: Site): ImpairedLink {
+    const link = this.links.get(site.ns);
+    if (!link) throw new Error('this site was not given a profile');
+    return link;
+  }
+
+  /** Gives the running link in front of `site` another profile; packets in flight keep flowing. */
+  async setProfile(site: Site, profile: LinkProfileName | LinkProfile): Promise<void> {
+    await this.impairedLink(site).set(profileOf(profile));
   }
 
   /** The uplink of the home in front of `site` goes away for `ms`, then comes back as it was. */
@@ -271,12 +339,29 @@ export class NatLab {
     await ip('-n', site.ns, 'addr', 'add', `${address}/24`, 'dev', 'eth0');
   }
 
-  private async home(index: number, kind: 'eim' | 'symmetric', home: string): Promise<Site> {
+  private async home(
+    index: number,
+    kind: 'eim' | 'symmetric',
+    home: string,
+    options: HomeOptions = {},
+  ): Promise<Site> {
     const plan = homePlan(index);
     const router = await this.namespace(`nat${index}`);
     this.routers.set(home, router);
     await this.plugIn(router, 'wan', plan.wan);
-    await ip('-n', router, 'link', 'add', 'lan', 'type', 'veth', 'peer', 'name', 'eth0', 'netns', home);
+    if (options.profile) {
+      const folder = path.join(this.dir, `link${index}`);
+      mkdirSync(folder);
+      const link = await ImpairedLink.start(
+        (ns, command, args) => this.spawn(ns, command, args),
+        folder,
+        { router, routerDev: 'lan', home, homeDev: 'eth0' },
+        profileOf(options.profile),
+      );
+      this.links.set(home, link);
+    } else {
+      await ip('-n', router, 'link', 'add', 'lan', 'type', 'veth', 'peer', 'name', 'eth0', 'netns', home);
+    }
     await ip('-n', router, 'addr', 'add', `${plan.lan}.1/24`, 'dev', 'lan');
     await ip('-n', router, 'link', 'set', 'lan', 'up');
     await ip('-n', home, 'addr', 'add', `${plan.lan}.2/24`, 'dev', 'eth0');

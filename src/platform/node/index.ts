@@ -59,4 +59,5 @@ export { MemoryClipboard, RecordingUrlOpener } from './device';
 export { QueuedFilePicker } from './file_picker';
 export { ManualLifecycle } from './lifecycle';
 export { NodeMediaEngine, NodeVideoRenderer, DEFAULT_SCREEN, type SyntheticScreen } from './media';
+export { SCROLL_ROWS_PER_FRAME, type ScreenPattern } from './screen_patterns';
 export { MethodChannels, RecordingMethodChannel, cooperativeInputService } from './method_channel';

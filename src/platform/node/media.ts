@@ -6,6 +6,7 @@ import {
   type PeerConnectionConfig,
   type VideoRenderer,
 } from '../ports';
+import { painterFor, type ScreenPattern } from './screen_patterns';
 import { keepAllSenderSsrcs } from './sender_parameters';
 
 // The real timers, taken before any test can fake them: synthetic sources keep
@@ -18,6 +19,8 @@ export interface SyntheticScreen {
   width: number;
   height: number;
   fps: number;
+  /** What it shows; a bright bar crossing a dark picture by default. */
+  pattern?: ScreenPattern;
 }
 
 export const DEFAULT_SCREEN: SyntheticScreen = { width: 1280, height: 720, fps: 30 };
@@ -98,14 +101,14 @@ export class NodeMediaEngine implements MediaEngine {
     return new NodeVideoRenderer();
   }
 
-  private syntheticScreen({ width, height, fps }: SyntheticScreen): MediaStreamTrack {
+  private syntheticScreen({ width, height, fps, pattern = 'bar' }: SyntheticScreen): MediaStreamTrack {
     const source = new wrtc.nonstandard.RTCVideoSource({ isScreencast: true });
     const track = source.createTrack();
     const chroma = Math.ceil(width / 2) * Math.ceil(height / 2);
     const data = new Uint8Array(width * height + 2 * chroma);
     data.fill(128, width * height);
-    const bar = Math.max(2, Math.floor(width / 10));
-    const step = Math.max(1, Math.floor(width / Math.max(1, fps)));
+    const paint = painterFor(pattern, width, height, fps);
+    const luma = data.subarray(0, width * height);
     let frame = 0;
     let stillTicks = 0;
     const draw = () => {
@@ -114,11 +117,7 @@ export class NodeMediaEngine implements MediaEngine {
         return;
       }
       stillTicks = 0;
-      // A bright bar crossing a dark picture: every frame differs from the last.
-      data.fill(40, 0, width * height);
-      const x = (frame++ * step) % width;
-      const end = Math.min(width, x + bar);
-      for (let row = 0; row < height; row++) data.fill(235, row * width + x, row * width + end);
+      paint(luma, frame++);
       source.onFrame({ width, height, data });
     };
     draw();
