@@ -122,9 +122,18 @@ describe("the sender's statistics as samples", () => {
     });
   });
 
-  it('makes no sample of a poll without a video sender, nor of a clock that stood still', () => {
+  it('makes no sample of a poll without a video sender, of a clock that stood still, nor across streams', () => {
     expect(readSenderCounters([{ id: 'A', type: 'outbound-rtp', kind: 'audio' }])).toBeNull();
     const first = readSenderCounters(poll(1000, 1, 1, 1))!;
     expect(senderSample(first.counters, first.counters, null, 'VP8')).toBeNull();
+    // Another screen's source counts from nought: no second of it is measured against the last.
+    const switched = poll(2000, 5, 5, 50).map((entry) =>
+      entry.id === 'O'
+        ? { ...entry, mediaSourceId: 'S2' }
+        : entry.id === 'S'
+          ? { ...entry, id: 'S2' }
+          : entry,
+    );
+    expect(senderSample(first.counters, readSenderCounters(switched)!.counters, null, 'VP8')).toBeNull();
   });
 });

@@ -150,6 +150,8 @@ export function adapt(state: AdaptState, sample: SenderSample, frame: AdaptFrame
 export interface SenderCounters {
   /** Milliseconds. */
   at: number;
+  /** The stream counted: a new one (another screen, a new sender) starts its counts afresh. */
+  stream: string;
   framesIn: number;
   framesEncoded: number;
   qpSum: number;
@@ -180,6 +182,7 @@ export function readSenderCounters(
     counters: {
       // Some engines count microseconds.
       at: timestamp > 1e14 ? timestamp / 1000 : timestamp,
+      stream: `${str(outbound.id) ?? ''} ${sourceId ?? ''}`,
       framesIn: (source && num(source.frames)) ?? encoded,
       framesEncoded: encoded,
       qpSum: num(outbound.qpSum) ?? 0,
@@ -189,7 +192,7 @@ export function readSenderCounters(
   };
 }
 
-/** One second's sample from two polls; null when they do not make one (the first, or a clock gone back). */
+/** One second's sample from two polls; null when they do not make one (a clock gone back, another stream). */
 export function senderSample(
   before: SenderCounters,
   now: SenderCounters,
@@ -197,7 +200,7 @@ export function senderSample(
   codec: string,
 ): SenderSample | null {
   const seconds = (now.at - before.at) / 1000;
-  if (!(seconds > 0)) return null;
+  if (!(seconds > 0) || now.stream !== before.stream) return null;
   const encoded = Math.max(0, now.framesEncoded - before.framesEncoded);
   const given = Math.max(0, now.framesIn - before.framesIn);
   return {
