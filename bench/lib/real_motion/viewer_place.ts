@@ -1,0 +1,103 @@
+import { chromium, type Browser } from 'playwright-core';
+import type { DesktopHostRig } from '../desktop_host_rig';
+import { CHROMIUM } from '../web_app';
+import { ChromiumViewerProbe, chromiumInitScript, NodeViewerProbe, type ViewerProbe } from './viewer_probe';
+
+// Where the viewer of a real-motion run is, and how it connects: "where the
+// viewer is" is one function, so a place behind an impaired link plugs in
+// beside loopback without the measuring changing.
+
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-features=WebRtcHideLocalIpsWithMdns',
+  // A page whose window is hidden still presents every frame.
+  '--disable-renderer-backgrounding',
+  '--disable-background-timer-throttling',
+];
+const PHONE = { width: 390, height: 844 };
+const FIRST_FRAME_LIMIT_MS = 30_000;
+
+export type ViewerKind = 'chromium' | 'node';
+
+export interface ViewerOptions {
+  kind: ViewerKind;
+  /** `jitterBufferTarget` for every video receiver from the start (ms); null leaves the browser's own. */
+  jitterTarget: number | null;
+}
+
+export interface PlacedViewer {
+  probe: ViewerProbe;
+  close(): Promise<void>;
+}
+
+/**
+ * A place for the viewer. Loopback is the one today. A place behind a NAT
+ * lab profile (a phone site on clean/4g/poor links, or a stepped rate, the
+ * media through the relay) implements the same `connect`: Chromium started
+ * in the site's namespace (`e2e/lab_browser.ts`), the app's address as the
+ * site reaches the server, a relay-only ICE policy; its `describe` names the
+ * profile for the figures.
+ */
+export interface ViewerPlace {
+  readonly name: string;
+  connect(rig: DesktopHostRig, options: ViewerOptions): Promise<PlacedViewer>;
+}
+
+/** The viewer on this machine's loopback, next to the host. */
+export const LOOPBACK: ViewerPlace = {
+  name: 'loopback',
+  async connect(rig, options) {
+    if (options.kind === 'node') {
+      const probe = new NodeViewerProbe(await rig.connectViewer({ offTheSpeaker: true }));
+      if (options.jitterTarget !== null) await probe.setJitterTarget(options.jitterTarget);
+      return { probe, close: async () => probe.close() };
+    }
+    const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
+    try {
+      return await phoneViewer(browser, `${rig.server.httpUrl}/app/`, rig, options.jitterTarget);
+    } catch (error) {
+      await browser.close().catch(() => undefined);
+      throw error;
+    }
+  },
+};
+
+export const VIEWER_PLACES: readonly ViewerPlace[] = [LOOPBACK];
+
+/** The web app on a phone's viewport, connected to the rig's host with its password. */
+export async function phoneViewer(
+  browser: Browser,
+  appUrl: string,
+  rig: DesktopHostRig,
+  jitterTarget: number | null,
+): Promise<PlacedViewer> {
+  const context = await browser.newContext({
+    locale: 'tr-TR',
+    serviceWorkers: 'block',
+    viewport: PHONE,
+    hasTouch: true,
+    isMobile: true,
+  });
+  await context.addInitScript(chromiumInitScript(jitterTarget));
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await page.getByRole('textbox', { name: 'ID' }).fill(rig.id);
+  await page.getByRole('button', { name: 'Parola ile bağlan (gözetimsiz erişim)' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Parola ile bağlan' });
+  await dialog.getByLabel('Parola').fill(rig.password!);
+  await dialog.getByRole('button', { name: 'Bağlan', exact: true }).click();
+  await page.waitForFunction(
+    `(() => { const v = document.querySelector('video[data-testid="remote-video"]'); return !!v && v.videoWidth > 0; })()`,
+    undefined,
+    { timeout: FIRST_FRAME_LIMIT_MS },
+  );
+  return {
+    probe: new ChromiumViewerProbe(page),
+    close: async () => {
+      await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+    },
+  };
+}
