@@ -1,0 +1,269 @@
+import type { Xvfb } from '../../../desktop/testing/xvfb';
+import type { QualityMode } from '../../../src/core/sdp_tweaks';
+import type { BenchResult } from '../../types';
+import type { Content } from './contents';
+import { FrameCounter } from './frame_counter';
+import type { HostProbe } from './host_probe';
+import { changesShown, percentile, type ChangeTimes } from './latency';
+import { figure, fixed, printLatencies, printStages, receiverSettings } from './report';
+import type { StageSample } from './stages';
+import type { ViewerProbe } from './viewer_probe';
+
+// The measured parts of a real-motion run on one screen: each content played
+// and counted stage by stage, then single changes on a still screen.
+
+export interface MotionSettings {
+  measureS: number;
+  warmUpS: number;
+  /** Counter numbers a second drawn over the scrolling text. */
+  counterRate: number;
+  /** Still screen before each of the `stillChanges`. */
+  stillMs: number;
+  stillChanges: number;
+  isolatedChanges: number;
+  /** The range the gap before each isolated change is drawn from. */
+  isolatedGapMs: [number, number];
+  /** The jitter-buffer target measured against the browser's own; null measures the browser's own only. */
+  jitterTarget: number | null;
+}
+
+export interface MotionRun {
+  x: Xvfb;
+  /** Where the contents keep their files (the clip). */
+  dir: string;
+  host: HostProbe;
+  viewer: ViewerProbe;
+  preset: QualityMode;
+  /** e.g. "1920×1080". */
+  size: string;
+  /** Appended to every figure's name: where the viewer is, unless on loopback. */
+  where: string;
+  settings: MotionSettings;
+}
+
+const SHOWN_LIMIT_MS = 5000;
+const LATE_MS = 100;
+/** Isolated changes alternate between the jitter settings in blocks of this many. */
+const ARM_BLOCK = 10;
+const POLL_MS = 50;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const wall = () => performance.timeOrigin + performance.now();
+
+async function sample(run: MotionRun): Promise<StageSample> {
+  const [host, viewer] = await Promise.all([run.host.counters(), run.viewer.counters()]);
+  return { at: wall(), host, viewer };
+}
+
+/** Readings once a second for `seconds`, the first one at once. */
+async function sampleFor(run: MotionRun, seconds: number): Promise<StageSample[]> {
+  const samples = [await sample(run)];
+  const start = samples[0].at;
+  for (let i = 1; i <= seconds; i++) {
+    await sleep(Math.max(0, start + i * 1000 - wall()));
+    samples.push(await sample(run));
+  }
+  return samples;
+}
+
+/** Both ends read the counter's corner from now on, or (null) stop. */
+async function readCounter(run: MotionRun, counter: FrameCounter | null): Promise<void> {
+  run.host.readCounter(counter?.layout ?? null);
+  await run.viewer.readCounter(counter?.layout ?? null);
+}
+
+/** One content played and counted; over scrolling text, the counter timed from the screen to the glass. */
+export async function measureContent(
+  run: MotionRun,
+  content: Content,
+  withCounter: boolean,
+): Promise<BenchResult[]> {
+  const { settings } = run;
+  const label = `${content.label} ${run.size}`;
+  const playing = await content.play(run.x, run.dir);
+  const counter = withCounter ? new FrameCounter(run.x) : null;
+  try {
+    await readCounter(run, counter);
+    counter?.pace(settings.counterRate);
+    await sleep(settings.warmUpS * 1000);
+    await run.viewer.takeFrames();
+    const since = wall();
+    const samples = await sampleFor(run, settings.measureS);
+    const frames = await run.viewer.takeFrames();
+    counter?.stop();
+    // The counter's numbers change the picture too, between the content's own changes.
+    const made = content.rate + (counter ? settings.counterRate : 0);
+    const contentRate = Math.min(made, run.preset.fps);
+    const { name, fps, bitrate } = run.preset;
+    const whole = printStages(
+      `real motion: ${label}, ${content.rate} changes/s${counter ? ` and the counter's ${settings.counterRate}` : ''},` +
+        ` preset "${name}" (${fps} fps, ${bitrate / 1000} kbit/s), ${samples[0].host.encoderImplementation || 'encoder ?'},` +
+        ` viewer: ${run.viewer.name}${run.where}`,
+      samples,
+      contentRate,
+    );
+    const results: BenchResult[] = [
+      figure(
+        `real motion: ${label}, frames presented/s at ${run.viewer.name} vs pictures handed to the encoder/s${run.where}`,
+        whole.perSecond.presented,
+        'frames/s',
+        whole.perSecond.handed,
+      ),
+      figure(
+        `real motion: ${label}, pictures handed to the encoder/s vs the content's own changes/s (at most the preset's fps)${run.where}`,
+        whole.perSecond.handed,
+        'frames/s',
+        contentRate,
+      ),
+      figure(
+        `real motion: ${label}, video bit rate sent (QP ${fixed(whole.qp)}, limited by ${whole.limitation.reason}) vs the preset's bit rate${run.where}`,
+        whole.kbpsOut,
+        'kbit/s',
+        bitrate / 1000,
+      ),
+    ];
+    if (counter) results.push(...glassToGlass(run, label, counter, since, frames));
+    return results;
+  } finally {
+    counter?.close();
+    playing.stop();
+    await readCounter(run, null);
+  }
+}
+
+function glassToGlass(
+  run: MotionRun,
+  label: string,
+  counter: FrameCounter,
+  since: number,
+  frames: Awaited<ReturnType<ViewerProbe['takeFrames']>>,
+): BenchResult[] {
+  const drawn = new Map([...counter.drawnAt].filter(([, at]) => at >= since));
+  const changes = changesShown(drawn, run.host.grabbedAt, frames);
+  printLatencies(`  the counter over the ${label}, ${run.settings.counterRate}/s`, changes, drawn.size);
+  const latencies = changes.map((c) => c.shownAt - c.drawnAt);
+  return [0.5, 0.95].map((p) =>
+    figure(
+      `real motion: glass to glass over ${label}, p${p * 100} (${changes.length} of ${drawn.size} counter numbers shown) vs the counter's drawing interval${run.where}`,
+      percentile(latencies, p),
+      'ms',
+      1000 / run.settings.counterRate,
+    ),
+  );
+}
+
+/** Waits until the viewer has presented `value`, or the limit passed; keeps each number's first showing. */
+async function untilShown(
+  run: MotionRun,
+  value: number,
+  shown: Map<number, ChangeTimes>,
+  drawn: Map<number, number>,
+): Promise<void> {
+  const limit = wall() + SHOWN_LIMIT_MS;
+  while (wall() < limit && !shown.has(value)) {
+    await sleep(POLL_MS);
+    for (const change of changesShown(drawn, run.host.grabbedAt, await run.viewer.takeFrames())) {
+      if (!shown.has(change.value)) shown.set(change.value, change);
+    }
+  }
+}
+
+/** `count` changes, each after `quietMs()` of still screen, each waited for until shown. */
+async function singleChanges(run: MotionRun, counter: FrameCounter, count: number, quietMs: () => number) {
+  const drawn = new Map<number, number>();
+  const shown = new Map<number, ChangeTimes>();
+  for (let i = 0; i < count; i++) {
+    await sleep(quietMs());
+    const { value, at } = await counter.draw();
+    drawn.set(value, at);
+    await untilShown(run, value, shown, drawn);
+  }
+  return { drawn: drawn.size, changes: [...shown.values()] };
+}
+
+interface JitterArm {
+  name: string;
+  target: number | null;
+  drawn: number;
+  changes: ChangeTimes[];
+  /** The receiver's settings as read once this arm's were set. */
+  receiver: string;
+}
+
+/** Changes after a still screen, and isolated changes with the browser's jitter buffer and, when asked, the target. */
+export async function measureChanges(run: MotionRun): Promise<BenchResult[]> {
+  const { settings } = run;
+  const counter = new FrameCounter(run.x);
+  try {
+    await readCounter(run, counter);
+    await counter.draw();
+    const still = await singleChanges(run, counter, settings.stillChanges, () => settings.stillMs);
+    printLatencies(
+      `\nreal motion: a change after ${settings.stillMs} ms of still screen, ${run.size}`,
+      still.changes,
+      still.drawn,
+    );
+    const arms = await isolatedChanges(run, counter);
+    const isolatedMedian = percentile(
+      arms[0].changes.map((c) => c.shownAt - c.drawnAt),
+      0.5,
+    );
+    const stillLatencies = still.changes.map((c) => c.shownAt - c.drawnAt);
+    const results = [0.5, 0.95].map((p) =>
+      figure(
+        `real motion: a change after ${settings.stillMs / 1000} s of still screen → shown at ${run.viewer.name}, ${run.size}, p${p * 100} (${still.changes.length} of ${still.drawn}) vs an isolated change's p50${run.where}`,
+        percentile(stillLatencies, p),
+        'ms',
+        isolatedMedian,
+      ),
+    );
+    for (const arm of arms) {
+      const [low, high] = settings.isolatedGapMs;
+      printLatencies(
+        `real motion: isolated changes ${low}–${high} ms apart, ${run.size}, ${arm.name} (the receiver read ${arm.receiver})`,
+        arm.changes,
+        arm.drawn,
+      );
+      const waits = arm.changes.map((c) => c.shownAt - c.receivedAt).filter((v) => Number.isFinite(v));
+      // A viewer that cannot tell when a frame arrived has nothing to count here.
+      if (waits.length === 0) continue;
+      results.push(
+        figure(
+          `real motion: isolated changes shown > ${LATE_MS} ms after their frame arrived at ${run.viewer.name}, ${run.size}, ${arm.name} (arrived → shown p95 ${fixed(percentile(waits, 0.95))} ms), of the changes timed${run.where}`,
+          waits.filter((v) => v > LATE_MS).length,
+          'changes',
+          waits.length,
+        ),
+      );
+    }
+    return results;
+  } finally {
+    counter.close();
+    await readCounter(run, null);
+    await run.viewer.setJitterTarget(settings.jitterTarget).catch(() => undefined);
+  }
+}
+
+/** The isolated changes, in alternating blocks per jitter setting so both see the same machine. */
+async function isolatedChanges(run: MotionRun, counter: FrameCounter): Promise<JitterArm[]> {
+  const { settings } = run;
+  const arms: JitterArm[] = [
+    { name: 'the browser’s own jitter buffer', target: null, drawn: 0, changes: [], receiver: '' },
+  ];
+  if (settings.jitterTarget !== null) {
+    const target = settings.jitterTarget;
+    arms.push({ name: `jitterBufferTarget = ${target} ms`, target, drawn: 0, changes: [], receiver: '' });
+  }
+  const [low, high] = settings.isolatedGapMs;
+  for (let done = 0, block = 0; done < settings.isolatedChanges; block++) {
+    const arm = arms[block % arms.length];
+    const count = Math.min(ARM_BLOCK, settings.isolatedChanges - done);
+    await run.viewer.setJitterTarget(arm.target);
+    arm.receiver ||= receiverSettings(await run.viewer.counters());
+    const measured = await singleChanges(run, counter, count, () => low + Math.random() * (high - low));
+    arm.drawn += measured.drawn;
+    arm.changes.push(...measured.changes);
+    if (arm === arms.at(-1)) done += count;
+  }
+  return arms;
+}
