@@ -6,7 +6,7 @@ import { FrameCounter } from './frame_counter';
 import type { HostProbe } from './host_probe';
 import { changesShown, percentile, type ChangeTimes } from './latency';
 import { figure, fixed, printLatencies, printStages, receiverSettings } from './report';
-import type { StageSample } from './stages';
+import { bottleneck, type StageRates, type StageSample } from './stages';
 import type { ViewerProbe } from './viewer_probe';
 
 // The measured parts of a real-motion run on one screen: each content played
@@ -108,6 +108,7 @@ export async function measureContent(
         whole.perSecond.presented,
         'frames/s',
         whole.perSecond.handed,
+        `reported (${limitText(whole, contentRate)})`,
       ),
       figure(
         `real motion: ${label}, pictures handed to the encoder/s vs the content's own changes/s (at most the preset's fps)${run.where}`,
@@ -116,10 +117,11 @@ export async function measureContent(
         contentRate,
       ),
       figure(
-        `real motion: ${label}, video bit rate sent (QP ${fixed(whole.qp)}, limited by ${whole.limitation.reason}) vs the preset's bit rate${run.where}`,
+        `real motion: ${label}, video bit rate sent vs the preset's bit rate${run.where}`,
         whole.kbpsOut,
         'kbit/s',
         bitrate / 1000,
+        `reported (QP ${fixed(whole.qp)}, encoder limited by ${whole.limitation.reason})`,
       ),
     ];
     if (counter) results.push(...glassToGlass(run, label, counter, since, frames));
@@ -129,6 +131,12 @@ export async function measureContent(
     playing.stop();
     await readCounter(run, null);
   }
+}
+
+function limitText(whole: StageRates, contentRate: number): string {
+  const limit = bottleneck(whole, contentRate);
+  const stage = limit ? `limited at ${limit.from} → ${limit.to}` : 'no stage limits';
+  return `${stage}; encoder limited by ${whole.limitation.reason}`;
 }
 
 function glassToGlass(
@@ -144,10 +152,11 @@ function glassToGlass(
   const latencies = changes.map((c) => c.shownAt - c.drawnAt);
   return [0.5, 0.95].map((p) =>
     figure(
-      `real motion: glass to glass over ${label}, p${p * 100} (${changes.length} of ${drawn.size} counter numbers shown) vs the counter's drawing interval${run.where}`,
+      `real motion: glass to glass over ${label}, p${p * 100}, vs the counter's drawing interval${run.where}`,
       percentile(latencies, p),
       'ms',
       1000 / run.settings.counterRate,
+      `reported (${changes.length} of ${drawn.size} numbers shown)`,
     ),
   );
 }
@@ -168,14 +177,20 @@ async function untilShown(
   }
 }
 
-/** `count` changes, each after `quietMs()` of still screen, each waited for until shown. */
+/**
+ * `count` changes, each `quietMs()` after the one before (the screen still
+ * meanwhile), and each waited for until shown: a change slow to show makes
+ * the next one come later, not sooner than planned.
+ */
 async function singleChanges(run: MotionRun, counter: FrameCounter, count: number, quietMs: () => number) {
   const drawn = new Map<number, number>();
   const shown = new Map<number, ChangeTimes>();
+  let last = wall();
   for (let i = 0; i < count; i++) {
-    await sleep(quietMs());
+    await sleep(Math.max(0, last + quietMs() - wall()));
     const { value, at } = await counter.draw();
     drawn.set(value, at);
+    last = at;
     await untilShown(run, value, shown, drawn);
   }
   return { drawn: drawn.size, changes: [...shown.values()] };
@@ -211,10 +226,11 @@ export async function measureChanges(run: MotionRun): Promise<BenchResult[]> {
     const stillLatencies = still.changes.map((c) => c.shownAt - c.drawnAt);
     const results = [0.5, 0.95].map((p) =>
       figure(
-        `real motion: a change after ${settings.stillMs / 1000} s of still screen → shown at ${run.viewer.name}, ${run.size}, p${p * 100} (${still.changes.length} of ${still.drawn}) vs an isolated change's p50${run.where}`,
+        `real motion: a change after ${settings.stillMs / 1000} s of still screen → shown at ${run.viewer.name}, ${run.size}, p${p * 100}, vs an isolated change's p50${run.where}`,
         percentile(stillLatencies, p),
         'ms',
         isolatedMedian,
+        `reported (${still.changes.length} of ${still.drawn} shown)`,
       ),
     );
     for (const arm of arms) {
@@ -229,10 +245,11 @@ export async function measureChanges(run: MotionRun): Promise<BenchResult[]> {
       if (waits.length === 0) continue;
       results.push(
         figure(
-          `real motion: isolated changes shown > ${LATE_MS} ms after their frame arrived at ${run.viewer.name}, ${run.size}, ${arm.name} (arrived → shown p95 ${fixed(percentile(waits, 0.95))} ms), of the changes timed${run.where}`,
+          `real motion: isolated changes shown > ${LATE_MS} ms after their frame arrived at ${run.viewer.name}, ${run.size}, ${arm.name}, of the changes timed${run.where}`,
           waits.filter((v) => v > LATE_MS).length,
           'changes',
           waits.length,
+          `reported (arrived → shown p50 ${fixed(percentile(waits, 0.5))} ms, p95 ${fixed(percentile(waits, 0.95))} ms)`,
         ),
       );
     }
