@@ -14,6 +14,7 @@ import {
 } from './lib/real_motion/phases';
 import { VIEWER_PLACES, type ViewerKind, type ViewerPlace } from './lib/real_motion/viewer_place';
 import { buildApp, CHROMIUM } from './lib/web_app';
+import { BROWSER_OWN, type ReceiverTuning } from './lib/real_motion/viewer_probe';
 import type { BenchResult } from './types';
 
 // Real content on an Xvfb screen (a terminal scrolling text, a window dragged
@@ -26,6 +27,16 @@ import type { BenchResult } from './types';
 
 const env = process.env;
 const number = (name: string, fallback: number) => (env[name] === undefined ? fallback : Number(env[name]));
+const optional = (name: string) => (env[name] === undefined || env[name] === '' ? null : Number(env[name]));
+
+/** The receivers' members to measure against the browser's own, when any is asked for. */
+function receiverTuning(): ReceiverTuning | null {
+  const tuning = {
+    jitterBufferTarget: optional('OVRA_BENCH_JITTER_TARGET'),
+    playoutDelayHint: optional('OVRA_BENCH_PLAYOUT_DELAY_HINT'),
+  };
+  return tuning.jitterBufferTarget === null && tuning.playoutDelayHint === null ? null : tuning;
+}
 
 const SETTINGS: MotionSettings = {
   measureS: number('OVRA_BENCH_MOTION_SECONDS', 8),
@@ -36,7 +47,7 @@ const SETTINGS: MotionSettings = {
   isolatedChanges: number('OVRA_BENCH_MOTION_ISOLATED', 40),
   // Less than the capture's rest after a still second: isolated, but not woken from a rest.
   isolatedGapMs: [400, 800],
-  jitterTarget: env.OVRA_BENCH_JITTER_TARGET === undefined ? null : Number(env.OVRA_BENCH_JITTER_TARGET),
+  tuning: receiverTuning(),
 };
 const VIEWER: ViewerKind = env.OVRA_BENCH_MOTION_VIEWER === 'node' ? 'node' : 'chromium';
 const SIZES = (env.OVRA_BENCH_MOTION_SIZES ?? '1280x800,1920x1080')
@@ -81,7 +92,7 @@ async function measureSize(
   try {
     return await withDesktopHost({ env: x.env, appDir, warmCapture: true }, async (rig) => {
       const place = viewerPlace();
-      const viewer = await place.connect(rig, { kind: VIEWER, jitterTarget: SETTINGS.jitterTarget });
+      const viewer = await place.connect(rig, { kind: VIEWER, tuning: SETTINGS.tuning ?? BROWSER_OWN });
       try {
         const run: MotionRun = {
           x,

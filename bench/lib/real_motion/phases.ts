@@ -7,7 +7,7 @@ import type { HostProbe } from './host_probe';
 import { changesShown, percentile, type ChangeTimes } from './latency';
 import { figure, fixed, printLatencies, printStages, receiverSettings } from './report';
 import { bottleneck, type StageRates, type StageSample } from './stages';
-import type { ViewerProbe } from './viewer_probe';
+import { BROWSER_OWN, type ReceiverTuning, type ViewerProbe } from './viewer_probe';
 
 // The measured parts of a real-motion run on one screen: each content played
 // and counted stage by stage, then single changes on a still screen.
@@ -23,8 +23,8 @@ export interface MotionSettings {
   isolatedChanges: number;
   /** The range the gap before each isolated change is drawn from. */
   isolatedGapMs: [number, number];
-  /** The jitter-buffer target measured against the browser's own; null measures the browser's own only. */
-  jitterTarget: number | null;
+  /** The receivers' tuning measured against the browser's own; null measures the browser's own only. */
+  tuning: ReceiverTuning | null;
 }
 
 export interface MotionRun {
@@ -198,7 +198,7 @@ async function singleChanges(run: MotionRun, counter: FrameCounter, count: numbe
 
 interface JitterArm {
   name: string;
-  target: number | null;
+  tuning: ReceiverTuning;
   drawn: number;
   changes: ChangeTimes[];
   /** The receiver's settings as read once this arm's were set. */
@@ -257,7 +257,7 @@ export async function measureChanges(run: MotionRun): Promise<BenchResult[]> {
   } finally {
     counter.close();
     await readCounter(run, null);
-    await run.viewer.setJitterTarget(settings.jitterTarget).catch(() => undefined);
+    await run.viewer.tune(settings.tuning ?? BROWSER_OWN).catch(() => undefined);
   }
 }
 
@@ -265,17 +265,22 @@ export async function measureChanges(run: MotionRun): Promise<BenchResult[]> {
 async function isolatedChanges(run: MotionRun, counter: FrameCounter): Promise<JitterArm[]> {
   const { settings } = run;
   const arms: JitterArm[] = [
-    { name: 'the browser’s own jitter buffer', target: null, drawn: 0, changes: [], receiver: '' },
+    { name: 'the browser’s own jitter buffer', tuning: BROWSER_OWN, drawn: 0, changes: [], receiver: '' },
   ];
-  if (settings.jitterTarget !== null) {
-    const target = settings.jitterTarget;
-    arms.push({ name: `jitterBufferTarget = ${target} ms`, target, drawn: 0, changes: [], receiver: '' });
+  if (settings.tuning) {
+    arms.push({
+      name: tuningName(settings.tuning),
+      tuning: settings.tuning,
+      drawn: 0,
+      changes: [],
+      receiver: '',
+    });
   }
   const [low, high] = settings.isolatedGapMs;
   for (let done = 0, block = 0; done < settings.isolatedChanges; block++) {
     const arm = arms[block % arms.length];
     const count = Math.min(ARM_BLOCK, settings.isolatedChanges - done);
-    await run.viewer.setJitterTarget(arm.target);
+    await run.viewer.tune(arm.tuning);
     arm.receiver ||= receiverSettings(await run.viewer.counters());
     const measured = await singleChanges(run, counter, count, () => low + Math.random() * (high - low));
     arm.drawn += measured.drawn;
@@ -283,4 +288,12 @@ async function isolatedChanges(run: MotionRun, counter: FrameCounter): Promise<J
     if (arm === arms.at(-1)) done += count;
   }
   return arms;
+}
+
+/** e.g. "jitterBufferTarget = 0 ms, playoutDelayHint = 0 s". */
+export function tuningName(tuning: ReceiverTuning): string {
+  const parts: string[] = [];
+  if (tuning.jitterBufferTarget !== null) parts.push(`jitterBufferTarget = ${tuning.jitterBufferTarget} ms`);
+  if (tuning.playoutDelayHint !== null) parts.push(`playoutDelayHint = ${tuning.playoutDelayHint} s`);
+  return parts.join(', ');
 }

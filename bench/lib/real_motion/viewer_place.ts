@@ -1,7 +1,13 @@
 import { chromium, type Browser } from 'playwright-core';
 import type { DesktopHostRig } from '../desktop_host_rig';
 import { CHROMIUM } from '../web_app';
-import { ChromiumViewerProbe, chromiumInitScript, NodeViewerProbe, type ViewerProbe } from './viewer_probe';
+import {
+  ChromiumViewerProbe,
+  chromiumInitScript,
+  NodeViewerProbe,
+  type ReceiverTuning,
+  type ViewerProbe,
+} from './viewer_probe';
 
 // Where the viewer of a real-motion run is, and how it connects: "where the
 // viewer is" is one function, so a place behind an impaired link plugs in
@@ -23,8 +29,8 @@ export type ViewerKind = 'chromium' | 'node';
 
 export interface ViewerOptions {
   kind: ViewerKind;
-  /** `jitterBufferTarget` for every video receiver from the start (ms); null leaves the browser's own. */
-  jitterTarget: number | null;
+  /** What every video receiver is set to from the start. */
+  tuning: ReceiverTuning;
 }
 
 export interface PlacedViewer {
@@ -51,12 +57,12 @@ export const LOOPBACK: ViewerPlace = {
   async connect(rig, options) {
     if (options.kind === 'node') {
       const probe = new NodeViewerProbe(await rig.connectViewer({ offTheSpeaker: true }));
-      if (options.jitterTarget !== null) await probe.setJitterTarget(options.jitterTarget);
+      await probe.tune(options.tuning);
       return { probe, close: async () => probe.close() };
     }
     const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
     try {
-      return await phoneViewer(browser, `${rig.server.httpUrl}/app/`, rig, options.jitterTarget);
+      return await phoneViewer(browser, `${rig.server.httpUrl}/app/`, rig, options.tuning);
     } catch (error) {
       await browser.close().catch(() => undefined);
       throw error;
@@ -71,7 +77,7 @@ export async function phoneViewer(
   browser: Browser,
   appUrl: string,
   rig: DesktopHostRig,
-  jitterTarget: number | null,
+  tuning: ReceiverTuning,
 ): Promise<PlacedViewer> {
   const context = await browser.newContext({
     locale: 'tr-TR',
@@ -80,7 +86,7 @@ export async function phoneViewer(
     hasTouch: true,
     isMobile: true,
   });
-  await context.addInitScript(chromiumInitScript(jitterTarget));
+  await context.addInitScript(chromiumInitScript(tuning));
   const page = await context.newPage();
   await page.goto(appUrl);
   await page.getByRole('textbox', { name: 'ID' }).fill(rig.id);

@@ -27,26 +27,44 @@ export interface ViewerProbe {
   readCounter(layout: CounterLayout | null): Promise<void>;
   /** The frames presented since the last call. */
   takeFrames(): Promise<PresentedFrame[]>;
-  /** Sets `jitterBufferTarget` (ms; null: the browser's own) on every video receiver. */
-  setJitterTarget(ms: number | null): Promise<void>;
+  /** Sets the receiver's members on every video receiver, from now on and for receivers to come. */
+  tune(tuning: ReceiverTuning): Promise<void>;
+}
+
+/** What a viewer's video receivers are set to; null leaves a member to the browser. */
+export interface ReceiverTuning {
+  /** Milliseconds. */
+  jitterBufferTarget: number | null;
+  /** Seconds (Chromium's own member, older than the standard one). */
+  playoutDelayHint: number | null;
+}
+
+export const BROWSER_OWN: ReceiverTuning = { jitterBufferTarget: null, playoutDelayHint: null };
+
+/** The members of a tuning that are set, as page code assigning them to receiver `r`. */
+function assignments(tuning: ReceiverTuning, r: string): string {
+  return Object.entries(tuning)
+    .map(([member, value]) => `if ('${member}' in ${r}) ${r}.${member} = ${JSON.stringify(value)};`)
+    .join(' ');
 }
 
 /**
  * Installed before the web app's scripts: keeps every peer connection the
- * page makes, gives new video receivers the jitter-buffer target asked for,
+ * page makes, gives new video receivers the tuning asked for,
  * and watches the viewer's video element with the video frame callback. A
  * string, so nothing the bundler adds to functions reaches the page.
  */
-export function chromiumInitScript(jitterTarget: number | null): string {
+export function chromiumInitScript(tuning: ReceiverTuning): string {
   return `(() => {
-  const probe = (window.__ovraMotion = { pcs: [], frames: [], presented: 0, points: null, jitterTarget: ${JSON.stringify(jitterTarget)} });
+  const probe = (window.__ovraMotion = { pcs: [], frames: [], presented: 0, points: null });
+  probe.tune = (r) => { ${assignments(tuning, 'r')} };
   const Base = window.RTCPeerConnection;
   window.RTCPeerConnection = class extends Base {
     constructor(...args) {
       super(...args);
       probe.pcs.push(this);
       this.addEventListener('track', (event) => {
-        if (event.track.kind === 'video' && probe.jitterTarget !== null) event.receiver.jitterBufferTarget = probe.jitterTarget;
+        if (event.track.kind === 'video') probe.tune(event.receiver);
       });
     }
   };
@@ -132,10 +150,10 @@ export class ChromiumViewerProbe implements ViewerProbe {
     return (await this.page.evaluate(`window.__ovraMotion.frames.splice(0)`)) as PresentedFrame[];
   }
 
-  async setJitterTarget(ms: number | null): Promise<void> {
+  async tune(tuning: ReceiverTuning): Promise<void> {
     await this.page.evaluate(`(() => {
-      window.__ovraMotion.jitterTarget = ${JSON.stringify(ms)};
-      for (const r of ${LIVE_RECEIVERS}) r.jitterBufferTarget = ${JSON.stringify(ms)};
+      window.__ovraMotion.tune = (r) => { ${assignments(tuning, 'r')} };
+      for (const r of ${LIVE_RECEIVERS}) window.__ovraMotion.tune(r);
     })()`);
   }
 }
@@ -189,9 +207,9 @@ export class NodeViewerProbe implements ViewerProbe {
     return this.frames.splice(0);
   }
 
-  async setJitterTarget(ms: number | null): Promise<void> {
+  async tune(tuning: ReceiverTuning): Promise<void> {
     const receiver = this.videoReceiver();
-    if (receiver && 'jitterBufferTarget' in receiver) receiver.jitterBufferTarget = ms;
+    if (receiver && 'jitterBufferTarget' in receiver) receiver.jitterBufferTarget = tuning.jitterBufferTarget;
   }
 
   private videoReceiver(): RTCRtpReceiver | null {
