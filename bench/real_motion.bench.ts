@@ -6,6 +6,7 @@ import { HAVE_XVFB, Xvfb } from '../desktop/testing/xvfb';
 import { withDesktopHost } from './lib/desktop_host_rig';
 import { draggedWindow, fullScreenVideo, scrollingText, type Content } from './lib/real_motion/contents';
 import { HostProbe } from './lib/real_motion/host_probe';
+import { fixed } from './lib/real_motion/report';
 import {
   measureChanges,
   measureContent,
@@ -93,6 +94,9 @@ async function measureSize(
     return await withDesktopHost({ env: x.env, appDir, warmCapture: true }, async (rig) => {
       const place = viewerPlace();
       const viewer = await place.connect(rig, { kind: VIEWER, tuning: SETTINGS.tuning ?? BROWSER_OWN });
+      console.log(
+        `\nreal motion ${width}×${height}: ${viewer.probe.name} (${place.name}) connected, tap → first frame ${fixed(viewer.tapToFirstFrameMs)} ms`,
+      );
       try {
         const run: MotionRun = {
           x,

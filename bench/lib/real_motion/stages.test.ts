@@ -167,6 +167,7 @@ describe('the stage that limits', () => {
       { handed: 30, encoded: 30, sent: 30, received: 30, decoded: 30, presented: 12 },
       { from: 'decoded', to: 'presented' },
     ],
+    ['a page four frames a second short of 60', 60, { presented: 56 }, { from: 'decoded', to: 'presented' }],
     [
       'the biggest of two drops',
       60,
@@ -177,12 +178,14 @@ describe('the stage that limits', () => {
     expect(bottleneck(at(perSecond), contentRate)).toMatchObject(expected);
   });
 
-  it('finds none when no stage loses a frame a second, more frames than the content (refreshes) included', () => {
-    expect(
-      bottleneck(
-        at({ handed: 30.5, encoded: 30.2, sent: 30.2, received: 30, decoded: 30, presented: 29.5 }),
-        30,
-      ),
-    ).toBeNull();
+  it.each([
+    [
+      'more frames than the content (refreshes) at 30',
+      30,
+      { handed: 30.5, encoded: 30.2, sent: 30.2, received: 30, decoded: 30, presented: 29.5 },
+    ],
+    ['frames in flight at 60', 60, { received: 57.5, decoded: 57.5, presented: 57.5 }],
+  ])('finds none when no stage loses more than the noise: %s', (_, contentRate, perSecond) => {
+    expect(bottleneck(at(perSecond), contentRate)).toBeNull();
   });
 });

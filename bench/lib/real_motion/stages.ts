@@ -148,17 +148,25 @@ export interface Bottleneck {
 }
 
 /**
+ * A drop below this share of the content's rate (and below one frame a
+ * second) is the frames in flight between two stages read a moment apart.
+ */
+export const NOISE_SHARE = 0.05;
+
+/**
  * The biggest drop between adjacent stages, starting from what the content
  * makes (no more than the preset's frame rate): the stage that limits the
- * picture. Null when no stage lost a frame a second.
+ * picture. Null when no stage lost more than the noise.
  */
 export function bottleneck(rates: StageRates, contentRate: number): Bottleneck | null {
   let worst: Bottleneck | null = null;
+  const noise = Math.max(1, NOISE_SHARE * contentRate);
   let before: { stage: Stage | 'content'; rate: number } = { stage: 'content', rate: contentRate };
   for (const [stage] of STAGES) {
     const rate = rates.perSecond[stage];
     const drop = before.rate - rate;
-    if (drop >= 1 && (worst === null || drop > worst.drop)) worst = { from: before.stage, to: stage, drop };
+    if (drop > noise && (worst === null || drop > worst.drop))
+      worst = { from: before.stage, to: stage, drop };
     before = { stage, rate };
   }
   return worst;

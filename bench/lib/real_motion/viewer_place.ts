@@ -35,6 +35,8 @@ export interface ViewerOptions {
 
 export interface PlacedViewer {
   probe: ViewerProbe;
+  /** The tap on "Bağlan" → the first frame presented, ms; NaN for a viewer without a page. */
+  tapToFirstFrameMs: number;
   close(): Promise<void>;
 }
 
@@ -58,7 +60,7 @@ export const LOOPBACK: ViewerPlace = {
     if (options.kind === 'node') {
       const probe = new NodeViewerProbe(await rig.connectViewer({ offTheSpeaker: true }));
       await probe.tune(options.tuning);
-      return { probe, close: async () => probe.close() };
+      return { probe, tapToFirstFrameMs: Number.NaN, close: async () => probe.close() };
     }
     const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
     try {
@@ -93,14 +95,22 @@ export async function phoneViewer(
   await page.getByRole('button', { name: 'Parola ile bağlan (gözetimsiz erişim)' }).click();
   const dialog = page.getByRole('dialog', { name: 'Parola ile bağlan' });
   await dialog.getByLabel('Parola').fill(rig.password!);
-  await dialog.getByRole('button', { name: 'Bağlan', exact: true }).click();
-  await page.waitForFunction(
-    `(() => { const v = document.querySelector('video[data-testid="remote-video"]'); return !!v && v.videoWidth > 0; })()`,
+  const button = dialog.getByRole('button', { name: 'Bağlan', exact: true });
+  await button.waitFor();
+  const tapped = await button.evaluate((el) => {
+    const at = performance.timeOrigin + performance.now();
+    (el as HTMLButtonElement).click();
+    return at;
+  });
+  // The init script's video frame callback notes each frame presented.
+  const shown = await page.waitForFunction(
+    `(() => { const f = window.__ovraMotion.frames[0]; return f ? f.shownAt : false; })()`,
     undefined,
-    { timeout: FIRST_FRAME_LIMIT_MS },
+    { timeout: FIRST_FRAME_LIMIT_MS, polling: 'raf' },
   );
   return {
     probe: new ChromiumViewerProbe(page),
+    tapToFirstFrameMs: ((await shown.jsonValue()) as number) - tapped,
     close: async () => {
       await context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
