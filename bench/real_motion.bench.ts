@@ -6,7 +6,13 @@ import { HAVE_XVFB, Xvfb } from '../desktop/testing/xvfb';
 import { withDesktopHost } from './lib/desktop_host_rig';
 import { draggedWindow, fullScreenVideo, scrollingText, type Content } from './lib/real_motion/contents';
 import { HostProbe } from './lib/real_motion/host_probe';
-import { fixed } from './lib/real_motion/report';
+import {
+  measureFreezeShare,
+  measureRateSteps,
+  type RateStep,
+  type ShapedLink,
+} from './lib/real_motion/link_phases';
+import { figure, fixed } from './lib/real_motion/report';
 import {
   measureChanges,
   measureContent,
@@ -60,8 +66,13 @@ const CONTENTS: Record<string, Content> = {
   video: fullScreenVideo(),
 };
 const CHOSEN = (env.OVRA_BENCH_MOTION_CONTENTS ?? 'scroll,drag,video').split(',');
-/** The content the frame counter is timed over. */
+/** The content the frame counter is timed over, and the one a shaped link is measured with. */
 const COUNTED = 'scroll';
+/** A stepping link: 20 Mbit/s, down to 2, up to 20 again; the sender should get back to 15. */
+const STEP_HOLD_S = number('OVRA_BENCH_MOTION_STEP_SECONDS', 15);
+const RATE_STEPS: RateStep[] = [20_000, 2_000, 20_000].map((kbps) => ({ kbps, holdS: STEP_HOLD_S }));
+const STEP_GOAL_SHARE = 0.75;
+const FREEZE_S = number('OVRA_BENCH_MOTION_FREEZE_SECONDS', 60);
 
 function unavailable(): string | null {
   if (!HAVE_XVFB) return 'Xvfb is not installed';
@@ -75,24 +86,55 @@ function unavailable(): string | null {
   return null;
 }
 
-function viewerPlace(): ViewerPlace {
-  const name = env.OVRA_BENCH_MOTION_PLACE ?? 'loopback';
-  const found = VIEWER_PLACES.find((place) => place.name === name);
-  if (!found) throw new Error(`no viewer place "${name}" (${VIEWER_PLACES.map((p) => p.name).join(', ')})`);
-  return found;
+/** The places named in OVRA_BENCH_MOTION_PLACE (a comma list), loopback unless it names any. */
+function viewerPlaces(): ViewerPlace[] {
+  const names = (env.OVRA_BENCH_MOTION_PLACE || 'loopback').split(',');
+  // Loopback first: its connect is the baseline of the others'.
+  names.sort((a, b) => Number(b === 'loopback') - Number(a === 'loopback'));
+  return names.map((name) => {
+    const found = VIEWER_PLACES.find((place) => place.name === name);
+    if (!found) throw new Error(`no viewer place "${name}" (${VIEWER_PLACES.map((p) => p.name).join(', ')})`);
+    return found;
+  });
 }
 
-/** Every chosen content and the single changes on one screen size, with one host and one viewer. */
+/** What only a shaped link shows: over a stepping rate, how the sender follows; else the time frozen. */
+function measureLink(run: MotionRun, link: ShapedLink): Promise<BenchResult[]> {
+  const content = CONTENTS[COUNTED];
+  const { setRateKbps } = link;
+  if (setRateKbps)
+    return measureRateSteps(run, content, { ...link, setRateKbps }, RATE_STEPS, STEP_GOAL_SHARE);
+  return measureFreezeShare(run, content, link, FREEZE_S);
+}
+
+interface SizeRun {
+  results: BenchResult[];
+  /** Tap "Bağlan" → the first frame presented. */
+  tapMs: number;
+  /** The profile of the viewer's shaped link; null on loopback. */
+  profile: string | null;
+}
+
+function tapFigure(size: string, { tapMs, profile }: SizeRun, loopbackMs: number): BenchResult {
+  return figure(
+    `real motion: tap "Bağlan" → first frame, ${size}, viewer on ${profile} vs on loopback in this run`,
+    tapMs,
+    'ms',
+    loopbackMs,
+  );
+}
+
+/** Every chosen content and the single changes on one screen size, with one host and one viewer at `place`. */
 async function measureSize(
+  place: ViewerPlace,
   width: number,
   height: number,
   dir: string,
   appDir?: string,
-): Promise<BenchResult[]> {
+): Promise<SizeRun> {
   const x = await Xvfb.start(width, height);
   try {
     return await withDesktopHost({ env: x.env, appDir, warmCapture: true }, async (rig) => {
-      const place = viewerPlace();
       const viewer = await place.connect(rig, { kind: VIEWER, tuning: SETTINGS.tuning ?? BROWSER_OWN });
       console.log(
         `\nreal motion ${width}×${height}: ${viewer.probe.name} (${place.name}) connected, tap → first frame ${fixed(viewer.tapToFirstFrameMs)} ms`,
@@ -113,7 +155,8 @@ async function measureSize(
           results.push(...(await measureContent(run, CONTENTS[name], name === COUNTED)));
         if (SETTINGS.stillChanges + SETTINGS.isolatedChanges > 0)
           results.push(...(await measureChanges(run)));
-        return results;
+        if (viewer.link) results.push(...(await measureLink(run, viewer.link)));
+        return { results, tapMs: viewer.tapToFirstFrameMs, profile: viewer.link?.profile ?? null };
       } finally {
         await viewer.close();
       }
@@ -133,7 +176,17 @@ export async function run(): Promise<BenchResult[]> {
   try {
     const appDir = VIEWER === 'chromium' ? buildApp(dir) : undefined;
     const results: BenchResult[] = [];
-    for (const [width, height] of SIZES) results.push(...(await measureSize(width, height, dir, appDir)));
+    /** Size → tap → first frame with the viewer on loopback: the shaped links' baseline. */
+    const loopbackTap = new Map<string, number>();
+    for (const place of viewerPlaces()) {
+      for (const [width, height] of SIZES) {
+        const size = `${width}×${height}`;
+        const measured = await measureSize(place, width, height, dir, appDir);
+        results.push(...measured.results);
+        if (measured.profile === null) loopbackTap.set(size, measured.tapMs);
+        else results.push(tapFigure(size, measured, loopbackTap.get(size) ?? Number.NaN));
+      }
+    }
     return results;
   } finally {
     await fs.rm(dir, { recursive: true, force: true });

@@ -50,17 +50,24 @@ const POLL_MS = 50;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const wall = () => performance.timeOrigin + performance.now();
 
-async function sample(run: MotionRun): Promise<StageSample> {
+export async function sample(run: MotionRun): Promise<StageSample> {
   const [host, viewer] = await Promise.all([run.host.counters(), run.viewer.counters()]);
   return { at: wall(), host, viewer };
 }
 
-/** Readings once a second for `seconds`, the first one at once. */
-async function sampleFor(run: MotionRun, seconds: number): Promise<StageSample[]> {
+/** Readings every `everyMs` for `seconds`, the first one at once; `at(ms)` is told of each planned moment first. */
+export async function sampleFor(
+  run: MotionRun,
+  seconds: number,
+  everyMs = 1000,
+  at?: (sinceStartMs: number) => Promise<void>,
+): Promise<StageSample[]> {
+  await at?.(0);
   const samples = [await sample(run)];
   const start = samples[0].at;
-  for (let i = 1; i <= seconds; i++) {
-    await sleep(Math.max(0, start + i * 1000 - wall()));
+  for (let i = 1; i * everyMs <= seconds * 1000; i++) {
+    await sleep(Math.max(0, start + i * everyMs - wall()));
+    await at?.(i * everyMs);
     samples.push(await sample(run));
   }
   return samples;

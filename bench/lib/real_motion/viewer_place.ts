@@ -1,5 +1,6 @@
 import { chromium, type Browser } from 'playwright-core';
 import type { DesktopHostRig } from '../desktop_host_rig';
+import type { ShapedLink } from './link_phases';
 import { CHROMIUM } from '../web_app';
 import {
   ChromiumViewerProbe,
@@ -37,6 +38,8 @@ export interface PlacedViewer {
   probe: ViewerProbe;
   /** The tap on "Bağlan" → the first frame presented, ms; NaN for a viewer without a page. */
   tapToFirstFrameMs: number;
+  /** The link the place shapes between the viewer and the host; none on loopback. */
+  link?: ShapedLink;
   close(): Promise<void>;
 }
 
@@ -45,8 +48,9 @@ export interface PlacedViewer {
  * lab profile (a phone site on clean/4g/poor links, or a stepped rate, the
  * media through the relay) implements the same `connect`: Chromium started
  * in the site's namespace (`e2e/lab_browser.ts`), the app's address as the
- * site reaches the server, a relay-only ICE policy; its `describe` names the
- * profile for the figures.
+ * site reaches the server, a relay-only ICE policy, and `link` naming the
+ * profile (with `setRateKbps` for a stepping one); the bench then adds the
+ * tap → first frame figure and the link's own phases (`link_phases.ts`).
  */
 export interface ViewerPlace {
   readonly name: string;
