@@ -29,6 +29,8 @@ function stageRow(label: string, r: StageRates) {
     target: fixed(r.targetKbps),
     available: fixed(r.availableKbps),
     QP: fixed(r.qp, 1),
+    'enc ms': fixed(r.encodeMs, 1),
+    'pacer ms': fixed(r.pacerMs, 1),
     'jb ms': fixed(r.jitterBufferMs, 1),
     'rtt ms': fixed(r.rttMs, 1),
     limited: `${r.limitation.reason}${Number.isFinite(r.limitation.share) ? ` ${fixed(r.limitation.share * 100)}%` : ''}`,

@@ -4,6 +4,8 @@ import {
   ratesBetween,
   readHostCounters,
   readViewerCounters,
+  STAGES,
+  type Stage,
   type StageRates,
   type StageSample,
 } from './stages';
@@ -24,6 +26,8 @@ function reading(
         { id: 'o', type: 'outbound-rtp', kind: 'video', ...host },
         // Another stream's counts never mix into the video's.
         { id: 'a', type: 'outbound-rtp', kind: 'audio', bytesSent: 1e9 },
+        { id: 's', type: 'media-source', kind: 'video', frames: host.sourceFrames },
+        { id: 'sa', type: 'media-source', kind: 'audio', frames: 1e9 },
         {
           id: 'p1',
           type: 'candidate-pair',
@@ -58,7 +62,11 @@ describe('rates between two readings', () => {
     {
       grabbed: 100,
       handed: 90,
+      sourceFrames: 80,
       framesEncoded: 50,
+      totalEncodeTime: 0.1,
+      packetsSent: 100,
+      totalPacketSendDelay: 1,
       framesSent: 50,
       bytesSent: 1e6,
       qpSum: 2000,
@@ -78,7 +86,11 @@ describe('rates between two readings', () => {
     {
       grabbed: 220,
       handed: 210,
+      sourceFrames: 190,
       framesEncoded: 54,
+      totalEncodeTime: 0.14,
+      packetsSent: 300,
+      totalPacketSendDelay: 2,
       framesSent: 54,
       bytesSent: 1.5e6,
       qpSum: 2424,
@@ -101,6 +113,7 @@ describe('rates between two readings', () => {
     expect(rates.perSecond).toMatchObject({
       grabbed: 60,
       handed: 60,
+      source: 55,
       encoded: 2,
       sent: 2,
       received: 2,
@@ -109,8 +122,10 @@ describe('rates between two readings', () => {
     });
   });
 
-  it('averages QP and the jitter buffer over the frames of the interval, not since the start', () => {
+  it('averages QP, encoding, the pacer and the jitter buffer over the frames of the interval, not since the start', () => {
     expect(rates.qp).toBe(106);
+    expect(rates.encodeMs).toBeCloseTo(10);
+    expect(rates.pacerMs).toBe(5);
     expect(rates.jitterBufferMs).toBe(200);
   });
 
@@ -133,59 +148,43 @@ describe('rates between two readings', () => {
 });
 
 describe('the stage that limits', () => {
-  const at = (perSecond: Partial<StageRates['perSecond']>) =>
-    ({
-      perSecond: {
-        grabbed: 60,
-        handed: 60,
-        encoded: 60,
-        sent: 60,
-        received: 60,
-        decoded: 60,
-        presented: 60,
-        dropped: 0,
-        ...perSecond,
-      },
-    }) as StageRates;
+  /** Rates a second where each stage not given passes on what the one before it had (60 at first). */
+  const at = (given: Partial<Record<Stage, number>>) => {
+    const perSecond = { grabbed: 60, dropped: 0 } as StageRates['perSecond'];
+    let before = 60;
+    for (const [stage] of STAGES) before = perSecond[stage] = given[stage] ?? before;
+    return { perSecond } as StageRates;
+  };
 
   it.each([
-    [
-      'an encoder that drops frames',
-      60,
-      { encoded: 2, sent: 2, received: 2, decoded: 2, presented: 2 },
-      { from: 'handed', to: 'encoded' },
-    ],
-    [
-      'a capture that misses changes',
-      60,
-      { handed: 20, encoded: 20, sent: 20, received: 20, decoded: 20, presented: 20 },
-      { from: 'content', to: 'handed' },
-    ],
+    ['an encoder that drops frames', 60, { encoded: 2 }, { from: 'source', to: 'encoded' }],
+    ["a sender's source that drops frames", 60, { source: 30 }, { from: 'handed', to: 'source' }],
+    ['a capture that misses changes', 60, { handed: 20 }, { from: 'content', to: 'handed' }],
     [
       'a page that presents fewer than it decodes',
       30,
-      { handed: 30, encoded: 30, sent: 30, received: 30, decoded: 30, presented: 12 },
+      { handed: 30, presented: 12 },
       { from: 'decoded', to: 'presented' },
     ],
     ['a page four frames a second short of 60', 60, { presented: 56 }, { from: 'decoded', to: 'presented' }],
     [
       'the biggest of two drops',
       60,
-      { handed: 50, encoded: 49, sent: 49, received: 49, decoded: 49, presented: 10 },
+      { handed: 50, encoded: 49, presented: 10 },
       { from: 'decoded', to: 'presented' },
     ],
-  ])('%s', (_, contentRate, perSecond, expected) => {
-    expect(bottleneck(at(perSecond), contentRate)).toMatchObject(expected);
+  ])('%s', (_, contentRate, given, expected) => {
+    expect(bottleneck(at(given), contentRate)).toMatchObject(expected);
   });
 
   it.each([
     [
       'more frames than the content (refreshes) at 30',
       30,
-      { handed: 30.5, encoded: 30.2, sent: 30.2, received: 30, decoded: 30, presented: 29.5 },
+      { handed: 30.5, encoded: 30.2, received: 30, presented: 29.5 },
     ],
-    ['frames in flight at 60', 60, { received: 57.5, decoded: 57.5, presented: 57.5 }],
-  ])('finds none when no stage loses more than the noise: %s', (_, contentRate, perSecond) => {
-    expect(bottleneck(at(perSecond), contentRate)).toBeNull();
+    ['frames in flight at 60', 60, { received: 57.5 }],
+  ])('finds none when no stage loses more than the noise: %s', (_, contentRate, given) => {
+    expect(bottleneck(at(given), contentRate)).toBeNull();
   });
 });

@@ -11,13 +11,19 @@ export interface HostCounters {
   grabbed: number;
   /** Pictures handed to the encoder (`ScreenCapture.sent`): the changed ones, and the refreshes. */
   handed: number;
+  /** Frames the sender's video source took from the track (`media-source`). */
+  sourceFrames: number;
   framesEncoded: number;
   framesSent: number;
   keyFramesEncoded: number;
   bytesSent: number;
   qpSum: number;
   targetBitrate: number;
+  /** Seconds. */
   totalEncodeTime: number;
+  packetsSent: number;
+  /** Seconds the packets waited in the sender's pacer, summed. */
+  totalPacketSendDelay: number;
   qualityLimitationReason: string;
   qualityLimitationDurations: Record<string, number>;
   encoderImplementation: string;
@@ -61,6 +67,7 @@ export interface StageSample {
 /** The stages a frame passes, in order, and how each is counted. */
 export const STAGES = [
   ['handed', 'handed to the encoder'],
+  ['source', "taken by the sender's source"],
   ['encoded', 'encoded'],
   ['sent', 'sent'],
   ['received', 'received at the viewer'],
@@ -80,6 +87,9 @@ export interface StageRates {
   kbpsIn: number;
   /** Average QP of the frames encoded meanwhile; NaN when none were. */
   qp: number;
+  /** Encoding time a frame, and the pacer's wait a packet, ms; NaN when none were. */
+  encodeMs: number;
+  pacerMs: number;
   targetKbps: number;
   availableKbps: number;
   rttMs: number;
@@ -95,12 +105,14 @@ export function ratesBetween(a: StageSample, b: StageSample): StageRates {
   const seconds = (b.at - a.at) / 1000;
   const per = (from: number, to: number) => (seconds > 0 ? Math.max(0, to - from) / seconds : 0);
   const encoded = b.host.framesEncoded - a.host.framesEncoded;
+  const packets = b.host.packetsSent - a.host.packetsSent;
   const emitted = b.viewer.jitterBufferEmittedCount - a.viewer.jitterBufferEmittedCount;
   return {
     seconds,
     perSecond: {
       grabbed: per(a.host.grabbed, b.host.grabbed),
       handed: per(a.host.handed, b.host.handed),
+      source: per(a.host.sourceFrames, b.host.sourceFrames),
       encoded: per(a.host.framesEncoded, b.host.framesEncoded),
       sent: per(a.host.framesSent, b.host.framesSent),
       received: per(a.viewer.framesReceived, b.viewer.framesReceived),
@@ -113,6 +125,11 @@ export function ratesBetween(a: StageSample, b: StageSample): StageRates {
     kbpsOut: (per(a.host.bytesSent, b.host.bytesSent) * 8) / 1000,
     kbpsIn: (per(a.viewer.bytesReceived, b.viewer.bytesReceived) * 8) / 1000,
     qp: encoded > 0 ? (b.host.qpSum - a.host.qpSum) / encoded : Number.NaN,
+    encodeMs: encoded > 0 ? ((b.host.totalEncodeTime - a.host.totalEncodeTime) * 1000) / encoded : Number.NaN,
+    pacerMs:
+      packets > 0
+        ? ((b.host.totalPacketSendDelay - a.host.totalPacketSendDelay) * 1000) / packets
+        : Number.NaN,
     targetKbps: b.host.targetBitrate / 1000,
     availableKbps: b.host.availableOutgoingBitrate / 1000,
     rttMs: b.host.rttMs,
@@ -180,6 +197,7 @@ export function readHostCounters(
   const counters: HostCounters = {
     grabbed: capture?.frames ?? 0,
     handed: capture?.sent ?? 0,
+    sourceFrames: 0,
     framesEncoded: 0,
     framesSent: 0,
     keyFramesEncoded: 0,
@@ -188,6 +206,8 @@ export function readHostCounters(
     // NaN until a sender reports one: not every engine does.
     targetBitrate: Number.NaN,
     totalEncodeTime: 0,
+    packetsSent: 0,
+    totalPacketSendDelay: 0,
     qualityLimitationReason: '',
     qualityLimitationDurations: {},
     encoderImplementation: '',
@@ -206,6 +226,8 @@ export function readHostCounters(
       const target = num(entry.targetBitrate);
       if (target !== null) counters.targetBitrate = (counters.targetBitrate || 0) + target;
       counters.totalEncodeTime += num(entry.totalEncodeTime) ?? 0;
+      counters.packetsSent += num(entry.packetsSent) ?? 0;
+      counters.totalPacketSendDelay += num(entry.totalPacketSendDelay) ?? 0;
       counters.qualityLimitationReason =
         str(entry.qualityLimitationReason) ?? counters.qualityLimitationReason;
       const durations = entry.qualityLimitationDurations;
@@ -218,6 +240,8 @@ export function readHostCounters(
       counters.encoderImplementation = str(entry.encoderImplementation) ?? counters.encoderImplementation;
       counters.frameWidth = Math.max(counters.frameWidth, num(entry.frameWidth) ?? 0);
       counters.frameHeight = Math.max(counters.frameHeight, num(entry.frameHeight) ?? 0);
+    } else if (entry.type === 'media-source' && entry.kind === 'video') {
+      counters.sourceFrames += num(entry.frames) ?? 0;
     } else if (isSelectedPair(entry)) {
       counters.availableOutgoingBitrate = num(entry.availableOutgoingBitrate) ?? 0;
       counters.rttMs = (num(entry.currentRoundTripTime) ?? 0) * 1000;
