@@ -77,7 +77,9 @@ describe('rates between two readings', () => {
       framesDecoded: 47,
       bytesReceived: 1e6,
       jitterBufferDelay: 1,
+      jitterBufferTargetDelay: 0.5,
       jitterBufferEmittedCount: 47,
+      totalDecodeTime: 0.2,
     },
     { ...PAGE, presented: 40 },
   );
@@ -101,7 +103,9 @@ describe('rates between two readings', () => {
       framesDecoded: 51,
       bytesReceived: 1.5e6,
       jitterBufferDelay: 1.8,
+      jitterBufferTargetDelay: 0.7,
       jitterBufferEmittedCount: 51,
+      totalDecodeTime: 0.22,
       freezeCount: 1,
       totalFreezesDuration: 0.9,
     },
@@ -127,6 +131,8 @@ describe('rates between two readings', () => {
     expect(rates.encodeMs).toBeCloseTo(10);
     expect(rates.pacerMs).toBe(5);
     expect(rates.jitterBufferMs).toBe(200);
+    expect(rates.jitterTargetMs).toBeCloseTo(50);
+    expect(rates.decodeMs).toBeCloseTo(5);
   });
 
   it('takes the video’s bytes only, and the selected pair’s estimate', () => {

@@ -43,7 +43,11 @@ export interface ViewerCounters {
   totalFreezesDuration: number;
   /** Seconds, summed over the frames the jitter buffer let go (`jitterBufferEmittedCount`). */
   jitterBufferDelay: number;
+  /** Seconds the jitter buffer aimed at, summed over the same frames. */
+  jitterBufferTargetDelay: number;
   jitterBufferEmittedCount: number;
+  /** Seconds. */
+  totalDecodeTime: number;
   bytesReceived: number;
   frameWidth: number;
   frameHeight: number;
@@ -95,6 +99,10 @@ export interface StageRates {
   rttMs: number;
   /** Average time in the viewer's jitter buffer, ms a frame; NaN when none left it. */
   jitterBufferMs: number;
+  /** What the jitter buffer aimed at, ms a frame; NaN when none left it. */
+  jitterTargetMs: number;
+  /** Decoding time a frame, ms; NaN when none was decoded. */
+  decodeMs: number;
   /** The reason the encoder was held back longest meanwhile, with its share of the time. */
   limitation: { reason: string; share: number };
   sentSize: string;
@@ -106,6 +114,7 @@ export function ratesBetween(a: StageSample, b: StageSample): StageRates {
   const per = (from: number, to: number) => (seconds > 0 ? Math.max(0, to - from) / seconds : 0);
   const encoded = b.host.framesEncoded - a.host.framesEncoded;
   const packets = b.host.packetsSent - a.host.packetsSent;
+  const decoded = b.viewer.framesDecoded - a.viewer.framesDecoded;
   const emitted = b.viewer.jitterBufferEmittedCount - a.viewer.jitterBufferEmittedCount;
   return {
     seconds,
@@ -125,20 +134,23 @@ export function ratesBetween(a: StageSample, b: StageSample): StageRates {
     kbpsOut: (per(a.host.bytesSent, b.host.bytesSent) * 8) / 1000,
     kbpsIn: (per(a.viewer.bytesReceived, b.viewer.bytesReceived) * 8) / 1000,
     qp: encoded > 0 ? (b.host.qpSum - a.host.qpSum) / encoded : Number.NaN,
-    encodeMs: encoded > 0 ? ((b.host.totalEncodeTime - a.host.totalEncodeTime) * 1000) / encoded : Number.NaN,
-    pacerMs:
-      packets > 0
-        ? ((b.host.totalPacketSendDelay - a.host.totalPacketSendDelay) * 1000) / packets
-        : Number.NaN,
+    encodeMs: perFrameMs(a.host.totalEncodeTime, b.host.totalEncodeTime, encoded),
+    pacerMs: perFrameMs(a.host.totalPacketSendDelay, b.host.totalPacketSendDelay, packets),
     targetKbps: b.host.targetBitrate / 1000,
     availableKbps: b.host.availableOutgoingBitrate / 1000,
     rttMs: b.host.rttMs,
-    jitterBufferMs:
-      emitted > 0 ? ((b.viewer.jitterBufferDelay - a.viewer.jitterBufferDelay) * 1000) / emitted : Number.NaN,
+    jitterBufferMs: perFrameMs(a.viewer.jitterBufferDelay, b.viewer.jitterBufferDelay, emitted),
+    jitterTargetMs: perFrameMs(a.viewer.jitterBufferTargetDelay, b.viewer.jitterBufferTargetDelay, emitted),
+    decodeMs: perFrameMs(a.viewer.totalDecodeTime, b.viewer.totalDecodeTime, decoded),
     limitation: longestLimitation(a.host, b.host),
     sentSize: `${b.host.frameWidth}×${b.host.frameHeight}`,
     receivedSize: `${b.viewer.frameWidth}×${b.viewer.frameHeight}`,
   };
+}
+
+/** Seconds summed over `count` items between two readings, in ms an item; NaN for none. */
+function perFrameMs(before: number, after: number, count: number): number {
+  return count > 0 ? ((after - before) * 1000) / count : Number.NaN;
 }
 
 /** The reason with the most time meanwhile; the current reason when the engine keeps no durations. */
@@ -262,7 +274,9 @@ export function readViewerCounters(
     freezeCount: 0,
     totalFreezesDuration: 0,
     jitterBufferDelay: 0,
+    jitterBufferTargetDelay: 0,
     jitterBufferEmittedCount: 0,
+    totalDecodeTime: 0,
     bytesReceived: 0,
     frameWidth: 0,
     frameHeight: 0,
@@ -276,7 +290,9 @@ export function readViewerCounters(
     counters.freezeCount += num(entry.freezeCount) ?? 0;
     counters.totalFreezesDuration += num(entry.totalFreezesDuration) ?? 0;
     counters.jitterBufferDelay += num(entry.jitterBufferDelay) ?? 0;
+    counters.jitterBufferTargetDelay += num(entry.jitterBufferTargetDelay) ?? 0;
     counters.jitterBufferEmittedCount += num(entry.jitterBufferEmittedCount) ?? 0;
+    counters.totalDecodeTime += num(entry.totalDecodeTime) ?? 0;
     counters.bytesReceived += num(entry.bytesReceived) ?? 0;
     counters.frameWidth = Math.max(counters.frameWidth, num(entry.frameWidth) ?? 0);
     counters.frameHeight = Math.max(counters.frameHeight, num(entry.frameHeight) ?? 0);
