@@ -7,7 +7,7 @@ import type { HostProbe } from './host_probe';
 import { changesShown, percentile, type ChangeTimes } from './latency';
 import { figure, fixed, printLatencies, printStages, receiverSettings } from './report';
 import { bottleneck, type StageRates, type StageSample } from './stages';
-import { BROWSER_OWN, type ReceiverTuning, type ViewerProbe } from './viewer_probe';
+import { BROWSER_OWN, type PresentedFrame, type ReceiverTuning, type ViewerProbe } from './viewer_probe';
 
 // The measured parts of a real-motion run on one screen: each content played
 // and counted stage by stage, then single changes on a still screen.
@@ -96,8 +96,10 @@ export async function measureContent(
     await run.viewer.takeFrames();
     const since = wall();
     const samples = await sampleFor(run, settings.measureS);
-    const frames = await run.viewer.takeFrames();
     counter?.stop();
+    // The last numbers of the window get their time to arrive, so the slow ones count too.
+    if (counter) await sleep(SHOWN_LIMIT_MS);
+    const frames = await run.viewer.takeFrames();
     // The counter's numbers change the picture too, between the content's own changes.
     const made = content.rate + (counter ? settings.counterRate : 0);
     const contentRate = Math.min(made, run.preset.fps);
@@ -131,7 +133,7 @@ export async function measureContent(
         `reported (QP ${fixed(whole.qp)}, encoder limited by ${whole.limitation.reason})`,
       ),
     ];
-    if (counter) results.push(...glassToGlass(run, label, counter, since, frames));
+    if (counter) results.push(...glassToGlass(run, label, counter, [since, samples.at(-1)!.at], frames));
     return results;
   } finally {
     counter?.close();
@@ -150,10 +152,10 @@ function glassToGlass(
   run: MotionRun,
   label: string,
   counter: FrameCounter,
-  since: number,
-  frames: Awaited<ReturnType<ViewerProbe['takeFrames']>>,
+  [since, until]: [number, number],
+  frames: PresentedFrame[],
 ): BenchResult[] {
-  const drawn = new Map([...counter.drawnAt].filter(([, at]) => at >= since));
+  const drawn = new Map([...counter.drawnAt].filter(([, at]) => at >= since && at <= until));
   const changes = changesShown(drawn, run.host.grabbedAt, frames);
   printLatencies(`  the counter over the ${label}, ${run.settings.counterRate}/s`, changes, drawn.size);
   const latencies = changes.map((c) => c.shownAt - c.drawnAt);
