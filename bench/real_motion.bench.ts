@@ -5,6 +5,7 @@ import path from 'node:path';
 import { HAVE_XVFB, Xvfb } from '../desktop/testing/xvfb';
 import { withDesktopHost } from './lib/desktop_host_rig';
 import { draggedWindow, fullScreenVideo, scrollingText, type Content } from './lib/real_motion/contents';
+import { measureBare } from './lib/real_motion/bare_phase';
 import { HostProbe } from './lib/real_motion/host_probe';
 import {
   measureFreezeShare,
@@ -66,6 +67,8 @@ const CONTENTS: Record<string, Content> = {
   video: fullScreenVideo(),
 };
 const CHOSEN = (env.OVRA_BENCH_MOTION_CONTENTS ?? 'scroll,drag,video').split(',');
+/** The counted content through the bare pipeline too, as the host's figures' baseline; 0 skips it. */
+const BARE = env.OVRA_BENCH_MOTION_BARE !== '0';
 /** The content the frame counter is timed over, and the one a shaped link is measured with. */
 const COUNTED = 'scroll';
 /** A stepping link: 20 Mbit/s, down to 2, up to 20 again; the sender should get back to 15. */
@@ -135,6 +138,11 @@ async function measureSize(
   const x = await Xvfb.start(width, height);
   try {
     return await withDesktopHost({ env: x.env, appDir, warmCapture: true }, async (rig) => {
+      // Before the session, so the two never share the machine.
+      const bare =
+        BARE && CHOSEN.includes(COUNTED)
+          ? await measureBare(x, dir, CONTENTS[COUNTED], rig.app.session.quality, SETTINGS)
+          : null;
       const viewer = await place.connect(rig, { kind: VIEWER, tuning: SETTINGS.tuning ?? BROWSER_OWN });
       console.log(
         `\nreal motion ${width}×${height}: ${viewer.probe.name} (${place.name}) connected, tap → first frame ${fixed(viewer.tapToFirstFrameMs)} ms`,
@@ -149,6 +157,7 @@ async function measureSize(
           size: `${width}×${height}`,
           where: place.name === 'loopback' ? '' : ` (viewer: ${place.name})`,
           settings: SETTINGS,
+          bare,
         };
         const results: BenchResult[] = [];
         for (const name of CHOSEN)

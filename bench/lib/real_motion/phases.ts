@@ -1,6 +1,7 @@
 import type { Xvfb } from '../../../desktop/testing/xvfb';
 import type { QualityMode } from '../../../src/core/sdp_tweaks';
 import type { BenchResult } from '../../types';
+import type { BareOutcome } from './bare_phase';
 import type { Content } from './contents';
 import { FrameCounter } from './frame_counter';
 import type { HostProbe } from './host_probe';
@@ -39,6 +40,8 @@ export interface MotionRun {
   /** Appended to every figure's name: where the viewer is, unless on loopback. */
   where: string;
   settings: MotionSettings;
+  /** The counted content through the bare pipeline, measured before the session; null when not. */
+  bare: BareOutcome | null;
 }
 
 const SHOWN_LIMIT_MS = 5000;
@@ -133,6 +136,16 @@ export async function measureContent(
         `reported (QP ${fixed(whole.qp)}, encoder limited by ${whole.limitation.reason})`,
       ),
     ];
+    if (counter && run.bare) {
+      results.push(
+        figure(
+          `real motion: ${label}, frames presented/s at ${run.viewer.name} vs frames decoded/s by the bare ffmpeg → libwebrtc pipeline${run.where}`,
+          whole.perSecond.presented,
+          'frames/s',
+          run.bare.decodedPerSecond,
+        ),
+      );
+    }
     if (counter) results.push(...glassToGlass(run, label, counter, [since, samples.at(-1)!.at], frames));
     return results;
   } finally {
@@ -159,15 +172,30 @@ function glassToGlass(
   const changes = changesShown(drawn, run.host.grabbedAt, frames);
   printLatencies(`  the counter over the ${label}, ${run.settings.counterRate}/s`, changes, drawn.size);
   const latencies = changes.map((c) => c.shownAt - c.drawnAt);
-  return [0.5, 0.95].map((p) =>
+  const shown = `${changes.length} of ${drawn.size} numbers shown`;
+  const results = [0.5, 0.95].map((p) =>
     figure(
       `real motion: glass to glass over ${label}, p${p * 100}, vs the counter's drawing interval${run.where}`,
       percentile(latencies, p),
       'ms',
       1000 / run.settings.counterRate,
-      `reported (${changes.length} of ${drawn.size} numbers shown)`,
+      `reported (${shown})`,
     ),
   );
+  const { bare } = run;
+  if (!bare) return results;
+  for (const p of [0.5, 0.95]) {
+    results.push(
+      figure(
+        `real motion: glass to glass over ${label}, p${p * 100}, vs the bare ffmpeg → libwebrtc pipeline's to a decoded frame${run.where}`,
+        percentile(latencies, p),
+        'ms',
+        percentile(bare.latencies, p),
+        `reported (${shown}; the bare pipeline's ${bare.latencies.length})`,
+      ),
+    );
+  }
+  return results;
 }
 
 /** Waits until the viewer has presented `value`, or the limit passed; keeps each number's first showing. */
