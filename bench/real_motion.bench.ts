@@ -3,9 +3,12 @@ import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { HAVE_XVFB, Xvfb } from '../desktop/testing/xvfb';
-import { withDesktopHost } from './lib/desktop_host_rig';
+import { withDesktopHost, type DesktopHostRig } from './lib/desktop_host_rig';
 import { draggedWindow, fullScreenVideo, scrollingText, type Content } from './lib/real_motion/contents';
-import { measureBare } from './lib/real_motion/bare_phase';
+import { HostState } from '../src/core/host_session';
+import { until } from '../src/testing/signal_double';
+import { measureBare, type BareOutcome } from './lib/real_motion/bare_phase';
+import { percentile } from './lib/real_motion/latency';
 import { HostProbe } from './lib/real_motion/host_probe';
 import {
   measureFreezeShare,
@@ -13,7 +16,7 @@ import {
   type RateStep,
   type ShapedLink,
 } from './lib/real_motion/link_phases';
-import { figure, fixed } from './lib/real_motion/report';
+import { combineRounds, figure, fixed } from './lib/real_motion/report';
 import {
   measureChanges,
   measureContent,
@@ -67,6 +70,9 @@ const CONTENTS: Record<string, Content> = {
   video: fullScreenVideo(),
 };
 const CHOSEN = (env.OVRA_BENCH_MOTION_CONTENTS ?? 'scroll,drag,video').split(',');
+/** Sessions a size is measured in, each a fresh connection: the sender's start differs from one to the next. */
+const ROUNDS = Math.max(1, number('OVRA_BENCH_MOTION_ROUNDS', 1));
+const HOST_FREE_LIMIT_MS = 15_000;
 /** The counted content through the bare pipeline too, as the host's figures' baseline; 0 skips it. */
 const BARE = env.OVRA_BENCH_MOTION_BARE !== '0';
 /** The content the frame counter is timed over, and the one a shaped link is measured with. */
@@ -127,7 +133,46 @@ function tapFigure(size: string, { tapMs, profile }: SizeRun, loopbackMs: number
   );
 }
 
-/** Every chosen content and the single changes on one screen size, with one host and one viewer at `place`. */
+/** One session: the viewer connected at `place`, every chosen content, the single changes, the link's phases. */
+async function measureSession(
+  rig: DesktopHostRig,
+  place: ViewerPlace,
+  x: Xvfb,
+  dir: string,
+  bare: BareOutcome | null,
+): Promise<SizeRun> {
+  const viewer = await place.connect(rig, { kind: VIEWER, tuning: SETTINGS.tuning ?? BROWSER_OWN });
+  const size = `${x.width}×${x.height}`;
+  console.log(
+    `\nreal motion ${size}: ${viewer.probe.name} (${place.name}) connected, tap → first frame ${fixed(viewer.tapToFirstFrameMs)} ms`,
+  );
+  try {
+    const run: MotionRun = {
+      x,
+      dir,
+      host: new HostProbe(rig),
+      viewer: viewer.probe,
+      preset: rig.app.session.quality,
+      size,
+      where: place.name === 'loopback' ? '' : ` (viewer: ${place.name})`,
+      settings: SETTINGS,
+      bare,
+    };
+    const results: BenchResult[] = [];
+    for (const name of CHOSEN) results.push(...(await measureContent(run, CONTENTS[name], name === COUNTED)));
+    if (SETTINGS.stillChanges + SETTINGS.isolatedChanges > 0) results.push(...(await measureChanges(run)));
+    if (viewer.link) results.push(...(await measureLink(run, viewer.link)));
+    return { results, tapMs: viewer.tapToFirstFrameMs, profile: viewer.link?.profile ?? null };
+  } finally {
+    await viewer.close();
+  }
+}
+
+/**
+ * One screen size at `place`: the bare pipeline first, then `ROUNDS`
+ * sessions one after the other, each a fresh connection, their figures
+ * combined by the median.
+ */
 async function measureSize(
   place: ViewerPlace,
   width: number,
@@ -138,37 +183,28 @@ async function measureSize(
   const x = await Xvfb.start(width, height);
   try {
     return await withDesktopHost({ env: x.env, appDir, warmCapture: true }, async (rig) => {
-      // Before the session, so the two never share the machine.
+      // Before the sessions, so the two never share the machine.
       const bare =
         BARE && CHOSEN.includes(COUNTED)
           ? await measureBare(x, dir, CONTENTS[COUNTED], rig.app.session.quality, SETTINGS)
           : null;
-      const viewer = await place.connect(rig, { kind: VIEWER, tuning: SETTINGS.tuning ?? BROWSER_OWN });
-      console.log(
-        `\nreal motion ${width}×${height}: ${viewer.probe.name} (${place.name}) connected, tap → first frame ${fixed(viewer.tapToFirstFrameMs)} ms`,
-      );
-      try {
-        const run: MotionRun = {
-          x,
-          dir,
-          host: new HostProbe(rig),
-          viewer: viewer.probe,
-          preset: rig.app.session.quality,
-          size: `${width}×${height}`,
-          where: place.name === 'loopback' ? '' : ` (viewer: ${place.name})`,
-          settings: SETTINGS,
-          bare,
-        };
-        const results: BenchResult[] = [];
-        for (const name of CHOSEN)
-          results.push(...(await measureContent(run, CONTENTS[name], name === COUNTED)));
-        if (SETTINGS.stillChanges + SETTINGS.isolatedChanges > 0)
-          results.push(...(await measureChanges(run)));
-        if (viewer.link) results.push(...(await measureLink(run, viewer.link)));
-        return { results, tapMs: viewer.tapToFirstFrameMs, profile: viewer.link?.profile ?? null };
-      } finally {
-        await viewer.close();
+      const sessions: SizeRun[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        sessions.push(await measureSession(rig, place, x, dir, bare));
+        await until(
+          () => rig.app.session.sid === null && rig.app.session.state === HostState.ready,
+          'the host free',
+          HOST_FREE_LIMIT_MS,
+        );
       }
+      return {
+        results: combineRounds(sessions.map((s) => s.results)),
+        tapMs: percentile(
+          sessions.map((s) => s.tapMs),
+          0.5,
+        ),
+        profile: sessions[0].profile,
+      };
     });
   } finally {
     await x.stop().catch(() => undefined);

@@ -49,6 +49,8 @@ const LATE_MS = 100;
 /** Isolated changes alternate between the jitter settings in blocks of this many. */
 const ARM_BLOCK = 10;
 const POLL_MS = 50;
+/** Changes at the isolated pace before those measured. */
+const ISOLATED_LEAD_IN = 3;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const wall = () => performance.timeOrigin + performance.now();
@@ -314,12 +316,15 @@ async function isolatedChanges(run: MotionRun, counter: FrameCounter): Promise<J
     });
   }
   const [low, high] = settings.isolatedGapMs;
+  const gap = () => low + Math.random() * (high - low);
+  // Unmeasured: the capture takes a while to come back from the still screen before (a fresh grabber).
+  await singleChanges(run, counter, ISOLATED_LEAD_IN, gap);
   for (let done = 0, block = 0; done < settings.isolatedChanges; block++) {
     const arm = arms[block % arms.length];
     const count = Math.min(ARM_BLOCK, settings.isolatedChanges - done);
     await run.viewer.tune(arm.tuning);
     arm.receiver ||= receiverSettings(await run.viewer.counters());
-    const measured = await singleChanges(run, counter, count, () => low + Math.random() * (high - low));
+    const measured = await singleChanges(run, counter, count, gap);
     arm.drawn += measured.drawn;
     arm.changes.push(...measured.changes);
     if (arm === arms.at(-1)) done += count;

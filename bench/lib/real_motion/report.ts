@@ -1,4 +1,5 @@
 import type { BenchResult } from '../../types';
+import { median } from '../web_app';
 import { percentile, type ChangeTimes } from './latency';
 import {
   bottleneck,
@@ -72,6 +73,37 @@ export function printLatencies(title: string, changes: ChangeTimes[], drawn: num
 export function receiverSettings({ jitterBufferTarget, playoutDelayHint }: ViewerCounters): string {
   const shown = (v: ReceiverSetting) => (v === null ? 'null' : String(v));
   return `jitterBufferTarget ${shown(jitterBufferTarget)}, playoutDelayHint ${shown(playoutDelayHint)}`;
+}
+
+/**
+ * The figures of several sessions as one: each name's median value against
+ * its median baseline, each session's value told in the target; the order is
+ * the first session's.
+ */
+export function combineRounds(rounds: readonly BenchResult[][]): BenchResult[] {
+  if (rounds.length === 1) return [...rounds[0]];
+  const byName = new Map<string, BenchResult[]>();
+  for (const round of rounds) {
+    for (const result of round) byName.set(result.name, [...(byName.get(result.name) ?? []), result]);
+  }
+  return [...byName.values()].map((same) => {
+    const value = middle(same.map((r) => r.value));
+    const baseline = middle(same.map((r) => r.baseline));
+    const each = same.map((r) => (Math.abs(r.value) >= 100 ? r.value.toFixed(0) : r.value.toPrecision(3)));
+    return {
+      ...same[0],
+      value,
+      baseline,
+      ratio: value / baseline,
+      target: `${same[0].target}; sessions: ${each.join(', ')}`,
+    };
+  });
+}
+
+/** The median of the finite values; NaN for none. */
+function middle(values: number[]): number {
+  const finite = values.filter((v) => Number.isFinite(v));
+  return finite.length === 0 ? Number.NaN : median(finite);
 }
 
 export function figure(
