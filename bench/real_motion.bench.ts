@@ -25,7 +25,7 @@ import {
 } from './lib/real_motion/phases';
 import { VIEWER_PLACES, type ViewerKind, type ViewerPlace } from './lib/real_motion/viewer_place';
 import { buildApp, CHROMIUM } from './lib/web_app';
-import { BROWSER_OWN, type ReceiverTuning } from './lib/real_motion/viewer_probe';
+import { BROWSER_OWN, nodeClockSkewMs, type ReceiverTuning } from './lib/real_motion/viewer_probe';
 import type { BenchResult } from './types';
 
 // Real content on an Xvfb screen (a terminal scrolling text, a window dragged
@@ -143,8 +143,10 @@ async function measureSession(
 ): Promise<SizeRun> {
   const viewer = await place.connect(rig, { kind: VIEWER, tuning: SETTINGS.tuning ?? BROWSER_OWN });
   const size = `${x.width}×${x.height}`;
+  // The counter's times come from three clocks; a wall clock stepped since a timeline began shows here.
+  const skews = `clock skew ${fixed(nodeClockSkewMs(), 1)} ms here, ${fixed(await viewer.probe.clockSkewMs(), 1)} ms at the viewer`;
   console.log(
-    `\nreal motion ${size}: ${viewer.probe.name} (${place.name}) connected, tap → first frame ${fixed(viewer.tapToFirstFrameMs)} ms`,
+    `\nreal motion ${size}: ${viewer.probe.name} (${place.name}) connected, tap → first frame ${fixed(viewer.tapToFirstFrameMs)} ms; ${skews}`,
   );
   try {
     const run: MotionRun = {

@@ -29,7 +29,15 @@ export interface ViewerProbe {
   takeFrames(): Promise<PresentedFrame[]>;
   /** Sets the receiver's members on every video receiver, from now on and for receivers to come. */
   tune(tuning: ReceiverTuning): Promise<void>;
+  /**
+   * The wall clock now minus the viewer's own timeline's idea of it, ms:
+   * every time here is the timeline's, compared with times from other processes.
+   */
+  clockSkewMs(): Promise<number>;
 }
+
+/** This process's wall clock against its timeline's (set once at its start). */
+export const nodeClockSkewMs = () => Date.now() - (performance.timeOrigin + performance.now());
 
 /** What a viewer's video receivers are set to; null leaves a member to the browser. */
 export interface ReceiverTuning {
@@ -150,6 +158,10 @@ export class ChromiumViewerProbe implements ViewerProbe {
     return (await this.page.evaluate(`window.__ovraMotion.frames.splice(0)`)) as PresentedFrame[];
   }
 
+  async clockSkewMs(): Promise<number> {
+    return (await this.page.evaluate(`Date.now() - (performance.timeOrigin + performance.now())`)) as number;
+  }
+
   async tune(tuning: ReceiverTuning): Promise<void> {
     await this.page.evaluate(`(() => {
       window.__ovraMotion.tune = (r) => { ${assignments(tuning, 'r')} };
@@ -205,6 +217,10 @@ export class NodeViewerProbe implements ViewerProbe {
 
   async takeFrames(): Promise<PresentedFrame[]> {
     return this.frames.splice(0);
+  }
+
+  async clockSkewMs(): Promise<number> {
+    return nodeClockSkewMs();
   }
 
   async tune(tuning: ReceiverTuning): Promise<void> {
