@@ -72,7 +72,7 @@ const CONTENTS: Record<string, Content> = {
 const CHOSEN = (env.OVRA_BENCH_MOTION_CONTENTS ?? 'scroll,drag,video').split(',');
 /** Sessions a size is measured in, each a fresh connection: the sender's start differs from one to the next. */
 const ROUNDS = Math.max(1, number('OVRA_BENCH_MOTION_ROUNDS', 1));
-const HOST_FREE_LIMIT_MS = 15_000;
+const HOST_FREE_LIMIT_MS = 30_000;
 /** The counted content through the bare pipeline too, as the host's figures' baseline; 0 skips it. */
 const BARE = env.OVRA_BENCH_MOTION_BARE !== '0';
 /** The content the frame counter is timed over, and the one a shaped link is measured with. */
@@ -193,6 +193,7 @@ async function measureSize(
       const sessions: SizeRun[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         sessions.push(await measureSession(rig, place, x, dir, bare));
+        if (round === ROUNDS - 1) break;
         await until(
           () => rig.app.session.sid === null && rig.app.session.state === HostState.ready,
           'the host free',
@@ -230,8 +231,9 @@ export async function run(): Promise<BenchResult[]> {
         const size = `${width}×${height}`;
         const measured = await measureSize(place, width, height, dir, appDir);
         results.push(...measured.results);
-        if (measured.profile === null) loopbackTap.set(size, measured.tapMs);
-        else results.push(tapFigure(size, measured, loopbackTap.get(size) ?? Number.NaN));
+        if (place.name === 'loopback') loopbackTap.set(size, measured.tapMs);
+        if (measured.profile !== null)
+          results.push(tapFigure(size, measured, loopbackTap.get(size) ?? Number.NaN));
       }
     }
     return results;

@@ -1,4 +1,5 @@
 import { chromium, type Browser } from 'playwright-core';
+import { Xvfb } from '../../../desktop/testing/xvfb';
 import type { DesktopHostRig } from '../desktop_host_rig';
 import type { ShapedLink } from './link_phases';
 import { CHROMIUM } from '../web_app';
@@ -24,7 +25,10 @@ const CHROMIUM_ARGS = [
   '--disable-background-timer-throttling',
 ];
 const PHONE = { width: 390, height: 844 };
+/** The X screen a headed Chromium draws on: room for its window around the phone's viewport. */
+const HEADED_SCREEN = { width: 1024, height: 1024 };
 const FIRST_FRAME_LIMIT_MS = 30_000;
+const HANG_UP_LIMIT_MS = 5000;
 
 export type ViewerKind = 'chromium' | 'node';
 
@@ -57,26 +61,48 @@ export interface ViewerPlace {
   connect(rig: DesktopHostRig, options: ViewerOptions): Promise<PlacedViewer>;
 }
 
-/** The viewer on this machine's loopback, next to the host. */
-export const LOOPBACK: ViewerPlace = {
-  name: 'loopback',
-  async connect(rig, options) {
-    if (options.kind === 'node') {
-      const probe = new NodeViewerProbe(await rig.connectViewer({ offTheSpeaker: true }));
-      await probe.tune(options.tuning);
-      return { probe, tapToFirstFrameMs: Number.NaN, close: async () => probe.close() };
-    }
-    const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
-    try {
-      return await phoneViewer(browser, `${rig.server.httpUrl}/app/`, rig, options.tuning);
-    } catch (error) {
-      await browser.close().catch(() => undefined);
-      throw error;
-    }
-  },
-};
+/** The viewer on this machine's loopback, next to the host: Chromium headless, or on an X screen of its own. */
+function loopback(name: string, headed: boolean): ViewerPlace {
+  return {
+    name,
+    async connect(rig, options) {
+      if (options.kind === 'node') {
+        const probe = new NodeViewerProbe(await rig.connectViewer({ offTheSpeaker: true }));
+        await probe.tune(options.tuning);
+        return { probe, tapToFirstFrameMs: Number.NaN, close: async () => probe.close() };
+      }
+      // Headed, the page's frames go through the compositor a phone's browser has; headless has its own.
+      const screen = headed ? await Xvfb.start(HEADED_SCREEN.width, HEADED_SCREEN.height) : null;
+      const browser = await chromium
+        .launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS, headless: !headed, env: screen?.env })
+        .catch(async (error: unknown) => {
+          await screen?.stop();
+          throw error;
+        });
+      const closeAll = async () => {
+        await browser.close().catch(() => undefined);
+        await screen?.stop().catch(() => undefined);
+      };
+      try {
+        const placed = await phoneViewer(browser, `${rig.server.httpUrl}/app/`, rig, options.tuning);
+        return {
+          ...placed,
+          close: async () => {
+            await placed.close();
+            await closeAll();
+          },
+        };
+      } catch (error) {
+        await closeAll();
+        throw error;
+      }
+    },
+  };
+}
 
-export const VIEWER_PLACES: readonly ViewerPlace[] = [LOOPBACK];
+export const LOOPBACK = loopback('loopback', false);
+
+export const VIEWER_PLACES: readonly ViewerPlace[] = [LOOPBACK, loopback('loopback-headed', true)];
 
 /** The web app on a phone's viewport, connected to the rig's host with its password. */
 export async function phoneViewer(
@@ -116,6 +142,11 @@ export async function phoneViewer(
     probe: new ChromiumViewerProbe(page),
     tapToFirstFrameMs: ((await shown.jsonValue()) as number) - tapped,
     close: async () => {
+      // Hung up from the toolbar, as a user leaves: the host is free at once, not after the link times out.
+      await page
+        .getByRole('button', { name: 'Bağlantıyı kes' })
+        .click({ timeout: HANG_UP_LIMIT_MS })
+        .catch(() => undefined);
       await context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
     },
