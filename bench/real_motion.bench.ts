@@ -17,12 +17,8 @@ import {
   type ShapedLink,
 } from './lib/real_motion/link_phases';
 import { combineRounds, figure, fixed } from './lib/real_motion/report';
-import {
-  measureChanges,
-  measureContent,
-  type MotionRun,
-  type MotionSettings,
-} from './lib/real_motion/phases';
+import { measureChanges } from './lib/real_motion/change_phases';
+import { measureContent, type MotionRun, type MotionSettings } from './lib/real_motion/phases';
 import { VIEWER_PLACES, type ViewerKind, type ViewerPlace } from './lib/real_motion/viewer_place';
 import { buildApp, CHROMIUM } from './lib/web_app';
 import { BROWSER_OWN, nodeClockSkewMs, type ReceiverTuning } from './lib/real_motion/viewer_probe';
