@@ -49,9 +49,14 @@ export function printStages(title: string, samples: StageSample[], contentRate: 
   console.table([...rows, stageRow('all', whole)]);
   const limit = bottleneck(whole, contentRate);
   const encoder = `the encoder's limitation: ${whole.limitation.reason}`;
+  // Frames dropped on the way into the encoder with no limitation reported are its rate control's own.
+  const dropper =
+    limit?.to === 'encoded' && whole.limitation.reason === 'none'
+      ? ' (dropped by the rate control in front of the encoder, as it reports no limitation)'
+      : '';
   console.log(
     limit
-      ? `  limited at: ${limit.from === 'content' ? 'the content' : STAGE_NAMES[limit.from]} → ${STAGE_NAMES[limit.to]} (−${fixed(limit.drop, 1)} of ${fixed(contentRate)} frames/s); ${encoder}`
+      ? `  limited at: ${limit.from === 'content' ? 'the content' : STAGE_NAMES[limit.from]} → ${STAGE_NAMES[limit.to]} (−${fixed(limit.drop, 1)} of ${fixed(contentRate)} frames/s); ${encoder}${dropper}`
       : `  no stage lost a frame a second of ${fixed(contentRate)}; ${encoder}`,
   );
   return whole;
