@@ -9,7 +9,7 @@ import { HostState } from '../src/core/host_session';
 import { until } from '../src/testing/signal_double';
 import { measureBare, type BareOutcome } from './lib/real_motion/bare_phase';
 import { percentile } from './lib/real_motion/latency';
-import { HostProbe } from './lib/real_motion/host_probe';
+import { RigHostProbe } from './lib/real_motion/host_probe';
 import {
   measureFreezeShare,
   measureRateSteps,
@@ -148,7 +148,7 @@ async function measureSession(
     const run: MotionRun = {
       x,
       dir,
-      host: new HostProbe(rig),
+      host: new RigHostProbe(rig),
       viewer: viewer.probe,
       preset: rig.app.session.quality,
       size,

@@ -7,9 +7,19 @@ import { readHostCounters, type HostCounters } from './stages';
 /**
  * The host's end of a real-motion run: its capture's counts and its video
  * sender's statistics, and when asked, the moment each counter value first
- * reached the capture.
+ * reached the capture. A host in another process (one in a lab namespace)
+ * would report the same over its pipe.
  */
-export class HostProbe {
+export interface HostProbe {
+  /** Counter value → wall clock (ms) of the first grabbed picture showing it. */
+  readonly grabbedAt: ReadonlyMap<number, number>;
+  counters(): Promise<HostCounters>;
+  /** Reads the counter of `layout` in each picture the grabber delivers (null: stops); a new counter counts from 1 again. */
+  readCounter(layout: CounterLayout | null): void;
+}
+
+/** The rig's desktop host, in this process. */
+export class RigHostProbe implements HostProbe {
   /** Counter value → wall clock (ms) of the first grabbed picture showing it. */
   readonly grabbedAt = new Map<number, number>();
   private tapped: ScreenCapture | null = null;
@@ -27,7 +37,6 @@ export class HostProbe {
     return readHostCounters(entries, this.capture);
   }
 
-  /** Reads the counter of `layout` in each picture the grabber delivers (null: stops); a new counter counts from 1 again. */
   readCounter(layout: CounterLayout | null): void {
     this.layout = layout;
     if (layout) this.grabbedAt.clear();
