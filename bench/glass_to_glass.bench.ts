@@ -4,8 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import wrtc from '@roamhq/wrtc';
 import { HAVE_XVFB, Xvfb } from '../desktop/testing/xvfb';
-import { fastStartSdp, sortCodecs } from '../src/core/sdp_tweaks';
 import { until } from '../src/testing/signal_double';
+import { barePipeline, type I420, type Pipeline } from './lib/bare_pipeline';
 import { withDesktopHost, type DesktopHostRig } from './lib/desktop_host_rig';
 import type { BenchResult } from './types';
 
@@ -33,12 +33,6 @@ const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 };
-
-interface I420 {
-  width: number;
-  height: number;
-  data: Uint8Array;
-}
 
 /** The test client that fills the root window; `set` resolves once X has drawn it. */
 export class Flipper {
@@ -137,17 +131,6 @@ async function measure(
   return samples;
 }
 
-interface Pipeline {
-  track: MediaStreamTrack;
-  /** Told of every frame handed to the libwebrtc source. */
-  tap: ((frame: I420) => void) | null;
-  /** What the capture sends: size and frame rate. */
-  width: number;
-  height: number;
-  fps: number;
-  close(): Promise<void>;
-}
-
 /** A viewer session of the rig's desktop host, its frames looked at as the host's capture hands them over. */
 async function connect(rig: DesktopHostRig): Promise<Pipeline> {
   const viewer = await rig.connectViewer();
@@ -172,72 +155,6 @@ async function connect(rig: DesktopHostRig): Promise<Pipeline> {
   hooked.deliver = (pacer, w, h, data) => {
     pipeline.tap?.({ width: w, height: h, data });
     deliver(pacer, w, h, data);
-  };
-  return pipeline;
-}
-
-/** ffmpeg's frames straight into a libwebrtc source, sent over a pair of peers in this process. */
-async function barePipeline(x: Xvfb, width: number, height: number, fps: number): Promise<Pipeline> {
-  const source = new wrtc.nonstandard.RTCVideoSource({ isScreencast: true });
-  const sent = source.createTrack();
-  const scale = width !== x.width ? ['-vf', `scale=${width}:${height}`] : [];
-  const ffmpeg = spawn(
-    'ffmpeg',
-    [
-      ...['-nostdin', '-hide_banner', '-loglevel', 'error', '-f', 'x11grab', '-framerate', String(fps)],
-      ...['-video_size', `${x.width}x${x.height}`, '-i', `${x.display}+0,0`, ...scale],
-      ...['-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1'],
-    ],
-    { env: x.env, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const frameBytes = width * height + 2 * (width / 2) * (height / 2);
-  let pipeline: Pipeline | null = null;
-  // Each frame is copied once into a buffer of its own, as libwebrtc takes it.
-  let frame = new Uint8Array(frameBytes);
-  let filled = 0;
-  ffmpeg.stdout!.on('data', (chunk: Buffer) => {
-    let offset = 0;
-    while (offset < chunk.length) {
-      const take = Math.min(frameBytes - filled, chunk.length - offset);
-      frame.set(chunk.subarray(offset, offset + take), filled);
-      filled += take;
-      offset += take;
-      if (filled === frameBytes) {
-        pipeline?.tap?.({ width, height, data: frame });
-        source.onFrame({ width, height, data: frame });
-        frame = new Uint8Array(frameBytes);
-        filled = 0;
-      }
-    }
-  });
-  const sender = new wrtc.RTCPeerConnection({ iceServers: [] });
-  const receiver = new wrtc.RTCPeerConnection({ iceServers: [] });
-  sender.onicecandidate = (e) => e.candidate && void receiver.addIceCandidate(e.candidate);
-  receiver.onicecandidate = (e) => e.candidate && void sender.addIceCandidate(e.candidate);
-  const received = new Promise<MediaStreamTrack>((resolve) => (receiver.ontrack = (e) => resolve(e.track)));
-  sender.addTrack(sent, new wrtc.MediaStream([sent]));
-  // The same codec as the host prefers, so only the code around it differs.
-  const capabilities = wrtc.RTCRtpSender.getCapabilities('video');
-  if (capabilities) {
-    for (const t of sender.getTransceivers()) t.setCodecPreferences(sortCodecs([...capabilities.codecs]));
-  }
-  const offer = await sender.createOffer();
-  await sender.setLocalDescription({ type: 'offer', sdp: fastStartSdp(offer.sdp!) });
-  await receiver.setRemoteDescription(sender.localDescription!);
-  await receiver.setLocalDescription(await receiver.createAnswer());
-  await sender.setRemoteDescription(receiver.localDescription!);
-  pipeline = {
-    track: await received,
-    tap: null,
-    width,
-    height,
-    fps,
-    close: async () => {
-      ffmpeg.kill('SIGKILL');
-      sent.stop();
-      sender.close();
-      receiver.close();
-    },
   };
   return pipeline;
 }
