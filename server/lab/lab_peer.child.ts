@@ -14,7 +14,9 @@ import { ViewerSession } from '../../src/core/viewer_session';
 import { InputInjector } from '../../src/platform/input_injector';
 import { createNodePlatform, NodeMediaEngine, type NodeVideoRenderer } from '../../src/platform/node';
 import { openFileSource } from '../../src/platform/node/file_source';
-import type { PeerConnectionConfig } from '../../src/platform/ports';
+import type { MediaEngine, PeerConnectionConfig } from '../../src/platform/ports';
+import { DesktopMediaEngine } from '../../desktop/media';
+import { X11Backend } from '../../desktop/x11/x11_backend';
 import { installPlatform } from '../../src/platform/ports';
 import type { LabPeerCommand, LabPeerOptions, LabPeerReport, LabPeerSnapshot } from './lab_peer';
 
@@ -79,9 +81,26 @@ class LabMediaEngine extends NodeMediaEngine {
   }
 }
 
-installPlatform(
-  createNodePlatform({ filesRoot: options.filesRoot, media: new LabMediaEngine(options.screen) }),
-);
+/** The engine: the synthetic screen, or an X display grabbed as the desktop host grabs it. */
+function labMedia(): MediaEngine {
+  const base = new LabMediaEngine(options.screen);
+  const display = options.desktopDisplay;
+  if (!display) return base;
+  const env = { ...process.env, DISPLAY: display };
+  const backend = new X11Backend(display, { env });
+  return new DesktopMediaEngine({
+    layout: backend.layout,
+    env,
+    base,
+    openCapture: (monitor, capture) => backend.openCapture(monitor, capture),
+  });
+}
+
+const nodePlatform = createNodePlatform({
+  filesRoot: options.filesRoot,
+  media: new LabMediaEngine(options.screen),
+});
+installPlatform(options.desktopDisplay ? { ...nodePlatform, media: labMedia() } : nodePlatform);
 OvraConfig.apply({ signalUrl: options.signalUrl, stunServers: options.stunServers });
 
 /** Every signalling message that carried the optional "ice" member, by type. */
@@ -133,18 +152,20 @@ async function statsOf(pc: RTCPeerConnection | null): Promise<StatsEntry[]> {
   }
 }
 
-/** The host's video as its encoder sees it: frames encoded and the picture's size. */
+/** The host's video as its encoder sees it: frames encoded, bytes sent and the picture's size. */
 function sentVideo(entries: StatsEntry[]): {
   frames: number;
+  bytes: number;
   width: number;
   height: number;
   keyFrames: number;
   limitation: string;
 } {
   const outbound = entries.find((e) => e.type === 'outbound-rtp' && e.kind === 'video');
-  if (!outbound) return { frames: 0, width: 0, height: 0, keyFrames: 0, limitation: '' };
+  if (!outbound) return { frames: 0, bytes: 0, width: 0, height: 0, keyFrames: 0, limitation: '' };
   return {
     frames: Number(outbound.framesEncoded ?? 0),
+    bytes: Number(outbound.bytesSent ?? 0),
     width: Number(outbound.frameWidth ?? 0),
     height: Number(outbound.frameHeight ?? 0),
     keyFrames: Number(outbound.keyFramesEncoded ?? 0),
@@ -224,6 +245,7 @@ function runHost(): Peer {
         reconnecting: false,
         reconnects: 0,
         video: { kbps: 0, width: sent.width, height: sent.height, rttMs: 0 },
+        bytesSent: sent.bytes,
         encoder: { keyFrames: sent.keyFrames, limitation: sent.limitation },
         ...baseSnapshot(),
       };

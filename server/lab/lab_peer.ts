@@ -22,6 +22,8 @@ export interface LabPeerOptions {
   iceRestart?: boolean;
   /** The host's synthetic screen; the default one (a bar crossing a dark picture) without it. */
   screen?: SyntheticScreen;
+  /** The host shares this X display as the desktop host does (its capture, its ladder) instead. */
+  desktopDisplay?: string;
 }
 
 /** `hangUp` ends the session as a person does (its "bye" reaches the other side), then exits. */
@@ -63,8 +65,10 @@ export interface LabPeerSnapshot {
   reconnecting: boolean;
   /** Times the viewer began to show that, from its start. */
   reconnects: number;
-  /** The viewer's link statistics (received bit rate, picture size, round trip); the host's picture size as sent. */
+  /** The viewer's link statistics (received bit rate, picture size, round trip); the host's picture size and bit rate as sent. */
   video: { kbps: number; width: number; height: number; rttMs: number };
+  /** The host's video bytes sent so far. */
+  bytesSent?: number;
   /** The host's encoder: key frames so far, and what limits its quality ("bandwidth", "cpu", "none"). */
   encoder: { keyFrames: number; limitation: string };
   /** ICE restart offers this peer made (host) or received (viewer). */
