@@ -3,6 +3,7 @@ import {
   adapt,
   ADAPT_LADDER,
   CLIMB_AFTER_S,
+  STEP_SETTLE_S,
   INITIAL_ADAPTATION,
   readSenderCounters,
   senderSample,
@@ -40,14 +41,20 @@ describe('the picture follows the link', () => {
     // 1280×800 at 30 fps needs about 3.7 Mbit/s; two carry it at 1.5× smaller.
     ['a link that fell to 2 Mbit/s: straight to the rung that fits', [moving(2, 5)], {}, [2]],
     ['a link of 0.3 Mbit/s: the smallest picture, and slower', [moving(0.3, 4)], {}, [7]],
-    ['no estimate: one rung at a time', [moving(null, 5), moving(null, 5)], {}, [1, 2]],
+    // The seconds after a step hold its own restart, not the link's verdict.
+    [
+      'no estimate: one rung at a time, each judged once it settled',
+      [moving(null, 5), moving(null, 5), moving(null, 5), moving(null, 5)],
+      {},
+      [1, 1, 1, 2],
+    ],
     ['out of quality although every picture is encoded', [moving(2, 30, 106)], {}, [2]],
     ['a still screen is no trouble, whatever its QP', [still(0.5, 110), still(0.5, 110)], {}, [0, 0]],
     [
-      'a link that recovered: one rung after three calm seconds, then the next',
-      [moving(12), moving(12), moving(12), moving(12), moving(12), moving(12)],
+      'a link that recovered: one rung after three calm seconds, then the next once it settled',
+      Array.from({ length: 8 }, () => moving(12)),
       { step: 2 },
-      [2, 2, 1, 1, 1, 0],
+      [2, 2, 1, 1, 1, 1, 1, 0],
     ],
     // The estimate rises only with what is sent: quality to spare climbs without it.
     [
@@ -66,13 +73,27 @@ describe('the picture follows the link', () => {
     expect(steps(samples, from)).toEqual(expected);
   });
 
-  it('waits twice as long before climbing again after a climb it had to undo', () => {
+  it('after a climb it had to undo, climbs on spare quality only after twice the wait, on the estimate at once', () => {
+    // Quality to spare, not the estimate, took it up a rung: 1 Mbit/s fits no rung above 3.
     let state: AdaptState = { ...INITIAL_ADAPTATION, step: 3 };
-    for (let i = 0; i < CLIMB_AFTER_S; i++) state = adapt(state, moving(3), SCREEN);
+    for (let i = 0; i < CLIMB_AFTER_S; i++) state = adapt(state, moving(1, 30, 20), SCREEN);
     expect(state.step).toBe(2);
-    state = adapt(state, moving(1.5, 10), SCREEN);
+    for (let i = 0; i < STEP_SETTLE_S; i++) state = adapt(state, moving(1, 30, 20), SCREEN);
+    state = adapt(state, moving(1, 10), SCREEN);
     expect(state.step).toBeGreaterThan(2);
     expect(state.climbAfter).toBe(2 * CLIMB_AFTER_S);
+    const undone = state.step;
+    const spare = () => (state = adapt(state, moving(1, 30, 20), SCREEN)).step;
+    const seen = Array.from({ length: STEP_SETTLE_S + 2 * CLIMB_AFTER_S }, spare);
+    expect(seen.at(-2)).toBe(undone);
+    expect(seen.at(-1)).toBe(undone - 1);
+    // A link that now carries the rung above climbs after the usual calm.
+    state = { ...state, calm: 0, sinceStep: Infinity };
+    const carried = Array.from(
+      { length: CLIMB_AFTER_S },
+      () => (state = adapt(state, moving(12), SCREEN)).step,
+    );
+    expect(carried.at(-1)).toBe(undone - 2);
   });
 
   it('still text after motion climbs once the motion is forgotten', () => {

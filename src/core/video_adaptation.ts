@@ -43,6 +43,11 @@ export const CLIMB_AFTER_S = 3;
 export const MAX_CLIMB_AFTER_S = 24;
 /** A climb undone within this many seconds was too early. */
 export const FAILED_CLIMB_S = 6;
+/**
+ * Seconds after a step that are not judged: they hold the grabber's restart
+ * at the new size and the encoder's first pictures there, not the link.
+ */
+export const STEP_SETTLE_S = 2;
 /** The moving rate the climb must fit is forgotten this fast once the screen is still: it halves every so many seconds. */
 export const MOTION_MEMORY_HALF_S = 4;
 
@@ -80,6 +85,8 @@ export interface AdaptState {
   climbAfter: number;
   /** Seconds since the last climb; Infinity before any. */
   sinceClimb: number;
+  /** Seconds since the last step either way; Infinity before any. */
+  sinceStep: number;
   /** The frame rate the screen moved at lately, fading while it is still. */
   motionFps: number;
 }
@@ -89,6 +96,7 @@ export const INITIAL_ADAPTATION: AdaptState = {
   calm: 0,
   climbAfter: CLIMB_AFTER_S,
   sinceClimb: Infinity,
+  sinceStep: Infinity,
   motionFps: 0,
 };
 
@@ -128,22 +136,31 @@ export function adapt(state: AdaptState, sample: SenderSample, frame: AdaptFrame
     sample.estimateBps !== null &&
     bitsNeeded(ADAPT_LADDER[index], frame, motionFps) <= sample.estimateBps * ESTIMATE_SHARE;
   const bottom = ADAPT_LADDER.length - 1;
+  const sinceStep = state.sinceStep + 1;
+  if (sinceStep <= STEP_SETTLE_S) return { ...state, sinceClimb, sinceStep, motionFps };
 
   if (struggling(sample)) {
     // Straight down to the first rung that fits the estimate: a link that fell stays usable at once.
     let step = Math.min(bottom, state.step + 1);
     if (sample.estimateBps !== null) while (step < bottom && !fits(step)) step++;
     const climbAfter =
-      sinceClimb <= FAILED_CLIMB_S ? Math.min(MAX_CLIMB_AFTER_S, state.climbAfter * 2) : state.climbAfter;
-    return { step, calm: 0, climbAfter, sinceClimb, motionFps };
+      sinceClimb <= FAILED_CLIMB_S + STEP_SETTLE_S
+        ? Math.min(MAX_CLIMB_AFTER_S, state.climbAfter * 2)
+        : state.climbAfter;
+    const stepped = step !== state.step;
+    return { step, calm: 0, climbAfter, sinceClimb, sinceStep: stepped ? 0 : sinceStep, motionFps };
   }
   const calm = state.calm + 1;
-  if (state.step > 0 && calm >= state.climbAfter && (fits(state.step - 1) || qpToSpare(sample))) {
-    return { step: state.step - 1, calm: 0, climbAfter: state.climbAfter, sinceClimb: 0, motionFps };
+  // The estimate carrying the rung above is evidence enough; quality to spare alone waits longer after a failed climb.
+  const climb =
+    state.step > 0 &&
+    ((calm >= CLIMB_AFTER_S && fits(state.step - 1)) || (calm >= state.climbAfter && qpToSpare(sample)));
+  if (climb) {
+    return { ...state, step: state.step - 1, calm: 0, sinceClimb: 0, sinceStep: 0, motionFps };
   }
   // A long calm forgives earlier failed climbs.
   const climbAfter = calm >= MAX_CLIMB_AFTER_S ? CLIMB_AFTER_S : state.climbAfter;
-  return { ...state, calm, climbAfter, sinceClimb, motionFps };
+  return { ...state, calm, climbAfter, sinceClimb, sinceStep, motionFps };
 }
 
 /** The counters of one poll that the next sample is measured against. */
