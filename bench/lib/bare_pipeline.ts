@@ -96,4 +96,3 @@ export async function barePipeline(x: Xvfb, width: number, height: number, fps: 
   };
   return pipeline;
 }
-
