@@ -51,10 +51,15 @@ export interface PlacedViewer {
  * A place for the viewer. Loopback is the one today. A place behind a NAT
  * lab profile (a phone site on clean/4g/poor links, or a stepped rate, the
  * media through the relay) implements the same `connect`: Chromium started
- * in the site's namespace (`e2e/lab_browser.ts`), the app's address as the
- * site reaches the server, a relay-only ICE policy, and `link` naming the
- * profile (with `setRateKbps` for a stepping one); the bench then adds the
- * tap → first frame figure and the link's own phases (`link_phases.ts`).
+ * in the phone site's namespace (`e2e/lab_browser.ts`) on a home given that
+ * profile, the app's address as the site reaches the lab's server, a
+ * relay-only ICE policy, and `link` naming the profile (its `setRateKbps`
+ * setting the impaired link's rates both ways, for a stepping one); the
+ * bench then adds the tap → first frame figure and the link's own phases
+ * (`link_phases.ts`). The lab's server and relay are reachable only inside
+ * its namespaces, so such a place also needs the desktop host in the host
+ * site: a child process there, reporting its stages over its pipe as a
+ * `HostProbe` (`host_probe.ts`) instead of the rig in this process.
  */
 export interface ViewerPlace {
   readonly name: string;
