@@ -51,10 +51,16 @@ describe('the picture follows the link', () => {
     ['out of quality although every picture is encoded', [moving(2, 30, 106)], {}, [2]],
     ['a still screen is no trouble, whatever its QP', [still(0.5, 110), still(0.5, 110)], {}, [0, 0]],
     [
-      'a link that recovered: one rung after three calm seconds, then the next once it settled',
-      Array.from({ length: 8 }, () => moving(12)),
-      { step: 2 },
-      [2, 2, 1, 1, 1, 1, 1, 0],
+      'a link that recovered: as far up as its estimate carries, after three calm seconds',
+      [moving(12), moving(12), moving(12), moving(12)],
+      { step: 6 },
+      [6, 6, 0, 0],
+    ],
+    [
+      'a link that carries only part of the way: there, then the rest once it carries that',
+      [moving(2.5), moving(2.5), moving(2.5), moving(2.5), moving(2.5), moving(12), moving(12), moving(12)],
+      { step: 6 },
+      [6, 6, 2, 2, 2, 2, 2, 0],
     ],
     // The estimate rises only with what is sent: quality to spare climbs without it.
     [
@@ -93,7 +99,7 @@ describe('the picture follows the link', () => {
       { length: CLIMB_AFTER_S },
       () => (state = adapt(state, moving(12), SCREEN)).step,
     );
-    expect(carried.at(-1)).toBe(undone - 2);
+    expect(carried.at(-1)).toBe(0);
   });
 
   it('still text after motion climbs once the motion is forgotten', () => {

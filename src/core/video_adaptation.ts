@@ -156,7 +156,10 @@ export function adapt(state: AdaptState, sample: SenderSample, frame: AdaptFrame
     state.step > 0 &&
     ((calm >= CLIMB_AFTER_S && fits(state.step - 1)) || (calm >= state.climbAfter && qpToSpare(sample)));
   if (climb) {
-    return { ...state, step: state.step - 1, calm: 0, sinceClimb: 0, sinceStep: 0, motionFps };
+    // As high as the estimate carries: a link that widened again is followed in one step.
+    let step = state.step - 1;
+    if (fits(step)) while (step > 0 && fits(step - 1)) step--;
+    return { ...state, step, calm: 0, sinceClimb: 0, sinceStep: 0, motionFps };
   }
   // A long calm forgives earlier failed climbs.
   const climbAfter = calm >= MAX_CLIMB_AFTER_S ? CLIMB_AFTER_S : state.climbAfter;
