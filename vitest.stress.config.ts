@@ -1,11 +1,11 @@
 import { defineConfig } from 'vitest/config';
-import { STRESS_TESTS } from './vitest.config';
+import { ALONE_TESTS } from './vitest.config';
 
-// The stress tests stall event loops and busy the CPU on purpose: alone, one file at a time,
-// so no other test meets their load.
+// The stress tests stall event loops and busy the CPU on purpose, and the lab's measuring tests
+// need a calm machine: alone, one file at a time, so no test meets another's load.
 export default defineConfig({
   test: {
-    include: [STRESS_TESTS],
+    include: ALONE_TESTS,
     pool: 'forks',
     fileParallelism: false,
     // The cut cells run side by side, this many at a time: each is a pair of peer processes.
