@@ -10,7 +10,7 @@ import { HAVE_XVFB, Xvfb } from '../desktop/testing/xvfb';
 import { chooseX11Grabber, grabbedArea, x11Source } from '../desktop/x11/grabbers';
 import { X11Backend } from '../desktop/x11/x11_backend';
 import type { Monitor } from '../desktop/screen_layout';
-import { fastStartSdp, sortCodecs } from '../src/core/sdp_tweaks';
+import { loopbackPeers } from './lib/bare_pipeline';
 import { until } from '../src/testing/signal_double';
 import { Flipper } from './glass_to_glass.bench';
 import type { BenchResult } from './types';
@@ -151,21 +151,7 @@ async function gnomeLatency(): Promise<number[]> {
 
 /** A capture's track sent over a loopback peer connection as the host sends it; the viewer's track. */
 async function loopback(track: MediaStreamTrack) {
-  const sender = new wrtc.RTCPeerConnection({ iceServers: [] });
-  const receiver = new wrtc.RTCPeerConnection({ iceServers: [] });
-  sender.onicecandidate = (e) => e.candidate && void receiver.addIceCandidate(e.candidate);
-  receiver.onicecandidate = (e) => e.candidate && void sender.addIceCandidate(e.candidate);
-  const received = new Promise<MediaStreamTrack>((resolve) => (receiver.ontrack = (e) => resolve(e.track)));
-  sender.addTrack(track, new wrtc.MediaStream([track]));
-  const capabilities = wrtc.RTCRtpSender.getCapabilities('video');
-  if (capabilities) {
-    for (const t of sender.getTransceivers()) t.setCodecPreferences(sortCodecs([...capabilities.codecs]));
-  }
-  const offer = await sender.createOffer();
-  await sender.setLocalDescription({ type: 'offer', sdp: fastStartSdp(offer.sdp!) });
-  await receiver.setRemoteDescription(sender.localDescription!);
-  await receiver.setLocalDescription(await receiver.createAnswer());
-  await sender.setRemoteDescription(receiver.localDescription!);
+  const { receiver, sender, received } = await loopbackPeers(track);
   const bytes = async () => {
     let total = 0;
     for (const report of (await receiver.getStats()).values()) {
@@ -174,7 +160,7 @@ async function loopback(track: MediaStreamTrack) {
     return total;
   };
   return {
-    track: await received,
+    track: received,
     /** Kbit/s the viewer received over `ms`. */
     async kbps(ms: number) {
       const before = await bytes();

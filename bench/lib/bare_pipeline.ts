@@ -64,24 +64,9 @@ export async function barePipeline(x: Xvfb, width: number, height: number, fps: 
       }
     }
   });
-  const sender = new wrtc.RTCPeerConnection({ iceServers: [] });
-  const receiver = new wrtc.RTCPeerConnection({ iceServers: [] });
-  sender.onicecandidate = (e) => e.candidate && void receiver.addIceCandidate(e.candidate);
-  receiver.onicecandidate = (e) => e.candidate && void sender.addIceCandidate(e.candidate);
-  const received = new Promise<MediaStreamTrack>((resolve) => (receiver.ontrack = (e) => resolve(e.track)));
-  sender.addTrack(sent, new wrtc.MediaStream([sent]));
-  // The same codec as the host prefers, so only the code around it differs.
-  const capabilities = wrtc.RTCRtpSender.getCapabilities('video');
-  if (capabilities) {
-    for (const t of sender.getTransceivers()) t.setCodecPreferences(sortCodecs([...capabilities.codecs]));
-  }
-  const offer = await sender.createOffer();
-  await sender.setLocalDescription({ type: 'offer', sdp: fastStartSdp(offer.sdp!) });
-  await receiver.setRemoteDescription(sender.localDescription!);
-  await receiver.setLocalDescription(await receiver.createAnswer());
-  await sender.setRemoteDescription(receiver.localDescription!);
+  const { sender, receiver, received } = await loopbackPeers(sent);
   pipeline = {
-    track: await received,
+    track: received,
     tap: null,
     width,
     height,
@@ -95,4 +80,30 @@ export async function barePipeline(x: Xvfb, width: number, height: number, fps: 
     },
   };
   return pipeline;
+}
+
+/**
+ * `track` sent from one peer connection to another in this process, in the
+ * codec the host prefers and with its fast start, so only the code around
+ * them differs from the host's; the track as received.
+ */
+export async function loopbackPeers(
+  track: MediaStreamTrack,
+): Promise<{ sender: RTCPeerConnection; receiver: RTCPeerConnection; received: MediaStreamTrack }> {
+  const sender = new wrtc.RTCPeerConnection({ iceServers: [] });
+  const receiver = new wrtc.RTCPeerConnection({ iceServers: [] });
+  sender.onicecandidate = (e) => e.candidate && void receiver.addIceCandidate(e.candidate);
+  receiver.onicecandidate = (e) => e.candidate && void sender.addIceCandidate(e.candidate);
+  const received = new Promise<MediaStreamTrack>((resolve) => (receiver.ontrack = (e) => resolve(e.track)));
+  sender.addTrack(track, new wrtc.MediaStream([track]));
+  const capabilities = wrtc.RTCRtpSender.getCapabilities('video');
+  if (capabilities) {
+    for (const t of sender.getTransceivers()) t.setCodecPreferences(sortCodecs([...capabilities.codecs]));
+  }
+  const offer = await sender.createOffer();
+  await sender.setLocalDescription({ type: 'offer', sdp: fastStartSdp(offer.sdp!) });
+  await receiver.setRemoteDescription(sender.localDescription!);
+  await receiver.setLocalDescription(await receiver.createAnswer());
+  await sender.setRemoteDescription(receiver.localDescription!);
+  return { sender, receiver, received: await received };
 }
